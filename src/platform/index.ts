@@ -1,0 +1,76 @@
+// The platform the features run on: the device host's adapter, with plain web
+// APIs where they suffice. Tests replace single ports with `setPlatform`.
+import { hasHost, hostBoot, hostCall, hostCallSync } from './host.ts';
+import type { DeviceInfo } from './protocol.ts';
+import type { Platform } from './ports.ts';
+import { sqlPort } from './sql-database.ts';
+import { workerSqlBackend } from './sql-worker-backend.ts';
+import { webLifecycle, webNetwork } from './web-lifecycle.ts';
+
+export type * from './ports.ts';
+
+/** fire-and-forget host call: a failing platform request never stops a feature */
+function tell(op: string, ...args: unknown[]): void {
+  hostCall(op, ...args).catch((e: Error) => console.warn(`[platform] ${op}: ${e.message}`));
+}
+
+function hostPlatform(): Platform {
+  const boot = hostBoot();
+  const phone = boot.build === 'phone';
+  const phoneUi = (kind: string, value?: unknown) => { if (phone) tell('phone.ui', { kind, value }); };
+  let deviceCache: DeviceInfo | null = null;
+  return {
+    build: boot.build,
+    mode: boot.mode,
+    lifecycle: webLifecycle,
+    network: webNetwork(boot.build === 'desktop' ? 'ethernet' : 'wifi'),
+    device: {
+      info: () => (deviceCache ??= hostCallSync<DeviceInfo>('device.info')),
+    },
+    phoneUi: {
+      statusBarHide: () => phoneUi('statusBar.hide'),
+      statusBarOverlaysWebView: (v) => phoneUi('statusBar.overlaysWebView', v),
+      statusBarStyleLightContent: () => phoneUi('statusBar.styleLightContent'),
+      immersiveMode: () => phoneUi('fullscreen.immersive'),
+      keyboardShrinksView: (v) => phoneUi('keyboard.shrinkView', v),
+      lockOrientation: (o) => phoneUi('orientation.lock', o),
+      exitApp: () => tell('app.quit'),
+    },
+    webView: {
+      setBackgroundColor: (c) => { document.documentElement.style.backgroundColor = c; phoneUi('webView.backgroundColor', c); },
+      acceptCookiesFor: (hosts) => phoneUi('cookies.accept', hosts),
+    },
+    prefsFile: {
+      read: () => hostCallSync<Record<string, unknown>>('prefs.read'),
+      write: (all) => { hostCallSync('prefs.write', all); },
+    },
+    sql: sqlPort(workerSqlBackend()),
+    desktop: {
+      maximize: () => hostCall('window.maximize'),
+      clearCache: () => hostCall('session.clearCache'),
+      setContextMenu: (items) => tell('menu.setContext', items),
+      isPackaged: () => boot.packaged,
+      versions: () => ({ chrome: navigator.userAgent.match(/Chrome\/([\d.]+)/)?.[1] ?? '', host: 'drevanto-host' }),
+      quit: () => tell('app.quit'),
+    },
+    app: {
+      shown: (page) => tell('app.shown', { page }),
+      closeWindow: () => tell('app.quit'),
+    },
+  };
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (!current) {
+    if (!hasHost()) throw new Error('[platform] not running in the device host');
+    current = hostPlatform();
+  }
+  return current;
+}
+
+/** Replace the platform (or some of its ports) — unit tests only. */
+export function setPlatform(p: Partial<Platform> | null): void {
+  current = p ? ({ ...(current ?? {}), ...p } as Platform) : null;
+}

@@ -1,0 +1,101 @@
+// One typed port per platform service the features use. Features call these
+// through `platform` (index.ts), never the host or the browser directly.
+import type { DeviceInfo, DeviceMode } from './protocol.ts';
+
+export type Unsubscribe = () => void;
+
+/** ready, offline, online, resume, back button and window resize */
+export interface LifecyclePort {
+  onReady(fn: () => void): Unsubscribe;
+  onOffline(fn: () => void): Unsubscribe;
+  onOnline(fn: () => void): Unsubscribe;
+  onResume(fn: () => void): Unsubscribe;
+  onBackButton(fn: () => void): Unsubscribe;
+  onResize(fn: () => void): Unsubscribe;
+}
+
+export interface NetworkPort {
+  /** "none" without a network, otherwise the kind of connection ("wifi", "ethernet", ...) */
+  type(): string;
+}
+
+export interface DevicePort {
+  info(): DeviceInfo;
+}
+
+/** status bar, full screen, keyboard, orientation: phone build only */
+export interface PhoneUiPort {
+  statusBarHide(): void;
+  statusBarOverlaysWebView(overlay: boolean): void;
+  statusBarStyleLightContent(): void;
+  immersiveMode(): void;
+  keyboardShrinksView(shrink: boolean): void;
+  lockOrientation(orientation: 'portrait' | 'landscape'): void;
+  exitApp(): void;
+}
+
+export interface WebViewPort {
+  setBackgroundColor(colour: string): void;
+  acceptCookiesFor(hosts: string[]): void;
+}
+
+/** the desktop build's preferences file: one JSON object, read and written whole, synchronously */
+export interface PrefsFilePort {
+  read(): Record<string, unknown>;
+  write(all: Record<string, unknown>): void;
+}
+
+export interface SqlResultSet {
+  insertId?: number;
+  rowsAffected: number;
+  rows: { length: number; item(i: number): Record<string, unknown> };
+}
+export interface SqlError {
+  message: string;
+  code?: number;
+}
+export interface SqlTransaction {
+  executeSql(
+    sql: string,
+    params?: unknown[],
+    ok?: (tx: SqlTransaction, rs: SqlResultSet) => void,
+    err?: (tx: SqlTransaction, e: SqlError) => boolean | void,
+  ): void;
+}
+export interface SqlDatabase {
+  transaction(fn: (tx: SqlTransaction) => void, error?: (e: SqlError) => void, success?: () => void): void;
+}
+export interface SqlPort {
+  openDatabase(opts: { name: string; location?: string }): SqlDatabase;
+}
+
+/** the desktop runtime's main window and application */
+export interface DesktopPort {
+  maximize(): Promise<void>;
+  clearCache(): Promise<void>;
+  setContextMenu(items: { label: string; role: 'copy' | 'paste' }[]): void;
+  isPackaged(): boolean;
+  versions(): Record<string, string>;
+  quit(): void;
+}
+
+export interface AppPort {
+  /** tells the host which screen is shown (the host's smoke run waits for the first) */
+  shown(page: string): void;
+  /** closes the host window (the app) */
+  closeWindow(): void;
+}
+
+export interface Platform {
+  build: 'desktop' | 'phone';
+  mode: DeviceMode;
+  lifecycle: LifecyclePort;
+  network: NetworkPort;
+  device: DevicePort;
+  phoneUi: PhoneUiPort;
+  webView: WebViewPort;
+  prefsFile: PrefsFilePort;
+  sql: SqlPort;
+  desktop: DesktopPort;
+  app: AppPort;
+}

@@ -1,0 +1,107 @@
+// Every address, key and credential of the build. The device host loads them
+// (a JSON file over these defaults) and hands them to the page at boot.
+// The defaults point at the local test bed on its conventional ports; secrets
+// have no built-in value and come from the settings file.
+
+export interface FirebaseClientSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  appId: string;
+  /** "host:port" of the sign-in emulator; empty against the real service */
+  authEmulator: string;
+  /** "host:port" of a database stand-in; empty against the real service */
+  databaseEmulator: string;
+}
+
+export interface AppSettings {
+  cloud: {
+    /** address of the device list; production base until the device list gives one */
+    productionBase: string;
+    /** acceptance-test environment ("COLLAUDO" choices) */
+    testBase: string;
+    /** a developer's local server ("DOCKER" choices) */
+    devBase: string;
+    /** the storage folder of the service, followed by "www/" or "test/" */
+    storageBase: string;
+    /** 16 characters sent as `k`; secret */
+    serverKey: string;
+  };
+  firebase: FirebaseClientSettings;
+  portal: {
+    /** scheme and host of the motorisation portal, without a trailing "/" */
+    baseUrl: string;
+    /** token of the manual exam booking form; secret */
+    bookingToken: string;
+    /** credential of the phone build's picture downloads; secret */
+    downloadCredential: string;
+  };
+  agenzia: {
+    /** scheme and host of the tax agency's portal, without a trailing "/" */
+    baseUrl: string;
+  };
+  /** time limit of the shared HTTP call, in ms */
+  ajaxTimeoutMs: number;
+}
+
+export const TESTBED_PORTS = {
+  cloud: 8790,
+  rtdb: 8791,
+  auth: 9099,
+  portal: 8792,
+  agenzia: 8793,
+} as const;
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  cloud: {
+    productionBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/`,
+    testBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/collaudo/`,
+    devBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/docker/`,
+    storageBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/storage/`,
+    serverKey: '',
+  },
+  firebase: {
+    apiKey: 'demo-key',
+    authDomain: 'demo-drevanto.firebaseapp.com',
+    databaseURL: `http://127.0.0.1:${TESTBED_PORTS.rtdb}?ns=demo-drevanto`,
+    projectId: 'demo-drevanto',
+    appId: 'demo-drevanto',
+    authEmulator: `127.0.0.1:${TESTBED_PORTS.auth}`,
+    databaseEmulator: `127.0.0.1:${TESTBED_PORTS.rtdb}`,
+  },
+  portal: {
+    baseUrl: `http://127.0.0.1:${TESTBED_PORTS.portal}`,
+    bookingToken: '',
+    downloadCredential: '',
+  },
+  agenzia: {
+    baseUrl: `http://127.0.0.1:${TESTBED_PORTS.agenzia}`,
+  },
+  ajaxTimeoutMs: 120000,
+};
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+export type SettingsOverrides = DeepPartial<AppSettings>;
+
+/** The settings file's values over the defaults; unknown keys are dropped, wrong types refused. */
+export function mergeSettings(overrides: unknown, base: AppSettings = DEFAULT_SETTINGS): AppSettings {
+  const merge = (b: Record<string, unknown>, o: unknown, path: string): Record<string, unknown> => {
+    const out: Record<string, unknown> = { ...b };
+    if (o === undefined || o === null) return out;
+    if (typeof o !== 'object' || Array.isArray(o)) throw new Error(`settings: ${path || 'root'} must be an object`);
+    for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
+      if (!(k in b)) continue;
+      const cur = b[k];
+      if (cur !== null && typeof cur === 'object') {
+        out[k] = merge(cur as Record<string, unknown>, v, path ? `${path}.${k}` : k);
+      } else if (typeof v !== typeof cur) {
+        throw new Error(`settings: ${path ? `${path}.${k}` : k} must be a ${typeof cur}`);
+      } else {
+        out[k] = v;
+      }
+    }
+    return out;
+  };
+  return merge(base as unknown as Record<string, unknown>, overrides, '') as unknown as AppSettings;
+}
