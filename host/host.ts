@@ -1,0 +1,329 @@
+// The device host: serves the built host page on loopback, opens it in
+// chromium as the main window, and answers the page's calls after checking
+// that they come from that page with this run's secret.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  HOST_BINDING, HOST_EVENT_SINK, SECRET_HEADER,
+  type DeviceInfo, type DeviceMode, type HostBoot, type HostResponse,
+} from '../src/platform/protocol.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { startHostServer, type HostServer, type SyncAnswer } from './server.ts';
+import { SERVICES } from './services/index.ts';
+import type { CallInfo, DeviceHost, HostOptions, HostRecords, OpHandler, ServiceHost } from './types.ts';
+
+export type { CallInfo, DeviceHost, HostOptions, HostRecords, OpHandler, ServiceHost } from './types.ts';
+export { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+
+type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
+
+export const BOOT_GLOBAL = '__DREVANTO_BOOT__';
+
+/** The folder holding package.json, from this file (host/ or dist/node/host/). */
+export function repoRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Op names go into the log; anything that does not look like one is not echoed. */
+function safeOpName(op: unknown): string {
+  return typeof op === 'string' && /^[A-Za-z0-9_.:-]{1,64}$/.test(op) ? op : '(invalid)';
+}
+
+function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+interface Entry {
+  handler: OpHandler;
+  sync: boolean;
+}
+
+type Checked =
+  | { ok: true; op: string; args: unknown[]; entry: Entry }
+  | { ok: false; op: string; reason: string };
+
+export interface StartHostExtras {
+  /**
+   * Let playwright close chromium on SIGINT/SIGTERM/SIGHUP (it then exits the
+   * process with its own code). The CLI turns this off and stops cleanly itself.
+   */
+  handleSignals?: boolean;
+}
+
+export async function startHost(opts: HostOptions & StartHostExtras): Promise<DeviceHost> {
+  const mode: DeviceMode = opts.mode ?? 'desktop';
+  const log = opts.log ?? ((line: string) => console.log(line));
+  let headless = opts.headless;
+  if (headless === undefined) {
+    headless = !hasDisplay();
+    if (headless) log('[host] no display: running headless');
+  }
+  const appDir = path.resolve(opts.appDir ?? path.join(repoRoot(), 'dist', 'app'));
+  const profileDir = path.resolve(opts.profileDir);
+  const tempDir = path.resolve(opts.tempDir ?? os.tmpdir());
+  const packaged = opts.packaged ?? false;
+  const settings = opts.settings;
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error(`[host] no built host page in ${appDir} (run: npx vite build)`);
+  }
+  fs.mkdirSync(path.join(profileDir, 'chromium'), { recursive: true });
+  fs.mkdirSync(tempDir, { recursive: true });
+
+  const secret = randomBytes(24).toString('base64url');
+  const ops = new Map<string, Entry>();
+  const records: HostRecords = {
+    refused: [], calls: [], quitRequested: false, maximized: false, cacheCleared: 0,
+    contextMenu: null, keyPresses: [], pagesShown: [], phoneUi: [], pageErrors: [],
+  };
+  let deviceOverrides: Partial<DeviceInfo> = { ...(opts.device ?? {}) };
+  let offline = false;
+
+  let resolveFirst!: (v: { page: string }) => void;
+  let rejectFirst!: (e: Error) => void;
+  const firstScreen = new Promise<{ page: string }>((ok, fail) => {
+    resolveFirst = ok;
+    rejectFirst = fail;
+  });
+  // a waiter learns that the window went away instead of waiting for ever; nobody waiting is fine too
+  firstScreen.catch(() => {});
+  let firstSeen = false;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((r) => (resolveClosed = r));
+
+  let server: HostServer | null = null;
+  let context: BrowserContext | null = null;
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      try {
+        await context?.close();
+      } catch {
+        // already gone
+      }
+      await server?.close();
+      log('[host] stopped');
+      if (!firstSeen) rejectFirst(new Error('[host] stopped before the first screen'));
+      resolveClosed();
+    })());
+
+  function refuse(op: unknown, reason: string): HostResponse {
+    const name = safeOpName(op);
+    records.refused.push({ op: name, reason });
+    log(`[host] refused call ${name}: ${reason}`);
+    return { ok: false, error: `refused: ${reason}` };
+  }
+
+  function check(req: unknown, via: 'binding' | 'sync'): Checked {
+    if (req === null || typeof req !== 'object') return { ok: false, op: '', reason: 'malformed request' };
+    const { op, secret: given, args } = req as { op?: unknown; secret?: unknown; args?: unknown };
+    const name = typeof op === 'string' ? op : '';
+    if (!sameSecret(given, secret)) return { ok: false, op: name, reason: 'wrong secret' };
+    if (typeof op !== 'string' || (args !== undefined && !Array.isArray(args))) {
+      return { ok: false, op: name, reason: 'malformed request' };
+    }
+    const entry = ops.get(op);
+    if (!entry) return { ok: false, op, reason: 'unknown operation' };
+    if (via === 'sync' && !entry.sync) return { ok: false, op, reason: 'not a synchronous operation' };
+    return { ok: true, op, args: (args as unknown[] | undefined) ?? [], entry };
+  }
+
+  async function run(op: string, entry: Entry, args: unknown[], via: CallInfo['via']): Promise<HostResponse> {
+    records.calls.push(op);
+    try {
+      const value = await entry.handler(args, { op, via });
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  async function onSync(headers: IncomingHttpHeaders, body: string): Promise<SyncAnswer> {
+    let op: unknown;
+    const origin = server!.origin;
+    const hdrOrigin = headers.origin;
+    const referer = headers.referer;
+    let req: unknown = null;
+    try {
+      req = JSON.parse(body);
+      op = (req as { op?: unknown } | null)?.op;
+    } catch {
+      // refused below
+    }
+    if (hdrOrigin !== undefined && hdrOrigin !== origin) return { status: 403, body: refuse(op, 'foreign origin') };
+    if (referer !== undefined && originOf(referer) !== origin) return { status: 403, body: refuse(op, 'foreign origin') };
+    if (!sameSecret(headers[SECRET_HEADER], secret)) return { status: 403, body: refuse(op, 'wrong secret') };
+    const c = check(req, 'sync');
+    if (!c.ok) return { status: c.reason === 'malformed request' ? 400 : 403, body: refuse(c.op, c.reason) };
+    return { status: 200, body: await run(c.op, c.entry, c.args, 'sync') };
+  }
+
+  try {
+    server = await startHostServer({ appDir, onSync });
+    const origin = server.origin;
+    const fromSettings = (settings as unknown as { chromiumPath?: unknown }).chromiumPath;
+    const executablePath = findChromium(opts.chromiumPath ?? (typeof fromSettings === 'string' ? fromSettings : undefined));
+    const handleSignals = opts.handleSignals ?? true;
+    context = await chromium.launchPersistentContext(path.join(profileDir, 'chromium'), {
+      executablePath,
+      headless,
+      args: CHROMIUM_ARGS,
+      // headed, the window's own size is the page's size (so maximising means something)
+      viewport: headless ? { width: 1280, height: 800 } : null,
+      handleSIGINT: handleSignals,
+      handleSIGTERM: handleSignals,
+      handleSIGHUP: handleSignals,
+    });
+    const ctx = context;
+    const page: Page = ctx.pages()[0] ?? (await ctx.newPage());
+    const browserVersion = ctx.browser()?.version() ?? '';
+
+    const boot: HostBoot = {
+      build: mode === 'desktop' ? 'desktop' : 'phone',
+      mode,
+      secret,
+      syncUrl: origin,
+      settings,
+      packaged,
+    };
+    // Only the top document of our own origin gets the boot record: frames and
+    // pages of other sites in this window never see the secret.
+    await page.addInitScript(
+      ({ boot: b, origin: o, name }: { boot: HostBoot; origin: string; name: string }) => {
+        if (window.top !== window || location.origin !== o) return;
+        Object.defineProperty(window, name, { value: b, writable: false, enumerable: false, configurable: true });
+      },
+      { boot, origin, name: BOOT_GLOBAL },
+    );
+
+    await page.exposeBinding(HOST_BINDING, async (source: BindingSource, req: unknown): Promise<HostResponse> => {
+      const op = (req as { op?: unknown } | null)?.op;
+      if (source.page !== page || source.frame !== page.mainFrame()) return refuse(op, 'not the main frame');
+      if (originOf(source.frame.url()) !== origin) return refuse(op, 'foreign origin');
+      const c = check(req, 'binding');
+      if (!c.ok) return refuse(c.op, c.reason);
+      return run(c.op, c.entry, c.args, 'binding');
+    });
+
+    let cdpSession: Promise<CDPSession> | null = null;
+    const host: ServiceHost = {
+      mode,
+      origin,
+      secret,
+      page,
+      context: ctx,
+      profileDir,
+      tempDir,
+      settings,
+      packaged,
+      headless,
+      browserVersion,
+      records,
+      firstScreen,
+      closed,
+      get offline() {
+        return offline;
+      },
+      log,
+      register(op, handler, o) {
+        if (ops.has(op)) throw new Error(`[host] operation ${op} registered twice`);
+        ops.set(op, { handler, sync: !!o?.sync });
+      },
+      async invoke(op, args = []) {
+        const entry = ops.get(op);
+        if (!entry) throw new Error(`[host] unknown operation ${safeOpName(op)}`);
+        const res = await run(op, entry, args, 'host');
+        if (!res.ok) throw new Error(res.error);
+        return res.value;
+      },
+      async emit(name, payload) {
+        if (page.isClosed()) return;
+        // never hand events to a document of another site that took over the window
+        if (originOf(page.url()) !== origin) {
+          log(`[host] event ${safeOpName(name)} dropped: main window is not on the host page`);
+          return;
+        }
+        const delivered = await page.mainFrame().evaluate(
+          ([sink, ev]) => {
+            const fn = (window as unknown as Record<string, unknown>)[sink as string];
+            if (typeof fn !== 'function') return false;
+            (fn as (e: unknown) => void)(ev);
+            return true;
+          },
+          [HOST_EVENT_SINK, { name, payload: payload ?? null }] as const,
+        );
+        if (!delivered) log(`[host] event ${safeOpName(name)} dropped: the page has no event sink`);
+      },
+      setDevice(p) {
+        deviceOverrides = { ...deviceOverrides, ...p };
+      },
+      deviceOverrides: () => ({ ...deviceOverrides }),
+      async setOffline(v) {
+        offline = v;
+        await ctx.setOffline(v);
+      },
+      cdp: () => (cdpSession ??= ctx.newCDPSession(page)),
+      markFirstScreen(p) {
+        records.pagesShown.push(p);
+        if (!firstSeen) {
+          firstSeen = true;
+          resolveFirst({ page: p });
+        }
+      },
+      stop,
+    };
+
+    page.on('console', (msg) => {
+      // messages of the hosted web application and other sites stay out of our log
+      const url = msg.location().url;
+      if (url && originOf(url) !== origin) return;
+      log(`[page] ${msg.text()}`);
+    });
+    page.on('pageerror', (err) => {
+      records.pageErrors.push(err.message);
+      log(`[page] uncaught error: ${err.message}`);
+    });
+    page.on('crash', () => {
+      records.pageErrors.push('page crashed');
+      log('[host] main page crashed');
+    });
+    page.on('close', () => void stop());
+    ctx.on('close', () => void stop());
+
+    for (const service of SERVICES) await service(host);
+
+    log(`[host] ${mode} host on ${origin}${headless ? ' (headless)' : ''}`);
+    const response = await page.goto(`${origin}/index.html`);
+    if (!response || !response.ok()) throw new Error(`[host] host page answered ${response?.status() ?? 'nothing'}`);
+    return host;
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}

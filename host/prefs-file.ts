@@ -1,0 +1,80 @@
+// The desktop preferences file: one JSON object, read whole and written whole.
+// Writes go through a temporary file and a rename so a crash never leaves half
+// a file; a file we cannot read is moved aside, never overwritten.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const PREFS_FILE_NAME = 'user-preferences.json';
+
+export interface ReadPrefsOptions {
+  /** told where an unreadable file was kept */
+  log?: (line: string) => void;
+  /** for the aside name; default Date.now */
+  now?: () => number;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * The object stored in `file`; {} when there is none. A file that is not a JSON
+ * object is renamed to `<name>.broken-<timestamp>` and {} is returned.
+ */
+export function readPrefsFile(file: string, opts: ReadPrefsOptions = {}): Record<string, unknown> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    return keepAside(file, opts);
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isRecord(value)) return value;
+  } catch {
+    // fall through
+  }
+  return keepAside(file, opts);
+}
+
+function keepAside(file: string, opts: ReadPrefsOptions): Record<string, unknown> {
+  const now = opts.now ?? Date.now;
+  let aside = `${file}.broken-${now()}`;
+  for (let n = 1; fs.existsSync(aside); n++) aside = `${file}.broken-${now()}-${n}`;
+  fs.renameSync(file, aside);
+  opts.log?.(`[prefs] unreadable preferences file kept as ${path.basename(aside)}`);
+  return {};
+}
+
+/** Replaces `file` with `data` as one line of JSON: temp file in the same folder, fsync, rename. */
+export function writePrefsFile(file: string, data: Record<string, unknown>): void {
+  if (!isRecord(data)) throw new Error('preferences must be an object');
+  const text = JSON.stringify(data);
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
+  let fd: number | null = fs.openSync(tmp, 'wx', 0o600);
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    if (fd !== null) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+  // the rename itself is durable only once the folder is synced (not possible on Windows)
+  try {
+    const dfd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(dfd);
+    } finally {
+      fs.closeSync(dfd);
+    }
+  } catch {
+    // best effort
+  }
+}

@@ -1,0 +1,27 @@
+// The application itself: packaged or not, quitting, which screen is shown,
+// and the phone build's status bar / full screen / orientation requests.
+import type { ServiceHost } from '../types.ts';
+
+function record(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+export function register(host: ServiceHost): void {
+  host.register('app.isPackaged', () => host.packaged, { sync: true });
+  host.register('app.quit', () => {
+    host.records.quitRequested = true;
+    host.log('[host] quit requested by the page');
+    // answer first, then go
+    setImmediate(() => void host.stop());
+  });
+  host.register('app.shown', ([arg]) => {
+    const page = record(arg).page;
+    if (typeof page !== 'string') throw new Error('app.shown: page name missing');
+    host.markFirstScreen(page);
+  });
+  host.register('phone.ui', ([arg]) => {
+    const { kind, value } = record(arg);
+    if (typeof kind !== 'string') throw new Error('phone.ui: kind missing');
+    host.records.phoneUi.push(value === undefined ? { kind } : { kind, value });
+  });
+}

@@ -1,0 +1,141 @@
+// The page's calls to the cloud server. The host page and the cloud are
+// different origins; like a hybrid runtime does for its app, the host lets the
+// page's requests through to the configured cloud and storage addresses only.
+// The page's synchronous calls are made here in Node.
+import type { Request, Route } from 'playwright-core';
+import type { ServiceHost } from '../types.ts';
+
+export interface HttpRequestSpec {
+  method?: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+  timeoutMs?: number;
+}
+
+export interface HttpResult {
+  status: number;
+  statusText: string;
+  body: string;
+  timedOut?: boolean;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Origins of the configured cloud, test, developer and storage addresses. */
+export function cloudOrigins(host: Pick<ServiceHost, 'settings'>): Set<string> {
+  const c = host.settings.cloud;
+  return new Set([c.productionBase, c.testBase, c.devBase, c.storageBase].map(originOf).filter((o) => o && o !== 'null'));
+}
+
+// answers that the browser may hand to the host page; what the fetch decoded is
+// sent decoded, so its transfer headers no longer apply
+const DROP = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
+
+function corsHeaders(origin: string): Record<string, string> {
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-allow-credentials': 'true',
+    'access-control-expose-headers': '*',
+    vary: 'Origin',
+  };
+}
+
+async function throughCors(host: ServiceHost, route: Route, request: Request): Promise<void> {
+  const headers = await request.allHeaders();
+  // navigations (the hosted web application's own frame, form posts) are not cross-origin reads: left alone
+  if (headers.origin !== host.origin || request.isNavigationRequest() || request.resourceType() === 'document') {
+    await route.fallback();
+    return;
+  }
+  // requests answered here never reach chromium's network stack, so its offline switch is applied by hand
+  if (host.offline) {
+    await route.abort('internetdisconnected');
+    return;
+  }
+  if (request.method() === 'OPTIONS') {
+    await route.fulfill({
+      status: 204,
+      headers: {
+        ...corsHeaders(host.origin),
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+        'access-control-allow-headers': headers['access-control-request-headers'] ?? '',
+        'access-control-max-age': '600',
+      },
+    });
+    return;
+  }
+  let response;
+  try {
+    // no limit of our own: the page's call has its own time limit
+    response = await route.fetch({ timeout: 0, maxRedirects: 20 });
+  } catch (e) {
+    host.log(`[http] ${request.method()} ${originOf(request.url())} failed: ${(e as Error).message.split('\n')[0]}`);
+    await route.abort('failed').catch(() => {});
+    return;
+  }
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(response.headers())) {
+    if (!DROP.has(k) && !k.startsWith('access-control-')) out[k] = v;
+  }
+  await route.fulfill({ response, headers: { ...out, ...corsHeaders(host.origin) } }).catch(() => {
+    // the page gave up on the request (its own time limit) or the window closed
+  });
+}
+
+const METHOD = /^[A-Z]{3,10}$/;
+
+/** One HTTP call made in Node for the page's synchronous calls. Never throws for network trouble. */
+export async function httpRequest(spec: HttpRequestSpec, opts: { offline?: boolean; defaultTimeoutMs: number }): Promise<HttpResult> {
+  if (!spec || typeof spec !== 'object' || typeof spec.url !== 'string') throw new Error('http.request: url missing');
+  let url: URL;
+  try {
+    url = new URL(spec.url);
+  } catch {
+    throw new Error('http.request: invalid url');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('http.request: only http: and https: addresses');
+  const method = (spec.method ?? 'GET').toUpperCase();
+  if (!METHOD.test(method)) throw new Error('http.request: invalid method');
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(spec.headers ?? {})) if (typeof v === 'string') headers[k] = v;
+  const timeoutMs = typeof spec.timeoutMs === 'number' && spec.timeoutMs > 0 ? spec.timeoutMs : opts.defaultTimeoutMs;
+  if (opts.offline) return { status: 0, statusText: 'net::ERR_INTERNET_DISCONNECTED', body: '' };
+  try {
+    const res = await fetch(url, {
+      method,
+      headers,
+      body: method === 'GET' || method === 'HEAD' ? undefined : (spec.body ?? undefined),
+      signal: AbortSignal.timeout(timeoutMs),
+      redirect: 'follow',
+      cache: 'no-store',
+    });
+    const body = await res.text();
+    return { status: res.status, statusText: res.statusText, body };
+  } catch (e) {
+    const err = e as Error & { cause?: { code?: string; message?: string } };
+    if (err.name === 'TimeoutError') return { status: 0, statusText: 'timeout', body: '', timedOut: true };
+    return { status: 0, statusText: err.cause?.code ?? err.cause?.message ?? err.message, body: '' };
+  }
+}
+
+export async function register(host: ServiceHost): Promise<void> {
+  const origins = cloudOrigins(host);
+  if (origins.size) {
+    await host.context.route(
+      (url) => origins.has(url.origin),
+      (route, request) => throughCors(host, route, request).catch(() => route.fallback().catch(() => {})),
+    );
+  }
+  host.register(
+    'http.request',
+    ([spec]) => httpRequest(spec as HttpRequestSpec, { offline: host.offline, defaultTimeoutMs: host.settings.ajaxTimeoutMs }),
+    { sync: true },
+  );
+}

@@ -1,0 +1,12 @@
+// Every host-side platform service. A new service is one file with a
+// `register(host)` function, listed here.
+import type { ServiceHost } from '../types.ts';
+import { register as app } from './app.ts';
+import { register as device } from './device.ts';
+import { register as http } from './http.ts';
+import { register as prefs } from './prefs.ts';
+import { register as window } from './window.ts';
+
+export type Service = (host: ServiceHost) => void | Promise<void>;
+
+export const SERVICES: Service[] = [device, prefs, window, app, http];

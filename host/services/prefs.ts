@@ -1,0 +1,17 @@
+// The desktop preferences file, read and written whole on every call.
+import path from 'node:path';
+import { PREFS_FILE_NAME, readPrefsFile, writePrefsFile } from '../prefs-file.ts';
+import type { ServiceHost } from '../types.ts';
+
+export function register(host: ServiceHost): void {
+  const file = path.join(host.profileDir, PREFS_FILE_NAME);
+  host.register('prefs.read', () => readPrefsFile(file, { log: host.log }), { sync: true });
+  host.register(
+    'prefs.write',
+    ([data]) => {
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('prefs.write: an object is needed');
+      writePrefsFile(file, data as Record<string, unknown>);
+    },
+    { sync: true },
+  );
+}

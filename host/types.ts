@@ -1,0 +1,102 @@
+// Shapes shared by the device host and its services.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { DeviceInfo, DeviceMode } from '../src/platform/protocol.ts';
+import type { AppSettings } from '../src/settings.ts';
+
+export interface HostOptions {
+  /** default 'desktop' */
+  mode?: DeviceMode;
+  /** default: true when there is no display */
+  headless?: boolean;
+  /** already resolved */
+  settings: AppSettings;
+  /** user-data folder: chromium profile in <profileDir>/chromium, preferences in <profileDir>/user-preferences.json */
+  profileDir: string;
+  /** built host page; default <repo>/dist/app */
+  appDir?: string;
+  /** "the OS temporary folder" seen by the app; default os.tmpdir() */
+  tempDir?: string;
+  /** overrides of the mode's device profile */
+  device?: Partial<DeviceInfo>;
+  /** default false ("Running in development") */
+  packaged?: boolean;
+  /** chromium binary; else env CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium */
+  chromiumPath?: string;
+  /** default console.log; every line carries a component prefix like "[host] " */
+  log?: (line: string) => void;
+}
+
+/** How a call reached the host. */
+export interface CallInfo {
+  op: string;
+  via: 'binding' | 'sync' | 'host';
+}
+
+export type OpHandler = (args: unknown[], call: CallInfo) => unknown | Promise<unknown>;
+
+export interface ContextMenuItem {
+  label: string;
+  role: string;
+}
+
+/** What tests look at after the fact. Only op names and reasons: never secrets or arguments. */
+export interface HostRecords {
+  refused: { op: string; reason: string }[];
+  /** op names of calls served, in order */
+  calls: string[];
+  quitRequested: boolean;
+  maximized: boolean;
+  cacheCleared: number;
+  contextMenu: ContextMenuItem[] | null;
+  /** key presses sent to the main page by edit.copy / edit.paste */
+  keyPresses: string[];
+  pagesShown: string[];
+  /** status bar, full screen, keyboard and orientation requests of the phone build */
+  phoneUi: { kind: string; value?: unknown }[];
+  /** uncaught errors of the main page */
+  pageErrors: string[];
+}
+
+export interface DeviceHost {
+  readonly mode: DeviceMode;
+  readonly origin: string;
+  readonly secret: string;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly profileDir: string;
+  readonly tempDir: string;
+  /** register an operation the page may call; sync ops are reachable on the synchronous endpoint too */
+  register(op: string, handler: OpHandler, opts?: { sync?: boolean }): void;
+  /** calls a registered operation from Node (CLI, tests), with no page involved */
+  invoke(op: string, args?: unknown[]): Promise<unknown>;
+  /** push an event into the page (window.__drevantoHostEvent) */
+  emit(name: string, payload?: unknown): Promise<void>;
+  /** tests change device info at run time */
+  setDevice(p: Partial<DeviceInfo>): void;
+  /** the browser context's offline switch */
+  setOffline(offline: boolean): Promise<void>;
+  readonly offline: boolean;
+  /** resolves with what the page reported as its first screen (op "app.shown"); rejects if the host stops first */
+  firstScreen: Promise<{ page: string }>;
+  records: HostRecords;
+  /** main window closed or stop() */
+  closed: Promise<void>;
+  /** idempotent; closes chromium and the server */
+  stop(): Promise<void>;
+}
+
+/** What a service's `register(host)` gets: the host plus the internals services need. */
+export interface ServiceHost extends DeviceHost {
+  readonly settings: AppSettings;
+  readonly packaged: boolean;
+  readonly headless: boolean;
+  /** version of the browser (the runtime) */
+  readonly browserVersion: string;
+  log(line: string): void;
+  /** opts.device merged with every setDevice() */
+  deviceOverrides(): Partial<DeviceInfo>;
+  /** a CDP session on the main page (created once) */
+  cdp(): Promise<CDPSession>;
+  /** first call wins */
+  markFirstScreen(page: string): void;
+}
