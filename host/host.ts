@@ -7,7 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import {
   HOST_BINDING, HOST_EVENT_SINK, SECRET_HEADER,
   type DeviceInfo, type DeviceMode, type HostBoot, type HostResponse,
@@ -185,7 +185,18 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
   }
 
   try {
-    server = await startHostServer({ appDir, onSync });
+    const portFile = path.join(profileDir, 'host-port.json');
+    let preferredPort: number | undefined;
+    try {
+      preferredPort = Number(JSON.parse(fs.readFileSync(portFile, 'utf8')).port) || undefined;
+    } catch {
+      // first run of this profile
+    }
+    server = await startHostServer({ appDir, onSync, preferredPort });
+    if (server.port !== preferredPort) {
+      if (preferredPort) log(`[host] port ${preferredPort} of this profile is taken: the page's web storage starts empty`);
+      fs.writeFileSync(portFile, JSON.stringify({ port: server.port }));
+    }
     const origin = server.origin;
     const fromSettings = (settings as unknown as { chromiumPath?: unknown }).chromiumPath;
     const executablePath = findChromium(opts.chromiumPath ?? (typeof fromSettings === 'string' ? fromSettings : undefined));
@@ -201,6 +212,9 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
       handleSIGHUP: handleSignals,
     });
     const ctx = context;
+    const ownOrigin = (u: URL) => u.origin === origin;
+    const serveOwnOrigin = (route: Route) =>
+      route.fetch().then((res) => route.fulfill({ response: res }), () => route.abort().catch(() => {}));
     const page: Page = ctx.pages()[0] ?? (await ctx.newPage());
     const browserVersion = ctx.browser()?.version() ?? '';
 
@@ -285,7 +299,11 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
       },
       deviceOverrides: () => ({ ...deviceOverrides }),
       async setOffline(v) {
+        if (v === offline) return;
         offline = v;
+        // the offline switch cuts loopback too; the host's own address must stay reachable
+        if (v) await ctx.route(ownOrigin, serveOwnOrigin);
+        else await ctx.unroute(ownOrigin, serveOwnOrigin);
         await ctx.setOffline(v);
       },
       cdp: () => (cdpSession ??= ctx.newCDPSession(page)),

@@ -20,6 +20,8 @@ export interface HostServer {
 
 export interface HostServerOptions {
   appDir: string;
+  /** the port of the profile's earlier runs */
+  preferredPort?: number;
   /** the body as text (already size-limited) and the request headers */
   onSync(headers: IncomingHttpHeaders, body: string): Promise<SyncAnswer>;
 }
@@ -91,14 +93,29 @@ export function startHostServer(opts: HostServerOptions): Promise<HostServer> {
     req.on('error', () => res.destroy());
   }
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+  // the page's origin carries the port: the same port on every run keeps the
+  // profile's web storage and OPFS files; a taken port falls back to a free one
+  const listen = (port: number) =>
+    new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+  return (async () => {
+    try {
+      await listen(opts.preferredPort ?? 0);
+    } catch (e) {
+      if (!opts.preferredPort || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      await listen(0);
+    }
+    {
       const port = (server.address() as AddressInfo).port;
       origin = `http://127.0.0.1:${port}`;
       hostHeader = `127.0.0.1:${port}`;
       let closing: Promise<void> | null = null;
-      resolve({
+      return {
         origin,
         port,
         close: () =>
@@ -106,7 +123,7 @@ export function startHostServer(opts: HostServerOptions): Promise<HostServer> {
             server.close(() => done());
             server.closeAllConnections();
           })),
-      });
-    });
-  });
+      };
+    }
+  })();
 }

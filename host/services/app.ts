@@ -19,9 +19,4 @@ export function register(host: ServiceHost): void {
     if (typeof page !== 'string') throw new Error('app.shown: page name missing');
     host.markFirstScreen(page);
   });
-  host.register('phone.ui', ([arg]) => {
-    const { kind, value } = record(arg);
-    if (typeof kind !== 'string') throw new Error('phone.ui: kind missing');
-    host.records.phoneUi.push(value === undefined ? { kind } : { kind, value });
-  });
 }

@@ -3,10 +3,13 @@
 import type { ServiceHost } from '../types.ts';
 import { register as app } from './app.ts';
 import { register as device } from './device.ts';
+import { register as files } from './files.ts';
 import { register as http } from './http.ts';
+import { register as opener } from './opener.ts';
+import { register as phoneUi } from './phone-ui.ts';
 import { register as prefs } from './prefs.ts';
 import { register as window } from './window.ts';
 
 export type Service = (host: ServiceHost) => void | Promise<void>;
 
-export const SERVICES: Service[] = [device, prefs, window, app, http];
+export const SERVICES: Service[] = [device, prefs, window, app, http, files, opener, phoneUi];

@@ -1,0 +1,457 @@
+// The window service: the portal windows of both builds. Desktop child windows
+// of the main window and the phone build's in-app browser windows are both
+// pages of the host's browser context. The page opens, drives and closes them
+// through the ops below; what happens in them (load start, document ready,
+// load stop of the main frame, load errors, first rendering, closing) is
+// pushed into the main page as the event "windows.event".
+//
+// Every window refuses a page's request for a new window (the popup is closed
+// and recorded). A window may carry a preload script, run in each of its pages
+// before the page's own scripts; its file hand-over binding sets only the
+// app's own picture files from the temporary folder.
+//
+// Log lines name the operation and the window, never a script or an address's
+// query (scripts and addresses may carry credentials).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page, Request } from 'playwright-core';
+import type { ServiceHost } from '../types.ts';
+
+export const WINDOW_EVENT = 'windows.event';
+/** The same names as the page's preload script (src/portal/preload.ts). */
+export const PASTE_BINDING = '__drevantoPortalPaste';
+export const PASTE_ATTRIBUTE = 'data-drevanto-paste';
+/** Only the app's own picture files are handed to a portal page. */
+export const PASTE_FILE_PREFIX = 'zozedozozevud_';
+
+const SCRIPT_TIMEOUT_MS = 30000;
+const MAX_SCRIPT = 1 << 20;
+const MAX_PRELOAD = 1 << 16;
+
+export type WindowKind = 'child' | 'inappbrowser';
+export type WindowState = 'hidden' | 'shown' | 'minimized' | 'closed';
+
+export interface WindowRecord {
+  id: string;
+  kind: WindowKind;
+  title: string;
+  width: number;
+  height: number;
+  maximizable: boolean;
+  /** every window is a child of the main window */
+  parent: 'main';
+  preload: boolean;
+  state: WindowState;
+  /** how often it was shown, minimised, restored */
+  shows: number;
+  minimizes: number;
+  restores: number;
+  /** addresses of the main frame's finished loads, in order */
+  loads: string[];
+  /** addresses of the new windows its pages asked for (all refused) */
+  refused: string[];
+  /** files set by the preload's hand-over: type and base name */
+  pastes: { type: string; file: string }[];
+  closedBy: 'app' | 'user' | null;
+}
+
+export interface WindowEventPayload {
+  id: string;
+  type: 'loadstart' | 'domready' | 'loadstop' | 'loaderror' | 'ready' | 'closed' | 'popup-refused';
+  url: string;
+  message?: string;
+}
+
+interface Win {
+  rec: WindowRecord;
+  page: Page;
+  cdp: CDPSession | null;
+  /** scripts of one window run in the order they were sent */
+  queue: Promise<unknown>;
+  ready: boolean;
+  closing: boolean;
+}
+
+export interface WindowService {
+  /** every window opened in this run, open or closed, in order */
+  list(): WindowRecord[];
+  get(id: string): WindowRecord | undefined;
+  /** the page of an open window (tests act in it as a user would) */
+  page(id: string): Page | undefined;
+  /** events the main page has been given (and has handled), in order (tests) */
+  events(): WindowEventPayload[];
+}
+
+const services = new WeakMap<object, WindowService>();
+
+/** The window service of a host (tests look at its records and pages). */
+export function windowsOf(host: object): WindowService {
+  const s = services.get(host);
+  if (!s) throw new Error('[windows] the window service is not registered on this host');
+  return s;
+}
+
+function record(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** Addresses a window may load: http(s) and about:blank. */
+export function checkWindowAddress(url: unknown): string {
+  if (typeof url !== 'string' || !url.trim()) throw new Error('no address');
+  const t = url.trim();
+  if (t === 'about:blank') return t;
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    throw new Error('invalid address');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`scheme ${u.protocol} not allowed`);
+  return t;
+}
+
+function size(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 200 && v <= 8000 ? v : fallback;
+}
+
+/**
+ * The file a hand-over message names, reduced to its base name inside the
+ * temporary folder; null unless it is one of the app's own picture files.
+ */
+export function pictureFile(tempDir: string, given: unknown): string | null {
+  if (typeof given !== 'string') return null;
+  const base = given.split(/[\\/]/).pop() ?? '';
+  if (!base.startsWith(PASTE_FILE_PREFIX) || !/^[A-Za-z0-9._-]+$/.test(base) || base.includes('..')) return null;
+  const full = path.join(path.resolve(tempDir), base);
+  try {
+    return fs.statSync(full).isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+function isMainNavigation(page: Page, req: Request): boolean {
+  try {
+    return req.isNavigationRequest() && req.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
+}
+
+function isClosedError(e: unknown): boolean {
+  return /closed|Target.*(crashed|destroyed)/i.test(e instanceof Error ? e.message : String(e));
+}
+
+export function register(host: ServiceHost): void {
+  const wins = new Map<string, Win>();
+  const all: WindowRecord[] = [];
+  const sent: WindowEventPayload[] = [];
+  let emitting: Promise<void> = Promise.resolve();
+
+  services.set(host, {
+    list: () => all.map((r) => ({ ...r })),
+    get: (id) => all.find((r) => r.id === id),
+    page: (id) => wins.get(id)?.page,
+    events: () => [...sent],
+  });
+
+  // events reach the page in the order they happened
+  const emit = (ev: WindowEventPayload): void => {
+    emitting = emitting
+      .then(() => host.emit(WINDOW_EVENT, ev))
+      .then(() => void sent.push(ev))
+      .catch((e) => host.log(`[windows] event ${ev.type} of ${ev.id} not delivered: ${(e as Error).message}`));
+  };
+
+  function win(args: unknown[]): Win {
+    const id = record(args[0]).id;
+    const w = typeof id === 'string' ? wins.get(id) : undefined;
+    if (!w || w.closing || w.page.isClosed()) throw new Error('window closed');
+    return w;
+  }
+
+  function enqueue<T>(w: Win, task: () => Promise<T>): Promise<T> {
+    const run = w.queue.then(task, task);
+    w.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function setBounds(w: Win, bounds: Record<string, unknown>): Promise<void> {
+    if (host.headless || !w.cdp) return;
+    try {
+      const { windowId } = (await w.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await w.cdp.send('Browser.setWindowBounds', { windowId, bounds } as never);
+    } catch (e) {
+      host.log(`[windows] window bounds of ${w.rec.id}: ${(e as Error).message}`);
+    }
+  }
+
+  function watch(w: Win): void {
+    const { page, rec } = w;
+    const id = rec.id;
+    page.on('request', (req) => {
+      if (isMainNavigation(page, req)) emit({ id, type: 'loadstart', url: req.url() });
+    });
+    page.on('requestfailed', (req) => {
+      if (!isMainNavigation(page, req)) return;
+      const message = req.failure()?.errorText ?? 'load failed';
+      // a load given up for another one (a new address, a download) is no error
+      if (/ERR_ABORTED/.test(message)) return;
+      host.log(`[windows] load error in ${id}: ${message}`);
+      emit({ id, type: 'loaderror', url: req.url(), message });
+    });
+    page.on('domcontentloaded', () => {
+      const url = page.url();
+      if (!w.ready) {
+        w.ready = true;
+        emit({ id, type: 'ready', url });
+      }
+      if (!url.startsWith('chrome-error:')) emit({ id, type: 'domready', url });
+    });
+    page.on('load', () => {
+      const url = page.url();
+      // the browser's own error page is not a page of the window
+      if (url.startsWith('chrome-error:')) return;
+      rec.loads.push(url);
+      emit({ id, type: 'loadstop', url });
+    });
+    page.on('popup', (popup) => {
+      popup.close({ runBeforeUnload: false }).catch(() => undefined);
+      if (!w.cdp) {
+        rec.refused.push(popup.url());
+        host.log(`[windows] new window refused in ${id}`);
+        emit({ id, type: 'popup-refused', url: popup.url() });
+      }
+    });
+    page.on('close', () => {
+      rec.state = 'closed';
+      rec.closedBy = w.closing ? 'app' : 'user';
+      wins.delete(id);
+      host.log(`[windows] ${id} closed (${rec.closedBy})`);
+      emit({ id, type: 'closed', url: '' });
+    });
+  }
+
+  async function exposePaste(w: Win): Promise<void> {
+    const { page, rec } = w;
+    await page.exposeBinding(PASTE_BINDING, async (source, arg: unknown) => {
+      if (source.page !== page || source.frame !== page.mainFrame()) return false;
+      const { type, url, token } = record(arg);
+      if (type !== 'incolla-foto' && type !== 'incolla-firma') return false;
+      const file = pictureFile(host.tempDir, url);
+      if (!file) {
+        host.log(`[windows] hand-over in ${rec.id} refused: not a picture file of the app`);
+        return false;
+      }
+      if (typeof token !== 'string' || !/^[a-z0-9]{4,40}$/.test(token)) {
+        host.log(`[windows] hand-over in ${rec.id}: no file field was clicked`);
+        return false;
+      }
+      const handle = await page.mainFrame().evaluateHandle(
+        ([attr, tok]) => {
+          for (const el of Array.from(document.querySelectorAll('input[type=file]'))) {
+            if (el.getAttribute(attr) === tok) {
+              el.removeAttribute(attr);
+              return el;
+            }
+          }
+          return null;
+        },
+        [PASTE_ATTRIBUTE, token] as const,
+      );
+      const field = handle.asElement();
+      if (!field) {
+        await handle.dispose();
+        return false;
+      }
+      await field.setInputFiles(file);
+      await field.dispose();
+      rec.pastes.push({ type, file: path.basename(file) });
+      host.log(`[windows] hand-over in ${rec.id}: ${type} set`);
+      return true;
+    });
+  }
+
+  /**
+   * Headless, a new page of the context. Headed, a page in a window of its
+   * own (a new page of the context would be a tab of the main window, and
+   * minimising it would minimise the app).
+   */
+  async function newWindowPage(): Promise<Page> {
+    if (host.headless) return host.context.newPage();
+    try {
+      const cdp = await host.cdp();
+      const known = new Set(host.context.pages());
+      const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true } as never)) as {
+        targetId: string;
+      };
+      const deadline = Date.now() + 10000;
+      while (Date.now() < deadline) {
+        for (const p of host.context.pages()) {
+          if (known.has(p)) continue;
+          const s = await host.context.newCDPSession(p);
+          const info = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+          await s.detach().catch(() => undefined);
+          if (info.targetInfo.targetId === targetId) return p;
+          known.add(p);
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error('the new window did not appear');
+    } catch (e) {
+      host.log(`[windows] separate window not available (${(e as Error).message}): using a tab`);
+      return host.context.newPage();
+    }
+  }
+
+  host.register('windows.open', async ([arg]) => {
+    const spec = record(arg);
+    const id = spec.id;
+    if (typeof id !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(id)) throw new Error('windows.open: invalid window id');
+    if (wins.has(id) || all.some((r) => r.id === id)) throw new Error('windows.open: window id already used');
+    const kind: WindowKind = spec.kind === 'inappbrowser' ? 'inappbrowser' : 'child';
+    const url = checkWindowAddress(spec.url);
+    const preload = spec.preload;
+    if (preload !== undefined && (typeof preload !== 'string' || preload.length > MAX_PRELOAD)) {
+      throw new Error('windows.open: invalid preload script');
+    }
+    const rec: WindowRecord = {
+      id,
+      kind,
+      title: typeof spec.title === 'string' ? spec.title.slice(0, 200) : '',
+      width: size(spec.width, 1280),
+      height: size(spec.height, 1024),
+      maximizable: spec.maximizable !== false,
+      parent: 'main',
+      preload: typeof preload === 'string',
+      state: 'hidden',
+      shows: 0,
+      minimizes: 0,
+      restores: 0,
+      loads: [],
+      refused: [],
+      pastes: [],
+      closedBy: null,
+    };
+    const page = await newWindowPage();
+    const w: Win = { rec, page, cdp: null, queue: Promise.resolve(), ready: false, closing: false };
+    try {
+      await page.waitForLoadState('load').catch(() => undefined);
+      try {
+        const cdp = await host.context.newCDPSession(page);
+        await cdp.send('Page.enable');
+        cdp.on('Page.windowOpen', (e: { url?: string }) => {
+          const target = typeof e.url === 'string' ? e.url : '';
+          rec.refused.push(target);
+          host.log(`[windows] new window refused in ${id}`);
+          emit({ id, type: 'popup-refused', url: target });
+        });
+        w.cdp = cdp;
+      } catch (e) {
+        host.log(`[windows] no devtools session for ${id}: ${(e as Error).message}`);
+      }
+      if (host.headless) await page.setViewportSize({ width: rec.width, height: rec.height });
+      else await setBounds(w, { width: rec.width, height: rec.height });
+      if (typeof preload === 'string') {
+        await exposePaste(w);
+        await page.addInitScript(preload);
+      }
+    } catch (e) {
+      await page.close().catch(() => undefined);
+      throw e;
+    }
+    wins.set(id, w);
+    all.push(rec);
+    watch(w);
+    host.log(`[windows] open ${id} (${kind}${rec.preload ? ', preload' : ''})`);
+    // the answer does not wait for the load: its events follow
+    page.goto(url).catch(() => undefined);
+    return { id };
+  });
+
+  host.register('windows.navigate', ([arg]) => {
+    const w = win([arg]);
+    const url = checkWindowAddress(record(arg).url);
+    w.page.goto(url).catch(() => undefined);
+    return null;
+  });
+
+  host.register('windows.run', async ([arg]) => {
+    const w = win([arg]);
+    const { script, value } = record(arg);
+    if (typeof script !== 'string' || script.length > MAX_SCRIPT) throw new Error('windows.run: invalid script');
+    const wanted = value === true;
+    return enqueue(w, async () => {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        const result = await Promise.race([
+          w.page.evaluate(script),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('script timed out')), SCRIPT_TIMEOUT_MS);
+          }),
+        ]);
+        return wanted ? (result ?? null) : null;
+      } catch (e) {
+        if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
+        // the page's own error text may quote the script: only its kind leaves here
+        if (wanted) throw new Error('script failed');
+        return null;
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+  });
+
+  host.register('windows.markup', async ([arg]) => {
+    const w = win([arg]);
+    const read = () => w.page.evaluate(() => (document.documentElement ? document.documentElement.innerHTML : ''));
+    return enqueue(w, async () => {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          const m = await read();
+          return typeof m === 'string' ? m : '';
+        } catch (e) {
+          if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
+          // the page was being replaced: read the new one
+          await w.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+        }
+      }
+      return '';
+    });
+  });
+
+  host.register('windows.show', async ([arg]) => {
+    const w = win([arg]);
+    w.rec.state = 'shown';
+    w.rec.shows++;
+    await setBounds(w, { windowState: 'normal' });
+    await w.page.bringToFront().catch(() => undefined);
+    return null;
+  });
+
+  host.register('windows.minimize', async ([arg]) => {
+    const w = win([arg]);
+    w.rec.state = 'minimized';
+    w.rec.minimizes++;
+    await setBounds(w, { windowState: 'minimized' });
+    return null;
+  });
+
+  host.register('windows.restore', async ([arg]) => {
+    const w = win([arg]);
+    w.rec.state = 'shown';
+    w.rec.restores++;
+    await setBounds(w, { windowState: 'normal' });
+    await w.page.bringToFront().catch(() => undefined);
+    return null;
+  });
+
+  host.register('windows.close', async ([arg]) => {
+    const id = record(arg).id;
+    const w = typeof id === 'string' ? wins.get(id) : undefined;
+    if (!w || w.closing) return null;
+    w.closing = true;
+    await w.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    return null;
+  });
+}

@@ -1,0 +1,45 @@
+// State that the lesson screens share for the whole run: the card of the last
+// tapped lesson, its detail record and the sheets built from them.
+
+/** A bottom sheet of the screen framework, as the lesson screens use it. */
+export interface LessonSheet {
+  el: HTMLElement;
+  opened: boolean;
+  open(animate?: boolean): LessonSheet;
+  close(animate?: boolean): LessonSheet;
+  destroy(): void;
+}
+
+/** Inline month calendar of the screen framework. */
+export interface MonthCalendar {
+  currentMonth: number;
+  currentYear: number;
+  el?: HTMLElement;
+  $el?: { find(sel: string): ArrayLike<HTMLElement> };
+  prevMonth(duration?: number): void;
+  nextMonth(duration?: number): void;
+  destroy(): void;
+}
+
+export type DetailRecord = Record<string, unknown>;
+
+export const lessonGlobals = {
+  /** the instructor filter sheet, built at the first layout of the run */
+  calendarioGuideFiltroSheet: null as LessonSheet | null,
+  /** booking id (`idpren`) of the last tapped lesson */
+  idguidasheet: 0 as unknown,
+  /** service id (`idser`) of that lesson */
+  idserguidasheet: 0 as unknown,
+  /** pupil id (`idcli`) of that lesson */
+  idcliguidasheet: 0 as unknown,
+  /** the pupil's display name on that card */
+  nominativoguidasheet: '' as unknown,
+  /** the last lesson detail record received */
+  dettaglio: undefined as DetailRecord | undefined,
+  calendarInline1: undefined as MonthCalendar | undefined,
+  calendarInline2: undefined as MonthCalendar | undefined,
+  calendarioGuideDettaglioSheet: undefined as LessonSheet | undefined,
+  calendarioGuideDettaglioEditSheet: undefined as LessonSheet | undefined,
+  calendarioGuideDettaglioEditModSheet: undefined as LessonSheet | undefined,
+  calendarioGuideDettaglioEditChatSheet: undefined as LessonSheet | undefined,
+};

@@ -1,0 +1,72 @@
+// The host page: creates every feature object (each module declares its own
+// on import), makes them reachable by name, then hands over to start-up.
+import 'framework7/css/bundle';
+import './pages/app.css';
+import { platform } from './platform/index.ts';
+import { hostCall } from './platform/host.ts';
+import { ctx } from './shell/context.ts';
+import { app_shell, checkForUpdates, loadShell } from './shell/app-shell.ts';
+import { $$, mainView, ui } from './shell/screens.ts';
+import { myLocalStorage } from './shell/my-local-storage.ts';
+import { ajax } from './shell/ajax.ts';
+import { string } from './shell/string-pad.ts';
+import { fileman } from './shell/fileman.ts';
+import { fbase, fbaseListeners } from './shell/fbase.ts';
+import { webview } from './shell/webview.ts';
+import { test_gps_plugin } from './shell/gps-test.ts';
+import { elektronFs } from './desktop/elektron-fs.ts';
+import { elektronUpdate } from './desktop/elektron-update.ts';
+import { calendarioGuide } from './lessons/calendario-guide.ts';
+import { prenotazioneGuida } from './lessons/prenotazione-guida.ts';
+import { valutazioneGuida } from './lesson_run/valutazione-guida.ts';
+import { ebookInsegnante } from './ebook/ebook-insegnante.ts';
+import { fotofirma } from './frontoffice/fotofirma.ts';
+import { incassoRapdio } from './frontoffice/incasso-rapido.ts';
+
+declare global {
+  interface Window {
+    /** the feature objects, reachable by name (tests, diagnostics) */
+    drevanto: Record<string, unknown>;
+  }
+}
+
+const features: Record<string, unknown> = {
+  platform,
+  hostCall,
+  ctx,
+  app_shell,
+  checkForUpdates,
+  myLocalStorage,
+  ajax,
+  string,
+  fileman,
+  fbase,
+  fbaseListeners,
+  webview,
+  elektronFs,
+  elektronUpdate,
+  calendarioGuide,
+  prenotazioneGuida,
+  valutazioneGuida,
+  ebookInsegnante,
+  fotofirma,
+  incassoRapdio,
+  test_gps_plugin,
+  $$,
+};
+window.drevanto = features;
+// the screen application and its main view exist from the ready handling on
+Object.defineProperty(features, 'ui_app', { enumerable: true, get: () => ui() });
+Object.defineProperty(features, 'mainView', { enumerable: true, get: () => mainView() });
+
+const w = window as unknown as Record<string, unknown>;
+w.checkForUpdates = checkForUpdates;
+w.$$ = $$;
+
+loadShell();
+// the phone's back button asks whether to leave the app
+if (platform().build === 'phone') {
+  platform().lifecycle.onBackButton(() => {
+    if (app_shell.ready) app_shell.onBackKeyDown();
+  });
+}

@@ -1,0 +1,176 @@
+// The reader window of the desktop build: one child window of the main
+// window, shown minimised, kept for a whole reading run; its finished loads go
+// to the reader's page recogniser. Its page deferred, closed flag and office
+// code are the shared reader state held by `inappbrowserReader`.
+import {
+  PortalWindow, errorMessage, openingFailure, reply,
+  type FormOptions, type PageDeferred, type PageResult, type PortalPage,
+} from './browser-host.ts';
+import { readContents, sendScript } from './elektron.ts';
+import { inappbrowserReader } from './inappbrowser-reader.ts';
+import { formScript, formSubmitScript } from './script-kit.ts';
+
+const TAG = 'elektronReader';
+
+export const READER_WINDOW = {
+  title: "Lettura dati dal Portale dell'automobilista",
+  width: 1280,
+  height: 1024,
+} as const;
+
+export const READER_STATUS = {
+  loading: "Portale dell'automobilista<br>Caricamento in corso...",
+  reading: "Portale dell'automobilista<br>Lettura dei dati in corso...",
+} as const;
+
+/** what the closing of one reader window settles */
+interface ReaderWindowState {
+  /** the program closed it with `close(true)` */
+  ended: boolean;
+  /** the page deferred current when `close(true)` ran */
+  dfd: PageDeferred | null;
+}
+
+const windowState = new WeakMap<PortalWindow, ReaderWindowState>();
+
+export const elektronReader = {
+  /** the reader window; none again after `close(true)` and after the window has closed */
+  win: null as PortalWindow | null,
+  /** the page of `win` */
+  contents: null as PortalWindow | null,
+  /** address requested when the window was created; rewritten by the recogniser at each load */
+  url: '',
+  /** action address of the last form posted with `openForm`; emptied by every `open` */
+  action: '',
+  options: {} as FormOptions,
+  /** the program itself closed the reader with `close(true)`; false again at every `open` */
+  terminato: false,
+  /** a portal PIN has been entered in this run */
+  pinInserito: false,
+
+  open(url: string): Promise<PageResult> | undefined {
+    reply('exeAggiornaReaderStatus', { max: '-1', status: READER_STATUS.loading });
+    this.terminato = false;
+    this.action = '';
+    try {
+      if (inappbrowserReader.closed || !this.win) {
+        inappbrowserReader.closed = false;
+        const win = new PortalWindow({
+          kind: 'child',
+          url,
+          title: READER_WINDOW.title,
+          width: READER_WINDOW.width,
+          height: READER_WINDOW.height,
+          maximizable: false,
+        });
+        this.win = win;
+        this.contents = win;
+        this.url = url;
+        windowState.set(win, { ended: false, dfd: null });
+        win.once('ready', () => {
+          if (this.win === win) this.readyToShowCallback();
+        });
+        win.on('closed', () => this.closedCallback(win));
+        win.on('domready', () => {
+          if (this.win === win) reply('exeAggiornaReaderStatus', { max: '-1', status: READER_STATUS.reading });
+        });
+        win.on('loadstop', () => {
+          if (this.win !== win) return;
+          try {
+            this.didFinishLoadCallback();
+          } catch (e) {
+            console.error(`[${TAG}] recogniser: ${errorMessage(e)}`);
+          }
+        });
+        win.opened.catch((e) => {
+          openingFailure(TAG, e);
+          // no window: the read waiting on it ends as if the window had closed
+          this.closedCallback(win);
+        });
+      } else {
+        this.win.navigate(url).catch((e) => openingFailure(TAG, e));
+      }
+    } catch (e) {
+      openingFailure(TAG, e);
+      return undefined;
+    }
+    return inappbrowserReader.dfd ? inappbrowserReader.dfd.promise : undefined;
+  },
+
+  openForm(action: string, options: FormOptions): Promise<PageResult> | undefined {
+    this.action = action;
+    this.options = options;
+    try {
+      const form = formScript(action, options);
+      this.executeScript(form);
+      this.executeScript(formSubmitScript());
+    } catch (e) {
+      console.error(`[${TAG}] openForm: ${errorMessage(e)}`);
+    }
+    inappbrowserReader.closed = false;
+    return inappbrowserReader.dfd ? inappbrowserReader.dfd.promise : undefined;
+  },
+
+  /** Ends the reading run when `exit` is true; otherwise the window stays. */
+  close(exit = false): void {
+    if (exit !== true) return;
+    this.terminato = true;
+    const win = this.win;
+    if (win) {
+      windowState.set(win, { ended: true, dfd: inappbrowserReader.dfd });
+      win.close().catch(() => undefined);
+    }
+    this.win = null;
+    this.contents = null;
+    inappbrowserReader.closed = true;
+    inappbrowserReader.valCodiceUffOperativo = '';
+  },
+
+  executeScript(script: string): void {
+    sendScript(this.win, script, TAG, false);
+  },
+
+  getContents(): Promise<PortalPage> {
+    return readContents(this.win);
+  },
+
+  /** Brings the minimised window back (the portal asks the user for a captcha). */
+  restore(): void {
+    this.win?.restore().catch((e) => console.error(`[${TAG}] restore: ${errorMessage(e)}`));
+  },
+
+  readyToShowCallback(): void {
+    const win = this.win;
+    if (!win) return;
+    win
+      .show()
+      .then(() => win.minimize())
+      .catch((e) => console.error(`[${TAG}] show: ${errorMessage(e)}`));
+  },
+
+  /** The reader's page recogniser; the reading subsystem puts its own here. */
+  didFinishLoadCallback(): void {},
+
+  /** The reader's error triage; the reading subsystem puts its own here. */
+  gestisciErrore(_content: PortalPage): unknown {
+    return false;
+  },
+
+  /** A reader window has closed: the user closed it, `close(true)` did, or it could not be created. */
+  closedCallback(win: PortalWindow): void {
+    const state = windowState.get(win);
+    if (!state) return;
+    windowState.delete(win);
+    const current = this.win === win;
+    if (!state.ended) reply('exeCloseReader', {});
+    reply('tooltipHide', {});
+    // the read that was waiting on this window is over; a newer window's read is not touched
+    const dfd = state.ended ? state.dfd : current ? inappbrowserReader.dfd : null;
+    dfd?.reject(new Error('reader window closed'));
+    if (current) {
+      this.win = null;
+      this.contents = null;
+      inappbrowserReader.closed = true;
+    }
+  },
+};

@@ -1,0 +1,176 @@
+// The reader window object. On the desktop build every operation forwards to
+// `elektronReader`; on the phone build it is itself the host: a new in-app
+// window for every address, placed over the reader panel, whose loads go to
+// the phone page recogniser. It holds the shared reader state of both builds:
+// the page deferred, the closed flag and the office code.
+import {
+  PORTAL_PATHS, closeQuietly, errorMessage, isDesktopBuild, openInAppWindow,
+  openingFailure, placeReader, portalAddress, reply, showPanel,
+  type FormOptions, type PageDeferred, type PageResult, type PortalPage, type PortalWindow, type WindowEvent,
+} from './browser-host.ts';
+import { elektronReader } from './elektron-reader.ts';
+import { readContents, sendScript } from './elektron.ts';
+import { formScript, formSubmitScript } from './script-kit.ts';
+
+const TAG = 'inappbrowserReader';
+
+/** The load-stop event handed to the phone recogniser. */
+export interface LoadStopEvent {
+  url: string;
+}
+
+/** windows opened on the retry address after a load error with a form pending */
+const retryWindows = new WeakSet<PortalWindow>();
+
+export const inappbrowserReader = {
+  /** the page deferred of the page the reader waits for */
+  dfd: null as PageDeferred | null,
+  closed: true,
+  /** the phone window in use */
+  element: null as PortalWindow | null,
+  /** address given to the last `open` (phone) */
+  url: '',
+  /** action of the last form posted since the last `open`; empty: no form pending (phone) */
+  action: '',
+  options: {} as FormOptions,
+  /** the motorisation office the recogniser last found in, or put into, a search form */
+  valCodiceUffOperativo: '',
+
+  /** The phone page recogniser; the reading subsystem puts its own here. */
+  loadStopCallBack(_event: LoadStopEvent): void {},
+
+  /** The phone build's error triage; the reading subsystem puts its own here. */
+  gestisciErrore(_content: PortalPage): unknown {
+    return false;
+  },
+
+  open(url: string): Promise<PageResult> | undefined {
+    if (isDesktopBuild()) return elektronReader.open(url);
+    try {
+      this.close();
+    } catch {
+      // a window that cannot be closed is given up all the same
+    }
+    this.action = '';
+    this.closed = false;
+    this.url = url;
+    try {
+      placeReader();
+      showPanel('reader', true);
+      this.element = this.openWindow(url, false);
+    } catch (e) {
+      openingFailure(TAG, e);
+    }
+    return this.dfd ? this.dfd.promise : undefined;
+  },
+
+  openForm(action: string, options: FormOptions): Promise<PageResult> | undefined {
+    if (isDesktopBuild()) return elektronReader.openForm(action, options);
+    this.action = action;
+    this.options = options;
+    try {
+      const form = formScript(action, options);
+      this.executeScript(form);
+      this.executeScript(formSubmitScript());
+    } catch (e) {
+      console.error(`[${TAG}] openForm: ${errorMessage(e)}`);
+    }
+    this.closed = false;
+    return this.dfd ? this.dfd.promise : undefined;
+  },
+
+  /**
+   * Phone: closes the window in use whatever `exit` says. With `exit` (the end
+   * of a reading run, or the web application's "chiudi") a read still waiting
+   * for its page is over: its deferred is rejected and the web application is
+   * told, so that it does not wait for ever.
+   */
+  close(exit = false): void {
+    if (isDesktopBuild()) {
+      elektronReader.close(exit);
+      return;
+    }
+    const win = this.element;
+    this.element = null;
+    closeQuietly(win);
+    this.closed = true;
+    this.valCodiceUffOperativo = '';
+    showPanel('reader', false);
+    if (exit === true) this.endPendingRead();
+  },
+
+  executeScript(script: string): void {
+    if (isDesktopBuild()) {
+      elektronReader.executeScript(script);
+      return;
+    }
+    sendScript(this.element, script, TAG, false);
+  },
+
+  getContents(): Promise<PortalPage> {
+    if (isDesktopBuild()) return elektronReader.getContents();
+    return readContents(this.element);
+  },
+
+  /** A pending page deferred is rejected and `exeCloseReader` sent; a settled one is left alone. */
+  endPendingRead(): void {
+    const dfd = this.dfd;
+    if (!dfd || dfd.state() !== 'pending') return;
+    dfd.reject(new Error('reader closed'));
+    reply('exeCloseReader', {});
+  },
+
+  openWindow(url: string, retry: boolean): PortalWindow {
+    const win = openInAppWindow(url, 'reader');
+    if (retry) retryWindows.add(win);
+    win.on('loadstop', (e) => {
+      if (this.element !== win) return;
+      try {
+        this.loadStopCallBack({ url: e.url });
+      } catch (err) {
+        console.error(`[${TAG}] recogniser: ${errorMessage(err)}`);
+      }
+    });
+    win.on('loaderror', (e) => this.loadErrorCallBack(win, e));
+    win.on('closed', () => this.closedCallBack(win));
+    win.opened.catch((e) => openingFailure(TAG, e));
+    return win;
+  },
+
+  loadErrorCallBack(win: PortalWindow, e: WindowEvent): void {
+    console.error(`ERRORE PAGINA: ${e.message ?? ''}`);
+    if (this.element !== win) return;
+    if (this.closed) {
+      // the retry address itself did not load: nothing more can be read
+      if (retryWindows.has(win)) {
+        this.close();
+        this.endPendingRead();
+      }
+      return;
+    }
+    if (!this.action) {
+      this.open(this.url);
+      return;
+    }
+    try {
+      this.close();
+    } catch {
+      // given up all the same
+    }
+    try {
+      this.element = this.openWindow(portalAddress(PORTAL_PATHS.readerRetry), true);
+    } catch (err) {
+      openingFailure(TAG, err);
+    }
+  },
+
+  /** The user closed the window in use: the read waiting on it ends. */
+  closedCallBack(win: PortalWindow): void {
+    if (win.closedByApp || this.element !== win) return;
+    this.element = null;
+    this.closed = true;
+    this.valCodiceUffOperativo = '';
+    showPanel('reader', false);
+    this.endPendingRead();
+  },
+};

@@ -1,0 +1,87 @@
+// File operations of the phone build (the app's persistent file storage and
+// the system's viewer); the desktop build hands them to its file services.
+import { elektronFs } from '../desktop/elektron-fs.ts';
+import { hostCall } from '../platform/host.ts';
+import { platform } from '../platform/index.ts';
+import { Deferred } from './ajax.ts';
+import { webview } from './webview.ts';
+
+/** An entry at the root of the persistent storage, as the host's file service gives it. */
+export interface StoredFile {
+  name: string;
+  isFile: boolean;
+  /** full local path */
+  fullPath: string;
+  /** file: address */
+  url: string;
+}
+
+function isDesktop(): boolean {
+  return platform().build === 'desktop';
+}
+
+export const fileman = {
+  /**
+   * Removes `filename` (a name at the root of the persistent storage, or a path
+   * from that root beginning with "/"). The result is resolved once the attempt
+   * has ended, whatever happened. `dir` is always that root.
+   */
+  deleteFile(_dir: unknown, filename: string): Deferred<void> {
+    if (isDesktop()) return elektronFs.deleteFile(filename);
+    const result = new Deferred<void>();
+    hostCall<boolean>('files.storage.remove', filename).then(
+      () => result.resolve(),
+      (e: Error) => {
+        console.warn(`[fileman] deleteFile: ${e.message}`);
+        result.resolve();
+      },
+    );
+    return result;
+  },
+
+  /**
+   * Phone build: downloads `uri` into the local file `fileURL` (named
+   * `filename` at the storage root) and opens it with the system's PDF viewer;
+   * once the viewer has opened or failed to, replies `tooltipHide`.
+   * The result is resolved with whether the viewer opened, and rejected when
+   * the download failed (an error status counts as a failed download); then no
+   * reply is sent, so a caller that must always end the tooltip does it there.
+   */
+  downloadPDF(uri: string, fileURL: string, filename: string): Deferred<boolean> {
+    const result = new Deferred<boolean>();
+    const viewerDone = (opened: boolean) => {
+      try {
+        webview.invokeScript('tooltipHide', {});
+      } catch (e) {
+        console.error(`[fileman] tooltipHide: ${(e as Error).message}`);
+      }
+      result.resolve(opened);
+    };
+    hostCall<{ status: number }>('files.download', { url: uri, localFile: fileURL }).then(
+      (r) => {
+        if (!(r.status >= 200 && r.status < 300)) {
+          console.warn(`[fileman] downloadPDF: the server answered ${r.status}`);
+          result.reject(new Error(`status ${r.status}`));
+          return;
+        }
+        hostCall<StoredFile | null>('files.storage.lookup', filename)
+          .then((file) => {
+            if (!file) throw new Error(`${filename} not found after the download`);
+            return hostCall('opener.open', { target: file.fullPath, mime: 'application/pdf' });
+          })
+          .then(
+            () => viewerDone(true),
+            (e: Error) => {
+              console.warn(`[fileman] downloadPDF: the viewer did not open: ${e.message}`);
+              viewerDone(false);
+            },
+          );
+      },
+      (e: Error) => {
+        console.warn(`[fileman] downloadPDF: download failed: ${e.message}`);
+        result.reject(e);
+      },
+    );
+    return result;
+  },
+};

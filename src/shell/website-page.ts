@@ -1,0 +1,280 @@
+// The website page: once per start it reads the device list, lets the maker's
+// developers and testers choose an environment, fills the environment and the
+// base addresses, starts the host view and loads the web application's login
+// address into it.
+import { hostBoot, hostCallSync } from '../platform/host.ts';
+import { platform } from '../platform/index.ts';
+import { showMessageBox } from '../platform/native-dialog.ts';
+import { elektronUpdate } from '../desktop/elektron-update.ts';
+import { app_shell, devicePlatformName } from './app-shell.ts';
+import { ctx } from './context.ts';
+import { closeDialog } from './screens.ts';
+import { openTextDialog } from './request-dispatch.ts';
+import { webview } from './webview.ts';
+
+const LOG = '[website]';
+
+/** Time limit of the device list request. */
+export const DEVICE_LIST_TIMEOUT_MS = 30000;
+
+export const TXT_NO_NETWORK = 'Nessuna connessione a internet, non è possibile avviare Drevanto.';
+export const TXT_CHOOSER_TITLE = 'ACCESSO SPECIALE';
+export const TXT_CHOOSER_MESSAGE = 'Su quale ambiente vuoi accedere?';
+export const TXT_COLLAUDO_WWW =
+  "Verrai reindirizzato verso la versione di collaudo di Drevanto Cloud. I sorgenti sono nuovi e non pubblicati in produzione, MA IL DATABASE E' QUELLO REALE. Presta la massima attenzione e modifica soltanto i dati delle sedi di test.";
+
+export function txtBadStatus(status: number): string {
+  return `Non è stato possibile avviare Drevanto: il server ha risposto ${status}. Riprovare.`;
+}
+
+// ---------------------------------------------------------------- device list
+
+export interface DeviceList {
+  /** the production base after the list (the setting when the list names none) */
+  production: string;
+  developers: string[];
+  testers: string[];
+}
+
+const HEADERS: Record<string, keyof Omit<DeviceList, 'production'> | 'production'> = {
+  '[produzione]': 'production',
+  '[developers]': 'developers',
+  '[testers]': 'testers',
+};
+
+/** An absolute http(s) address ending in "/": the only kind that may become the production base. */
+export function isBaseAddress(s: string): boolean {
+  if (!s.endsWith('/')) return false;
+  try {
+    const u = new URL(s);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the device list: lines split at CR LF or LF; a header line opens its
+ * section; blank lines are no entries; other lines holding "[" are ignored;
+ * lines before the first header are ignored. The last valid "[produzione]"
+ * entry wins.
+ */
+export function parseDeviceList(text: string, production: string): DeviceList {
+  const out: DeviceList = { production, developers: [], testers: [] };
+  let section: 'production' | 'developers' | 'testers' | null = null;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (Object.hasOwn(HEADERS, line)) {
+      section = HEADERS[line];
+      continue;
+    }
+    if (!line || line.includes('[') || section === null) continue;
+    if (section === 'production') {
+      if (isBaseAddress(line)) out.production = line;
+      else console.warn(`${LOG} device list: a production entry that is not a base address was ignored`);
+    } else {
+      out[section].push(line);
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- environments
+
+export type Choice =
+  | 'DOCKER (DEV)' | 'DOCKER (TEST)' | 'DOCKER (WWW)' | 'EDITOR LEZIONI' | 'COLLAUDO'
+  | 'COLLAUDO (WWW)' | 'PRODUZIONE (DEV)' | 'PRODUZIONE';
+
+export const DEVELOPER_BUTTONS: Choice[] = [
+  'DOCKER (DEV)', 'DOCKER (TEST)', 'DOCKER (WWW)', 'EDITOR LEZIONI', 'COLLAUDO', 'COLLAUDO (WWW)', 'PRODUZIONE',
+];
+export const DEVELOPER_DEFAULT = 4;
+export const TESTER_BUTTONS: Choice[] = ['EDITOR LEZIONI', 'COLLAUDO', 'COLLAUDO (WWW)', 'PRODUZIONE (DEV)', 'PRODUZIONE'];
+export const TESTER_DEFAULT = 3;
+
+type Base = 'dev' | 'test' | 'production';
+
+interface Row {
+  env: 'www' | 'test' | 'dev';
+  base: Base;
+  storage: 'www/' | 'test/';
+  xdebug: boolean;
+}
+
+export const ENVIRONMENTS: Record<Choice, Row> = {
+  'DOCKER (DEV)': { env: 'dev', base: 'dev', storage: 'www/', xdebug: true },
+  'DOCKER (TEST)': { env: 'test', base: 'dev', storage: 'www/', xdebug: true },
+  'DOCKER (WWW)': { env: 'www', base: 'dev', storage: 'www/', xdebug: true },
+  'EDITOR LEZIONI': { env: 'test', base: 'production', storage: 'test/', xdebug: false },
+  COLLAUDO: { env: 'test', base: 'test', storage: 'www/', xdebug: false },
+  'COLLAUDO (WWW)': { env: 'www', base: 'test', storage: 'www/', xdebug: false },
+  'PRODUZIONE (DEV)': { env: 'dev', base: 'production', storage: 'www/', xdebug: false },
+  PRODUZIONE: { env: 'www', base: 'production', storage: 'www/', xdebug: false },
+};
+
+function cloudSettings() {
+  return hostBoot().settings.cloud;
+}
+
+/** Sets the environment and the three base addresses of a choice. */
+function applyChoice(choice: Choice, production: string): Row {
+  const row = ENVIRONMENTS[choice];
+  const c = cloudSettings();
+  const base = row.base === 'dev' ? c.devBase : row.base === 'test' ? c.testBase : production;
+  app_shell.env = row.env;
+  app_shell.dominio_storage = c.storageBase + row.storage;
+  app_shell.dominio = base;
+  app_shell.dominio_ws = base;
+  return row;
+}
+
+/** The web application's login address; its values URI-component encoded. */
+export function loginAddress(xdebug: boolean, now: number = Date.now()): string {
+  const e = encodeURIComponent;
+  return (
+    `${app_shell.dominio}modules/main/login.php?` +
+    (xdebug ? 'XDEBUG_SESSION_START=VSCODE&' : '') +
+    `winexe=1&fb=${e(String(ctx.fb_flag))}&env=${e(app_shell.env)}&uuid=${e(app_shell.deviceId())}` +
+    `&ver=${e(app_shell.ver)}&v=${now}`
+  );
+}
+
+function startHostView(): void {
+  webview.initialize();
+}
+
+function loadLogin(xdebug: boolean): void {
+  webview.load(loginAddress(xdebug));
+}
+
+function testerUpdateCheck(): void {
+  try {
+    elektronUpdate.checkForTesterUpdates();
+  } catch (e) {
+    console.error(`${LOG} tester update check: ${(e as Error).message}`);
+  }
+}
+
+/** Answer of a chooser: the environment, the host view, the login (after the warning for "COLLAUDO (WWW)"). */
+function onChoice(choice: Choice, production: string): void {
+  try {
+    const row = applyChoice(choice, production);
+    startHostView();
+    if (choice === 'COLLAUDO (WWW)') {
+      showMessageBox({
+        type: 'question', title: 'ATTENZIONE', message: TXT_COLLAUDO_WWW, buttons: ['HO CAPITO'], defaultId: 0,
+      }).then(({ response }) => {
+        if (response === 0) {
+          try {
+            loadLogin(row.xdebug);
+          } catch (e) {
+            console.error(`${LOG} login: ${(e as Error).message}`);
+          }
+        }
+      });
+    } else {
+      loadLogin(row.xdebug);
+    }
+  } catch (e) {
+    console.error(`${LOG} environment ${choice}: ${(e as Error).message}`);
+  }
+  // at once, without waiting for the warning box
+  testerUpdateCheck();
+}
+
+function openChooser(buttons: Choice[], defaultId: number, production: string): void {
+  showMessageBox({
+    type: 'question', title: TXT_CHOOSER_TITLE, message: TXT_CHOOSER_MESSAGE, buttons: [...buttons], defaultId,
+  }).then(({ response }) => {
+    const choice = buttons[response];
+    if (choice) onChoice(choice, production);
+  });
+}
+
+function dialog(text: string, button: string, onClick: () => void): void {
+  try {
+    closeDialog();
+    openTextDialog('ATTENZIONE', text, [{ text: button, onClick }]);
+  } catch (e) {
+    console.error(`${LOG} ${text} (${(e as Error).message})`);
+  }
+}
+
+function noNetwork(): void {
+  dialog(TXT_NO_NETWORK, 'HO CAPITO', () => platform().app.closeWindow());
+}
+
+interface Answer {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+/** The synchronous device list request; null when it could not be made or got no answer. */
+function fetchDeviceList(): Answer | null {
+  const c = cloudSettings();
+  if (platform().network.type() === 'none') return null;
+  const url =
+    `${c.productionBase}modules/main/get_appx_uuids.php?k=${encodeURIComponent(c.serverKey)}&app=drevanto&env=www`;
+  try {
+    const a = hostCallSync<Answer>('http.request', {
+      method: 'GET', url, headers: {}, body: null, timeoutMs: DEVICE_LIST_TIMEOUT_MS,
+    });
+    return a && a.status ? a : null;
+  } catch (e) {
+    console.warn(`${LOG} device list: ${(e as Error).message}`);
+    return null;
+  }
+}
+
+/** The set-up of `/website/`. */
+export function websitePageSetup(): void {
+  const p = platform();
+  const name = devicePlatformName();
+  const desktop = p.build === 'desktop';
+  if (desktop || name === 'windows' || name === 'browser') ctx.fb_flag = 0;
+  app_shell.currentPage = 'website';
+  try {
+    if (!desktop) p.phoneUi.lockOrientation('portrait');
+    if (!desktop && name === 'android') {
+      p.phoneUi.statusBarHide();
+      p.phoneUi.immersiveMode();
+    } else if (!desktop && name === 'ios') {
+      p.phoneUi.statusBarHide();
+    }
+  } catch (e) {
+    console.warn(`${LOG} phone settings: ${(e as Error).message}`);
+  }
+
+  const answer = fetchDeviceList();
+  if (!answer) {
+    noNetwork();
+    return;
+  }
+  if (answer.status !== 200) {
+    console.warn(`${LOG} device list answered ${answer.status}`);
+    dialog(txtBadStatus(answer.status), 'RIPROVA', () => websitePageSetup());
+    return;
+  }
+  // a failure while the answer is handled shows no dialog
+  try {
+    const list = parseDeviceList(answer.body ?? '', cloudSettings().productionBase);
+    app_shell.developers_uuid.push(...list.developers);
+    app_shell.test_uuid.push(...list.testers);
+    const id = app_shell.deviceId();
+    // the choosers are native boxes of the desktop build; a phone of the lists is an ordinary device
+    if (desktop && app_shell.developers_uuid.includes(id)) {
+      openChooser(DEVELOPER_BUTTONS, DEVELOPER_DEFAULT, list.production);
+      return;
+    }
+    if (desktop && app_shell.test_uuid.includes(id)) {
+      openChooser(TESTER_BUTTONS, TESTER_DEFAULT, list.production);
+      return;
+    }
+    applyChoice('PRODUZIONE', list.production);
+    startHostView();
+    loadLogin(false);
+  } catch (e) {
+    console.error(`${LOG} set-up: ${(e as Error).message}`);
+  }
+}

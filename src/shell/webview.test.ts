@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../platform/index.ts';
+
+const h = vi.hoisted(() => ({
+  set: vi.fn(),
+  remove: vi.fn(),
+  init: vi.fn(),
+  manageRequest: vi.fn(),
+  dialog: vi.fn(),
+  openShell: vi.fn(),
+  deleteFile: vi.fn(),
+  download: null as null | ((req: { remoteFile: string; localFile: string }) => unknown),
+  downloadPDF: vi.fn(),
+  fmDelete: vi.fn(),
+  hostCall: vi.fn(),
+  hostCallSync: vi.fn(),
+  readerOpen: vi.fn(),
+}));
+
+vi.mock('./screens.ts', () => ({ ui: () => ({}), mainView: () => ({}), closeDialog: () => {}, hasUi: () => true, initApp: () => {} }));
+vi.mock('./fbase.ts', () => ({ fbase: { set: h.set, remove: h.remove, init: h.init, ref: 'root' } }));
+vi.mock('./request-dispatch.ts', () => ({ manageRequest: h.manageRequest, openTextDialog: h.dialog }));
+vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: { openShell: h.openShell } }));
+vi.mock('../desktop/elektron-fs.ts', () => ({
+  elektronFs: {
+    tempFile: (n: string) => `/tmp/app/${n}`,
+    deleteFile: h.deleteFile,
+    downloadFile: (req: { remoteFile: string; localFile: string }) => h.download!(req),
+  },
+}));
+vi.mock('./fileman.ts', () => ({ fileman: { downloadPDF: h.downloadPDF, deleteFile: h.fmDelete } }));
+vi.mock('../platform/host.ts', () => ({
+  hostCall: h.hostCall, hostCallSync: h.hostCallSync, hostBoot: () => ({ settings: { portal: { baseUrl: 'https://portale.test' } } }),
+}));
+vi.mock('../portal/inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: h.readerOpen } }));
+
+const { setPlatform } = await import('../platform/index.ts');
+const { app_shell } = await import('./app-shell.ts');
+const { ctx, resetContext } = await import('./context.ts');
+const { Deferred } = await import('./ajax.ts');
+const { webview, replyKey, resetWebviewForTests, PHONE_DOC } = await import('./webview.ts');
+
+function usePlatform(build: 'desktop' | 'phone', platformName: string): void {
+  setPlatform({
+    build,
+    mode: build === 'desktop' ? 'desktop' : (platformName as never),
+    device: { info: () => ({ uuid: 'U1', platform: platformName }) as never },
+  } as Partial<Platform>);
+}
+
+// a srcdoc frame has a window of its own and loads no page (its src is only recorded)
+function mountFrame(): HTMLIFrameElement {
+  document.body.innerHTML = '<div class="page"><iframe id="webview" srcdoc=""></iframe><div id="loading"></div></div>';
+  webview.initialize();
+  return webview.element!;
+}
+
+/** posts `data` to the host page as if from `source` at `origin` */
+function post(data: unknown, origin: string, source: unknown): void {
+  window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }));
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  resetContext();
+  resetWebviewForTests();
+  app_shell.env = 'www';
+  app_shell.uuid_prefix = 'ELE-';
+  app_shell.device_uuid = 'U1';
+  app_shell.dominio = 'http://cloud.test:8790/';
+  usePlatform('desktop', 'linux');
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('reply key', () => {
+  it('joins time, millisecond and random number as texts, without leading zeros', () => {
+    const clock = (ms: number, r: number) => ({ now: () => 1700000000123, millisecond: () => ms, random: () => r });
+    expect(replyKey(clock(45, 7 / 1001))).toBe('1700000000123457');
+    expect(replyKey(clock(0, 0))).toBe('170000000012300');
+    expect(replyKey(clock(999, 0.99999))).toBe('17000000001239991000');
+  });
+});
+
+describe('invokeScript', () => {
+  it('over the database: one envelope under the reply node, keyed by time', () => {
+    ctx.fb_flag = 1;
+    app_shell.uuid_prefix = 'APPX-';
+    vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    webview.invokeScript('setUUID', { uuid: 'APPX-U1-KTZ' });
+    expect(h.set).toHaveBeenCalledTimes(1);
+    const [path, env] = h.set.mock.calls[0];
+    expect(path).toMatch(/^www\/postmessage_cloud_web\/APPX-U1-KTZ\/1700000000000\d{1,3}\d{1,4}\/$/);
+    expect(env).toEqual({ action: 'manageRequest', func: 'setUUID', params: ['{"uuid":"APPX-U1-KTZ"}'] });
+    vi.restoreAllMocks();
+  });
+
+  it('as a window message to the frame, addressed to the web application origin', () => {
+    ctx.fb_flag = 0;
+    const frame = mountFrame();
+    const spy = vi.spyOn(frame.contentWindow!, 'postMessage').mockImplementation(() => {});
+    webview.invokeScript('tooltipHide', {});
+    expect(spy).toHaveBeenCalledWith({ action: 'manageRequest', func: 'tooltipHide', params: ['{}'] }, 'http://cloud.test:8790');
+  });
+
+  it('drops a reply it cannot send with a console line, and fails only for args that are no JSON', () => {
+    ctx.fb_flag = 0;
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    webview.invokeScript('x', {});
+    expect(err).toHaveBeenCalledWith('webview.invokeScript: no host view bound');
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(() => webview.invokeScript('x', loop)).toThrow();
+    err.mockRestore();
+  });
+});
+
+describe('realtime-database channel', () => {
+  type Child = [string, unknown];
+  function attach(children: Child[]): void {
+    resetWebviewForTests(async (_path, onChild) => {
+      for (const [k, v] of children) onChild(k, v);
+    });
+  }
+
+  it('removes both nodes first, then dispatches text children and removes each after its dispatch', async () => {
+    usePlatform('phone', 'Android');
+    app_shell.uuid_prefix = 'APPX-';
+    const order: string[] = [];
+    h.remove.mockImplementation((p: string) => order.push(`remove ${p}`));
+    h.manageRequest.mockImplementation((r: unknown) => order.push(`dispatch ${JSON.stringify(r)}`));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    attach([
+      ['a', '{"pagina":"login","azione":"uuid"}'],
+      ['b', { pagina: 'login', azione: 'uuid' }],
+      ['c', '{not json'],
+      ['d', '{"pagina":"","azione":"reload"}'],
+    ]);
+    webview.attachRequestChannel();
+    await webview.whenChannelReady();
+    const n = 'www/postmessage_cloud_app_v2/APPX-U1-KTZ/';
+    expect(order).toEqual([
+      `remove ${n}`,
+      'remove www/postmessage_cloud_web/APPX-U1-KTZ/',
+      'dispatch {"pagina":"login","azione":"uuid"}',
+      `remove ${n}a`,
+      'dispatch {"pagina":"","azione":"reload"}',
+      `remove ${n}d`,
+    ]);
+    // the request text is never logged
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('{not json');
+    warn.mockRestore();
+  });
+
+  it('is attached once per run, on Android and iOS only', () => {
+    const listen = vi.fn(async () => {});
+    for (const [build, name, attaches] of [
+      ['desktop', 'linux', false], ['phone', 'windows', false], ['phone', 'browser', false],
+      ['phone', 'iOS', true], ['phone', 'Android', true],
+    ] as const) {
+      resetWebviewForTests(listen);
+      listen.mockClear();
+      usePlatform(build, name);
+      ctx.fb_flag = 1; // a resumed lesson on the desktop keeps the value at load
+      webview.attachRequestChannel();
+      webview.attachRequestChannel();
+      expect(listen, `${build} ${name}`).toHaveBeenCalledTimes(attaches ? 1 : 0);
+    }
+  });
+
+  it('on the phone build an address goes into the frame only once the channel is attached', async () => {
+    usePlatform('phone', 'Android');
+    let release!: () => void;
+    resetWebviewForTests(() => new Promise<void>((r) => { release = r; }));
+    const frame = mountFrame();
+    webview.load('http://cloud.test:8790/login');
+    await Promise.resolve();
+    expect(frame.getAttribute('src')).toBeNull();
+    webview.attachRequestChannel();
+    release();
+    await webview.whenChannelReady();
+    await Promise.resolve();
+    expect(frame.getAttribute('src')).toBe('http://cloud.test:8790/login');
+  });
+});
+
+describe('reader panel', () => {
+  it('cancels the read or repeats it from the logout address; a failing open shows nothing', async () => {
+    document.body.innerHTML = `<div class="page"><iframe id="webview" srcdoc=""></iframe>
+      <div id="portaleControlsReader"><a href="#" id="portaleReaderAnnulla">A</a><a href="#" id="portaleReaderRipeti">R</a></div></div>`;
+    webview.initialize();
+    webview.initialize();
+    h.readerOpen.mockImplementationOnce(() => { throw new Error('no window'); });
+    document.querySelector<HTMLElement>('#portaleReaderAnnulla')!.click();
+    h.readerOpen.mockReturnValueOnce(Promise.reject(new Error('closed')));
+    document.querySelector<HTMLElement>('#portaleReaderRipeti')!.click();
+    await Promise.resolve();
+    expect(h.readerOpen.mock.calls).toEqual([['about:blank'], ['https://portale.test/c/portal/logout']]);
+  });
+});
+
+describe('window messages', () => {
+  const ORIGIN = 'http://cloud.test:8790';
+
+  it('dispatches only texts posted by the frame from the web application origin, without a type', () => {
+    const frame = mountFrame();
+    const src = frame.contentWindow;
+    const req = '{"pagina":"login","azione":"uuid"}';
+    post(req, 'http://evil.test', src);
+    post(req, ORIGIN, window);
+    post({ type: 'incolla-foto', url: '/x' }, ORIGIN, src);
+    post('', ORIGIN, src);
+    expect(h.manageRequest).not.toHaveBeenCalled();
+    post(req, ORIGIN, src);
+    expect(h.manageRequest).toHaveBeenCalledWith(req);
+  });
+
+  it('ignores everything while dominio is no absolute address', () => {
+    const frame = mountFrame();
+    for (const d of ['', 'cloud/', '/relative/', 'javascript:alert(1)//']) {
+      app_shell.dominio = d;
+      post('{"pagina":"login","azione":"uuid"}', 'null', frame.contentWindow);
+      post('{"pagina":"login","azione":"uuid"}', ORIGIN, frame.contentWindow);
+    }
+    expect(h.manageRequest).not.toHaveBeenCalled();
+  });
+
+  it('the Windows store build and a plain browser get decoded records; invalid JSON is dropped', () => {
+    for (const name of ['windows', 'browser']) {
+      resetWebviewForTests();
+      h.manageRequest.mockClear();
+      usePlatform('phone', name);
+      const frame = mountFrame();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      post('{"pagina":"login","azione":"uuid"}', ORIGIN, frame.contentWindow);
+      post('{"pagina":', ORIGIN, frame.contentWindow);
+      expect(h.manageRequest.mock.calls).toEqual([[{ pagina: 'login', azione: 'uuid' }]]);
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('opening a document', () => {
+  beforeEach(() => {
+    ctx.fb_flag = 0;
+  });
+
+  function replies(frame: HTMLIFrameElement) {
+    const spy = vi.spyOn(frame.contentWindow!, 'postMessage').mockImplementation(() => {});
+    return () => spy.mock.calls.map((c) => (c[0] as { func: string }).func);
+  }
+
+  it('desktop: escapes the address, downloads into a new file per opening and opens it on status 200', () => {
+    const frame = mountFrame();
+    const funcs = replies(frame);
+    const reqs: { remoteFile: string; localFile: string }[] = [];
+    h.download = (req) => { reqs.push(req); return new Deferred<unknown>().resolve({ status: 200, received: 1, total: 1 }); };
+    webview.openDocument('http://cloud.test/doc uno%20.pdf');
+    webview.openDocument('http://cloud.test/due.pdf');
+    expect(reqs[0].remoteFile).toBe('http://cloud.test/doc%20uno%2520.pdf');
+    expect(reqs[0].localFile).toMatch(/^\/tmp\/app\/zozedozozevud-pdf-\d+-\d+\.pdf$/);
+    expect(reqs[1].localFile).not.toBe(reqs[0].localFile);
+    expect(h.openShell.mock.calls).toEqual([[reqs[0].localFile], [reqs[1].localFile]]);
+    // the second opening clears what the first left
+    expect(h.deleteFile).toHaveBeenCalledWith(reqs[0].localFile.split('/').pop());
+    expect(funcs()).toEqual(['tooltipShow', 'tooltipHide', 'tooltipShow', 'tooltipHide']);
+  });
+
+  it('desktop: an error status or a failed download opens nothing, shows ATTENZIONE and still ends the tooltip', () => {
+    const frame = mountFrame();
+    const funcs = replies(frame);
+    h.download = () => new Deferred<unknown>().resolve({ status: 404, received: 9, total: 9 });
+    webview.openDocument('http://cloud.test/missing.pdf');
+    h.download = () => new Deferred().reject(new Error('net'));
+    webview.openDocument('http://cloud.test/unreachable.pdf');
+    expect(h.openShell).not.toHaveBeenCalled();
+    expect(h.dialog.mock.calls.map((c) => c[1])).toEqual([
+      'Non è stato possibile aprire il documento: il server ha risposto 404.',
+      'Non è stato possibile aprire il documento: download non riuscito.',
+    ]);
+    expect(funcs()).toEqual(['tooltipShow', 'tooltipHide', 'tooltipShow', 'tooltipHide']);
+  });
+
+  it('refuses addresses that are not http or https before anything is sent', () => {
+    mountFrame();
+    for (const u of ['javascript:alert(1)', 'file:///etc/passwd', 'relative.pdf', '', 42]) {
+      expect(() => webview.openDocument(u)).toThrow();
+    }
+  });
+
+  it('phone: removes only what earlier openings left, then downloads and opens the new file', async () => {
+    usePlatform('phone', 'windows');
+    mountFrame();
+    h.hostCallSync.mockReturnValue({ path: '/st', url: 'file:///st/' });
+    h.hostCall.mockResolvedValue([
+      { name: 'temp_pdf1700000000000.pdf', isFile: true },
+      { name: 'foto_123.jpg', isFile: true },
+      { name: 'firma_123.png', isFile: true },
+      { name: 'temp_pdf_dir', isFile: false },
+    ]);
+    h.downloadPDF.mockReturnValue(new Deferred<boolean>());
+    webview.openDocument('https://cloud.test/a.pdf');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.fmDelete.mock.calls).toEqual([['/st', 'temp_pdf1700000000000.pdf']]);
+    const [uri, local, name] = h.downloadPDF.mock.calls[0];
+    expect(uri).toBe('https://cloud.test/a.pdf');
+    expect(name).toMatch(PHONE_DOC);
+    expect(local).toBe(`/st/${name}`);
+  });
+});

@@ -1,0 +1,98 @@
+// The ground every feature stands on: the page reaches the host only with the
+// run's secret, the local database and the phone's web storage outlive a
+// host restart, and the smoke run of the command line works in both builds.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+
+let tb: Testbed;
+beforeAll(async () => {
+  tb = await useTestbed();
+});
+afterAll(stopAll);
+
+/** writes a row and reads the table back through the page's SQL port */
+function sqlRoundTrip(app: AppRun, insert: string | null): Promise<string[]> {
+  return app.page.evaluate(
+    (value) =>
+      new Promise<string[]>((resolve, reject) => {
+        const db = (window as any).drevanto.platform().sql.openDatabase({ name: 'foundation.db' });
+        const out: string[] = [];
+        db.transaction(
+          (tx: any) => {
+            tx.executeSql('CREATE TABLE IF NOT EXISTS t (v)');
+            if (value) tx.executeSql('INSERT INTO t VALUES (?)', [value]);
+            tx.executeSql('SELECT v FROM t ORDER BY rowid', [], (_t: any, rs: any) => {
+              for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i).v);
+            });
+          },
+          (e: { message: string }) => reject(new Error(e.message)),
+          () => resolve(out),
+        );
+      }),
+    insert,
+  );
+}
+
+describe.each(['desktop', 'android'] as const)('%s build', (mode) => {
+  let app: AppRun;
+  beforeAll(async () => {
+    app = await launchApp(tb, { mode });
+  });
+
+  it('answers the page with the run secret and refuses a call without it', async () => {
+    const info = await app.page.evaluate(() => (window as any).drevanto.platform().device.info());
+    expect(info.platform).toBe(mode === 'android' ? 'Android' : process.platform);
+
+    const refused = await app.page.evaluate(async () => {
+      const binding = (window as any).__drevantoHost;
+      const viaBinding = await binding({ secret: 'wrong', op: 'device.info', args: [] });
+      const res = await fetch('/__host/sync', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-drevanto-secret': 'wrong' },
+        body: JSON.stringify({ secret: 'wrong', op: 'prefs.read', args: [] }),
+      });
+      return { viaBinding, syncStatus: res.status };
+    });
+    expect(refused.viaBinding.ok).toBe(false);
+    expect(refused.syncStatus).toBe(403);
+    expect(app.host.records.refused.map((r) => r.op)).toEqual(expect.arrayContaining(['device.info', 'prefs.read']));
+    expect(app.log.join('\n')).not.toContain(app.host.secret);
+  });
+
+  it('keeps a local SQLite row and the web storage across a host restart', async () => {
+    expect(await sqlRoundTrip(app, "riga d'esempio")).toEqual(["riga d'esempio"]);
+    await app.page.evaluate(() => localStorage.setItem('foundation', 'kept'));
+    await app.restart();
+    expect(await sqlRoundTrip(app, null)).toEqual(["riga d'esempio"]);
+    expect(await app.page.evaluate(() => localStorage.getItem('foundation'))).toBe('kept');
+  });
+});
+
+describe('command line', () => {
+  it.each(['desktop', 'android'] as const)('--smoke in %s mode prints its JSON line and exits 0', async (mode) => {
+    const dir = mkdtempSync(join(tmpdir(), 'drevanto-smoke-'));
+    try {
+      const settingsFile = join(dir, 'settings.json');
+      writeFileSync(settingsFile, JSON.stringify(tb.settings));
+      const args = ['dist/node/host/main.js', '--smoke', '--headless', '--settings', settingsFile, '--profile', join(dir, 'p')];
+      if (mode !== 'desktop') args.push('--device', mode);
+      const { code, stdout } = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+        const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+        let stdout = '';
+        child.stdout.on('data', (b) => (stdout += b));
+        child.on('exit', (c) => resolve({ code: c, stdout }));
+      });
+      expect(code).toBe(0);
+      const line = JSON.parse(stdout.trim().split('\n').pop()!);
+      expect(line).toMatchObject({ smoke: 'ok', build: mode === 'desktop' ? 'desktop' : 'phone', mode });
+      expect(line.platform).toBe(mode === 'desktop' ? process.platform : 'Android');
+      expect(typeof line.page).toBe('string');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

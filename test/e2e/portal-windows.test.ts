@@ -1,0 +1,516 @@
+// The portal windows end to end: the real host page in the device host (desktop
+// build and android mode) against the portal stand-in. The web application's
+// side is what the app sends through `webview.invokeScript`, taken in the page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { windowsOf, type WindowRecord } from '../../host/services/windows.ts';
+import { PORTAL_PATHS, startPortal, type PortalStandIn } from '../../testbed/portal/index.ts';
+import { clickScript, setValueScript } from '../../src/portal/script-kit.ts';
+import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+
+type Reply = [string, Record<string, unknown>];
+
+let tb: Testbed;
+let portal: PortalStandIn;
+
+beforeAll(async () => {
+  tb = await useTestbed();
+  portal = await startPortal();
+});
+
+afterAll(async () => {
+  await stopAll();
+  await portal?.stop();
+});
+
+// ---------------------------------------------------------------- helpers
+
+/** Replies the app sends to the web application, recorded in the page from now on. */
+async function recordReplies(app: AppRun): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    w.__replies = [];
+    if (w.__repliesSpied) return;
+    w.__repliesSpied = true;
+    const wv = w.drevanto.webview;
+    const original = wv.invokeScript;
+    wv.invokeScript = function (func: string, args: unknown) {
+      w.__replies.push([func, JSON.parse(JSON.stringify(args ?? {}))]);
+      return original.call(this, func, args);
+    };
+  });
+}
+
+const replies = (app: AppRun): Promise<Reply[]> =>
+  app.page.evaluate(() => (window as unknown as Record<string, any>).__replies as Reply[]);
+
+/** Waits until the page has reported the finished load of `url` (the page side has handled it). */
+async function reported(app: AppRun, url: string): Promise<void> {
+  await expect
+    .poll(async () => (await replies(app)).some(([f, a]) => f === 'exeAggiornaStatus' && a.status === url), { timeout: 15000 })
+    .toBe(true);
+}
+
+/** Calls `object.operation(...args)` in the page; tells whether it handed back a promise. */
+function call(app: AppRun, op: string, ...args: unknown[]): Promise<'promise' | 'none' | 'value'> {
+  return app.page.evaluate(
+    ([name, list]) => {
+      const [obj, fn] = (name as string).split('.');
+      const target = (window as unknown as Record<string, any>).drevanto[obj];
+      const r = target[fn](...(list as unknown[]));
+      return r && typeof r.then === 'function' ? 'promise' : r === undefined ? 'none' : 'value';
+    },
+    [op, args] as const,
+  );
+}
+
+/** A page deferred made in the page and stored as the reader's current one. */
+async function newReaderDeferred(app: AppRun): Promise<void> {
+  await app.page.evaluate(() => {
+    let settle!: { res: (v: unknown) => void; rej: (r: unknown) => void };
+    const promise = new Promise((res, rej) => (settle = { res, rej }));
+    promise.catch(() => undefined);
+    let state = 'pending';
+    const d = {
+      promise,
+      state: () => state,
+      resolve(v: unknown) { if (state === 'pending') { state = 'resolved'; settle.res(v); } },
+      reject(r: unknown) { if (state === 'pending') { state = 'rejected'; settle.rej(r); } },
+    };
+    (window as unknown as Record<string, any>).drevanto.inappbrowserReader.dfd = d;
+  });
+}
+
+const readerDeferredState = (app: AppRun): Promise<string> =>
+  app.page.evaluate(() => (window as unknown as Record<string, any>).drevanto.inappbrowserReader.dfd.state());
+
+const windows = (app: AppRun): WindowRecord[] => windowsOf(app.host).list();
+const lastWindow = (app: AppRun): WindowRecord => windows(app).at(-1)!;
+const openWindows = (app: AppRun): WindowRecord[] => windows(app).filter((w) => w.state !== 'closed');
+
+/** The open window (or the window `id`) once the page has handled its finished load of `url`. */
+async function waitForLoad(app: AppRun, url: string, id?: string): Promise<WindowRecord> {
+  const service = windowsOf(app.host);
+  const find = () =>
+    windows(app).find(
+      (w) =>
+        (id ? w.id === id : w.state !== 'closed') &&
+        service.events().some((e) => e.id === w.id && e.type === 'loadstop' && e.url === url),
+    );
+  await expect.poll(() => !!find(), { timeout: 15000 }).toBe(true);
+  return find()!;
+}
+
+function framework7Dialogs(app: AppRun): Promise<{ title: string; text: string; buttons: string[] }[]> {
+  return app.page.evaluate(() =>
+    [...document.querySelectorAll('.dialog.modal-in')].map((d) => ({
+      title: d.querySelector('.dialog-title')?.textContent ?? '',
+      text: d.querySelector('.dialog-text')?.textContent ?? '',
+      buttons: [...d.querySelectorAll('.dialog-button')].map((b) => b.textContent ?? ''),
+    })),
+  );
+}
+
+async function pressDialogButton(app: AppRun, text: string): Promise<void> {
+  await app.page.locator('.dialog.modal-in .dialog-button', { hasText: text }).click();
+}
+
+async function setPortale(app: AppRun, func: string, closingText: string): Promise<void> {
+  await app.page.evaluate(([f, t]) => {
+    Object.assign((window as unknown as Record<string, any>).drevanto.portale, { func: f, closingText: t });
+  }, [func, closingText] as const);
+}
+
+const crlf = (v: string) => v.replace(/\r\n|\r|\n/g, '\r\n');
+
+// values that break naive quoting; each one also tries to run script
+const HOSTILE = [
+  `"; fetch('/test/pwned?dq'); window.__pwned = 1; "`,
+  `'; fetch('/test/pwned?sq'); window.__pwned = 1; '`,
+  'C:\\Temp\\zozedozozevud_fotocliente.jpg \\" \\\\ \\u0041',
+  `</script><script>fetch('/test/pwned?tag'); window.__pwned = 1</script>`,
+  `<img src="/test/pwned?img" onerror="window.__pwned = 1"> &amp; &`,
+  'riga 1\nriga 2\nriga 3',
+  'a\u2028b\u2029c',
+  '${fetch(`/test/pwned?tpl`)}`',
+  'Ελληνικά · Русский · 日本語 · عربى · 🚗',
+];
+
+// ---------------------------------------------------------------- desktop build
+
+describe('desktop build', () => {
+  let app: AppRun;
+  const at = (p: string) => `${portal.origin}${p}`;
+
+  beforeAll(async () => {
+    app = await launchApp(tb, { mode: 'desktop', settings: { portal: { baseUrl: portal.origin } } });
+    await app.page.clock.install();
+  });
+
+  it('two visible opens make one child window, shown once with one tooltipHide, each load reported', async () => {
+    await recordReplies(app);
+    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.home));
+    await waitForLoad(app, at(PORTAL_PATHS.home));
+    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.notice));
+    const win = await waitForLoad(app, at(PORTAL_PATHS.notice));
+    expect(openWindows(app)).toHaveLength(1);
+    expect(win).toMatchObject({
+      kind: 'child', title: "Portale dell'automobilista", width: 1280, height: 1024,
+      maximizable: true, parent: 'main', preload: true, state: 'shown', shows: 1,
+    });
+    const r = await replies(app);
+    expect(r.filter(([f]) => f === 'tooltipHide')).toHaveLength(1);
+    expect(r.filter(([f]) => f === 'exeAggiornaStatus').map(([, a]) => a.status)).toEqual([
+      at(PORTAL_PATHS.home), at(PORTAL_PATHS.notice),
+    ]);
+    // the desktop window gives the notice page over http no treatment: nothing hidden
+    const page = windowsOf(app.host).page(win.id)!;
+    expect(await page.locator('#footer').isVisible()).toBe(true);
+  });
+
+  it('"about:blank" closes the window and replies exeAggiornaStatus, exeClosePanel false, then tooltipHide', async () => {
+    await setPortale(app, 'visualizzazione_portale', '');
+    await recordReplies(app);
+    const id = lastWindow(app).id;
+    await call(app, 'inappbrowser.open', 'about:blank');
+    await expect.poll(() => windowsOf(app.host).get(id)?.state).toBe('closed');
+    await expect.poll(() => replies(app)).toEqual([
+      ['exeAggiornaStatus', { status: 'about:blank' }],
+      ['exeClosePanel', { salva: false }],
+      ['tooltipHide', {}],
+    ]);
+  });
+
+  describe('closing question when the user closes the window', () => {
+    it.each([
+      ['trasmissione_guide', 'Drevanto Cloud - Esito trasmissione', "SI, LA TRASMISSIONE E' STATA COMPLETATA", true],
+      ['trasmissione_guide', 'Drevanto Cloud - Esito trasmissione', "NO, LA TRASMISSIONE NON E' STATA COMPLETATA", false],
+      ['portale_cambia_password', 'Drevanto Cloud - Esito cambio password', "SI, LA PASSWORD E' STATA CAMBIATA", true],
+      ['portale_cambia_password', 'Drevanto Cloud - Esito cambio password', "NO, LA PASSWORD NON E' STATA CAMBIATA", false],
+    ])('%s answered "%s"', async (func, title, answer, saved) => {
+      await setPortale(app, func, 'La procedura è stata completata?');
+      await recordReplies(app);
+      await call(app, 'inappbrowser.open', at(PORTAL_PATHS.home));
+      const { id } = await waitForLoad(app, at(PORTAL_PATHS.home));
+      await reported(app, at(PORTAL_PATHS.home));
+      await recordReplies(app);
+      await windowsOf(app.host).page(id)!.close();
+      const box = app.page.locator('[data-native-dialog][data-kind="message-box"]');
+      await expect.poll(() => box.count()).toBe(1);
+      expect(await box.locator('[data-native-title]').textContent()).toBe(title);
+      expect(await box.locator('[data-native-message]').textContent()).toBe('La procedura è stata completata?');
+      expect(await box.locator('button[data-native-button]').allTextContents()).toHaveLength(2);
+      await box.locator('button[data-native-button]', { hasText: answer }).click();
+      await expect.poll(() => box.count()).toBe(0);
+      expect(await replies(app)).toEqual(saved ? [['exeClosePanel', { salva: true }]] : []);
+      expect(windowsOf(app.host).get(id)!.closedBy).toBe('user');
+    });
+
+    it('with no closing text only tooltipHide is sent', async () => {
+      await setPortale(app, 'visualizzazione_portale', '');
+      await recordReplies(app);
+      await call(app, 'inappbrowser.open', at(PORTAL_PATHS.home));
+      const { id } = await waitForLoad(app, at(PORTAL_PATHS.home));
+      await reported(app, at(PORTAL_PATHS.home));
+      await recordReplies(app);
+      await windowsOf(app.host).page(id)!.close();
+      await expect.poll(() => replies(app)).toEqual([['tooltipHide', {}]]);
+      expect(await app.page.locator('[data-native-dialog]').count()).toBe(0);
+    });
+  });
+
+  it('a portal page cannot open windows: its requests are refused and recorded', async () => {
+    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.popup));
+    const win = await waitForLoad(app, at(PORTAL_PATHS.popup));
+    await windowsOf(app.host).page(win.id)!.click('#popupLink');
+    await expect.poll(() => windowsOf(app.host).get(win.id)!.refused.length).toBeGreaterThanOrEqual(2);
+    expect(windowsOf(app.host).get(win.id)!.refused.every((u) => u.includes(PORTAL_PATHS.popupTarget))).toBe(true);
+    // only the main window and the portal window stay
+    await expect.poll(() => app.host.context.pages().length).toBe(2);
+  });
+
+  it('a script that throws runs once more 4000 ms later in the page; a second throw is dropped', async () => {
+    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.throws));
+    const win = await waitForLoad(app, at(PORTAL_PATHS.throws));
+    const page = windowsOf(app.host).page(win.id)!;
+    await call(app, 'inappbrowser.executeScript', 'window.standIn.flaky();');
+    await call(app, 'inappbrowser.executeScript', 'window.standIn.broken();');
+    await expect.poll(() => page.evaluate(() => (window as any).standIn.flakyCalls)).toBe(1);
+    await app.page.clock.fastForward(4000);
+    await expect.poll(() => page.evaluate(() => (window as any).standIn.flakyCalls)).toBe(2);
+    expect(await page.locator('#esito').textContent()).toBe('ok');
+    await app.page.clock.fastForward(20000);
+    expect(await page.evaluate(() => (window as any).standIn.brokenCalls)).toBe(2);
+  });
+
+  it('hostile values typed through the script kit arrive byte for byte, and none runs as script', async () => {
+    portal.reset();
+    const fields = HOSTILE.map((_, i) => `c${i}`);
+    const formUrl = at(`${PORTAL_PATHS.form}?${fields.map((f) => `f=${f}`).join('&')}`);
+    await call(app, 'inappbrowser.open', formUrl);
+    const win = await waitForLoad(app, formUrl);
+    const page = windowsOf(app.host).page(win.id)!;
+    for (const [i, v] of HOSTILE.entries()) await call(app, 'inappbrowser.executeScript', setValueScript(`c${i}`, v));
+    await expect
+      .poll(() => page.evaluate((ids) => ids.map((id) => (document.getElementById(id) as HTMLTextAreaElement).value), fields))
+      .toEqual(HOSTILE);
+    await call(app, 'inappbrowser.executeScript', clickScript('invia'));
+    await expect.poll(() => portal.calls(PORTAL_PATHS.echo).length).toBe(1);
+    expect(portal.calls(PORTAL_PATHS.echo)[0].body).toEqual(HOSTILE.map((v, i) => [`c${i}`, crlf(v)]));
+
+    // the same values as names and values of a posted form
+    await waitForLoad(app, at(PORTAL_PATHS.echo));
+    const options = Object.fromEntries(HOSTILE.map((v, i) => [`campo ${i} ${v.slice(0, 12)}`, v]));
+    expect(await call(app, 'inappbrowser.openForm', at(PORTAL_PATHS.echo), options)).toBe('none');
+    await expect.poll(() => portal.calls(PORTAL_PATHS.echo).length).toBe(2);
+    expect(portal.calls(PORTAL_PATHS.echo)[1].body).toEqual(Object.entries(options).map(([k, v]) => [crlf(k), crlf(v)]));
+
+    expect(portal.calls().filter((c) => c.path.startsWith('/test/pwned'))).toEqual([]);
+    const echo = windowsOf(app.host).page(win.id)!;
+    expect(await echo.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await app.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+
+  it('the preload hands the app\'s picture file to the clicked file field, and nothing else', async () => {
+    fs.writeFileSync(path.join(app.tempDir, 'zozedozozevud_fotocliente.jpg'), 'JPEG');
+    fs.writeFileSync(path.join(app.tempDir, 'segreto.txt'), 'no');
+    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.upload));
+    const win = await waitForLoad(app, at(PORTAL_PATHS.upload));
+    const page = windowsOf(app.host).page(win.id)!;
+    const pasteAndClick = (type: string, file: string, field: string) =>
+      `window.postMessage({ type: ${JSON.stringify(type)}, url: ${JSON.stringify(file)} }, '*');` +
+      `document.getElementById(${JSON.stringify(field)}).click();`;
+    await call(app, 'inappbrowser.executeScript', pasteAndClick('incolla-firma', path.join(app.tempDir, 'segreto.txt'), 'noTastoInvio_picFirma'));
+    await call(app, 'inappbrowser.executeScript', pasteAndClick('incolla-foto', `${app.tempDir}\\zozedozozevud_fotocliente.jpg`, 'noTastoInvio_pic'));
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById('noTastoInvio_pic') as HTMLInputElement).files?.[0]?.name ?? ''))
+      .toBe('zozedozozevud_fotocliente.jpg');
+    expect(await page.evaluate(() => (document.getElementById('noTastoInvio_picFirma') as HTMLInputElement).files?.length)).toBe(0);
+    expect(windowsOf(app.host).get(win.id)!.pastes).toEqual([{ type: 'incolla-foto', file: 'zozedozozevud_fotocliente.jpg' }]);
+    await call(app, 'inappbrowser.close');
+  });
+
+  describe('reader window', () => {
+    it('opens minimised with its status replies; the user closing it rejects the waiting read', async () => {
+      await call(app, 'inappbrowserReader.close', true);
+      await recordReplies(app);
+      // the first open of a run has no page deferred: nothing is handed back
+      expect(await call(app, 'inappbrowserReader.open', at(PORTAL_PATHS.home))).toBe('none');
+      const win = await waitForLoad(app, at(PORTAL_PATHS.home));
+      expect(win).toMatchObject({
+        kind: 'child', title: "Lettura dati dal Portale dell'automobilista", maximizable: false, preload: false,
+      });
+      await expect.poll(() => windowsOf(app.host).get(win.id)!.state).toBe('minimized');
+      await newReaderDeferred(app);
+      expect(await call(app, 'inappbrowserReader.open', at(PORTAL_PATHS.professionalHome))).toBe('promise');
+      await waitForLoad(app, at(PORTAL_PATHS.professionalHome), win.id);
+      expect(openWindows(app).filter((w) => w.title.startsWith('Lettura'))).toHaveLength(1);
+
+      await windowsOf(app.host).page(win.id)!.close();
+      await expect.poll(() => readerDeferredState(app)).toBe('rejected');
+      const r = await replies(app);
+      expect(r.map(([f]) => f)).toEqual([
+        'exeAggiornaReaderStatus', 'exeAggiornaReaderStatus', 'exeAggiornaReaderStatus', 'exeAggiornaReaderStatus',
+        'exeCloseReader', 'tooltipHide',
+      ]);
+      expect(r[0][1]).toEqual({ max: '-1', status: "Portale dell'automobilista<br>Caricamento in corso..." });
+      expect(r[1][1]).toEqual({ max: '-1', status: "Portale dell'automobilista<br>Lettura dei dati in corso..." });
+
+      // the next read gets a fresh window
+      await call(app, 'inappbrowserReader.open', at(PORTAL_PATHS.home));
+      const next = await waitForLoad(app, at(PORTAL_PATHS.home));
+      expect(next.id).not.toBe(win.id);
+      expect(openWindows(app).filter((w) => w.title.startsWith('Lettura'))).toHaveLength(1);
+    });
+
+    it('close() leaves the reader open; close(true) closes it with tooltipHide and no exeCloseReader', async () => {
+      const id = openWindows(app).find((w) => w.title.startsWith('Lettura'))!.id;
+      await newReaderDeferred(app);
+      await recordReplies(app);
+      await call(app, 'inappbrowserReader.close');
+      await call(app, 'inappbrowserReader.close', false);
+      expect(windowsOf(app.host).get(id)!.state).not.toBe('closed');
+      await call(app, 'inappbrowserReader.close', true);
+      await expect.poll(() => windowsOf(app.host).get(id)!.state).toBe('closed');
+      await expect.poll(() => replies(app)).toEqual([['tooltipHide', {}]]);
+      expect(await readerDeferredState(app)).toBe('rejected');
+    });
+  });
+});
+
+// ---------------------------------------------------------------- phone build (android)
+
+describe('android', () => {
+  let app: AppRun;
+  const at = (p: string) => `${portal.httpsOrigin}${p}`;
+
+  beforeAll(async () => {
+    app = await launchApp(tb, { mode: 'android', settings: { portal: { baseUrl: portal.httpsOrigin } } });
+    await portal.bridgeHttps(app.host.context);
+    await app.page.clock.install();
+  });
+
+  afterAll(() => portal.releaseSlow());
+
+  it('the slow-portal dialog comes once per open; IGNORA leaves things be, "Riprova a collegarti" opens again', async () => {
+    portal.reset();
+    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.slow));
+    await expect.poll(() => portal.calls(PORTAL_PATHS.slow).length).toBe(1);
+    await app.page.clock.fastForward(5000);
+    await expect.poll(() => framework7Dialogs(app)).toEqual([{
+      title: 'ATTENZIONE',
+      text: "Il portale dell'automobilista è lento. Il caricamento della pagina sta impiegando più tempo del dovuto, cosa vuoi fare?",
+      buttons: ['IGNORA', 'Riprova a collegarti'],
+    }]);
+    await pressDialogButton(app, 'IGNORA');
+    await expect.poll(() => framework7Dialogs(app)).toEqual([]);
+    await app.page.clock.fastForward(30000);
+    expect(await framework7Dialogs(app)).toEqual([]);
+    expect(openWindows(app)).toHaveLength(1);
+
+    // a new open, still slow: this time try again
+    portal.releaseSlow();
+    portal.reset();
+    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.slow));
+    await expect.poll(() => portal.calls(PORTAL_PATHS.slow).length).toBe(1);
+    await app.page.clock.fastForward(5000);
+    await expect.poll(async () => (await framework7Dialogs(app)).length).toBe(1);
+    const first = openWindows(app)[0].id;
+    await recordReplies(app);
+    await pressDialogButton(app, 'Riprova a collegarti');
+    await waitForLoad(app, at(PORTAL_PATHS.slow));
+    await reported(app, at(PORTAL_PATHS.slow));
+    expect(windowsOf(app.host).get(first)!.state).toBe('closed');
+    expect(openWindows(app)).toHaveLength(1);
+    expect(lastWindow(app).kind).toBe('inappbrowser');
+    await app.page.clock.fastForward(30000);
+    expect(await framework7Dialogs(app)).toEqual([]);
+    portal.releaseSlow();
+  });
+
+  it('places the window over the host page; minimise and maximise move it', async () => {
+    const top = () => app.page.evaluate(() => {
+      const el = document.querySelector('.iab-wrap') as HTMLElement;
+      const cs = getComputedStyle(el);
+      return [Math.round((parseFloat(cs.top) / innerHeight) * 100), Math.round((parseFloat(cs.height) / innerHeight) * 100)];
+    });
+    expect(await top()).toEqual([37, 65]);
+    expect(await app.page.locator('#portaleControlsDo').isVisible()).toBe(true);
+    await app.page.evaluate(() => (window as any).drevanto.webview.manageRequest({ pagina: 'portale', azione: 'minimizza_do' }));
+    expect(await top()).toEqual([7, 93]);
+    await app.page.evaluate(() => (window as any).drevanto.webview.manageRequest({ pagina: 'portale', azione: 'massimizza_do' }));
+    expect(await top()).toEqual([37, 65]);
+  });
+
+  it('the notice page over http goes to the logout address; over https it is cleaned of eleven elements', async () => {
+    portal.reset();
+    await recordReplies(app);
+    const plain = `${portal.origin}${PORTAL_PATHS.notice}`;
+    await call(app, 'inappbrowser.open', plain);
+    await waitForLoad(app, at(PORTAL_PATHS.home));
+    await reported(app, at(PORTAL_PATHS.home));
+    expect(portal.calls(PORTAL_PATHS.logout)).toMatchObject([{ scheme: 'https' }]);
+    expect((await replies(app)).map(([, a]) => a.status)).toEqual([plain, at(PORTAL_PATHS.home)]);
+
+    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.notice));
+    const win = await waitForLoad(app, at(PORTAL_PATHS.notice));
+    const page = windowsOf(app.host).page(win.id)!;
+    await expect.poll(() => page.locator('.layout-part:visible').count()).toBe(0);
+    expect(await page.locator('.layout-part').count()).toBe(11);
+    expect(await page.locator('#comunicazione').isVisible()).toBe(true);
+  });
+
+  it('an address with "pdf" also goes to the system browser; the reader\'s does not', async () => {
+    const pdf = at(PORTAL_PATHS.pdf);
+    const opened = () => ((app.host.records as unknown as { opened?: string[] }).opened ?? []).filter((u) => u === pdf).length;
+    await call(app, 'inappbrowser.open', pdf);
+    await expect.poll(opened).toBe(1);
+    const before = windows(app).length;
+    await call(app, 'inappbrowserReader.open', pdf);
+    await expect.poll(() => windows(app).length).toBe(before + 1);
+    const reader = lastWindow(app).id;
+    await expect.poll(() => windowsOf(app.host).events().some((e) => e.id === reader && e.type === 'loadstart')).toBe(true);
+    // give a wrong hand-over the time to show up
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened()).toBe(1);
+    await call(app, 'inappbrowserReader.close', true);
+  });
+
+  it('a load error reloads the page', async () => {
+    const url = at(`${PORTAL_PATHS.failOnce}?key=visible`);
+    await call(app, 'inappbrowser.open', url);
+    const win = await waitForLoad(app, url);
+    expect(portal.calls(PORTAL_PATHS.failOnce).filter((c) => c.query[0][1] === 'visible')).toHaveLength(2);
+    expect(openWindows(app).filter((w) => w.id === win.id)).toHaveLength(1);
+    await call(app, 'inappbrowser.close');
+  });
+
+  describe('reader window', () => {
+    async function watchRecogniser(): Promise<void> {
+      await app.page.evaluate(() => {
+        const w = window as unknown as Record<string, any>;
+        w.__stops = [];
+        w.drevanto.inappbrowserReader.loadStopCallBack = (e: { url: string }) => w.__stops.push(e.url);
+      });
+    }
+    const stops = (): Promise<string[]> => app.page.evaluate(() => (window as any).__stops);
+
+    it('reopens its address in a new window after a load error', async () => {
+      await watchRecogniser();
+      const url = at(`${PORTAL_PATHS.failOnce}?key=reader`);
+      await call(app, 'inappbrowserReader.open', url);
+      await expect.poll(stops).toEqual([url]);
+      const opened = windows(app).filter((w) => w.kind === 'inappbrowser').slice(-2);
+      expect(opened.map((w) => w.loads.includes(url))).toEqual([false, true]);
+    });
+
+    it('with a form pending goes through the retry address, and posts the form again', async () => {
+      portal.reset();
+      await watchRecogniser();
+      await newReaderDeferred(app);
+      await call(app, 'inappbrowserReader.open', at(PORTAL_PATHS.professionalHome));
+      await expect.poll(stops).toEqual([at(PORTAL_PATHS.professionalHome)]);
+      portal.fail(PORTAL_PATHS.echo, 1);
+      expect(await call(app, 'inappbrowserReader.openForm', at(PORTAL_PATHS.echo), { cf: 'RSSMRA80A01H501U' })).toBe('promise');
+      const retry = at(`${PORTAL_PATHS.professionalHome}?reload`);
+      await expect.poll(stops).toEqual([at(PORTAL_PATHS.professionalHome), retry]);
+      expect(await app.page.locator('#portaleControlsReader').isVisible()).toBe(false);
+      await call(app, 'inappbrowserReader.openForm',
+        ...(await app.page.evaluate(() => {
+          const r = (window as any).drevanto.inappbrowserReader;
+          return [r.action, r.options];
+        })));
+      await expect.poll(() => portal.calls(PORTAL_PATHS.echo).length).toBe(2);
+      expect(portal.calls(PORTAL_PATHS.echo)[1].body).toEqual([['cf', 'RSSMRA80A01H501U']]);
+      await expect.poll(stops).toEqual([at(PORTAL_PATHS.professionalHome), retry, at(PORTAL_PATHS.echo)]);
+      expect(await readerDeferredState(app)).toBe('pending');
+    });
+
+    it.each([
+      ['the retry address fails too', async () => {
+        portal.fail(PORTAL_PATHS.echo, 1);
+        portal.fail(PORTAL_PATHS.professionalHome, 1);
+        await call(app, 'inappbrowserReader.openForm', at(PORTAL_PATHS.echo), { a: '1' });
+      }],
+      ['the user closes the window', async () => {
+        await windowsOf(app.host).page(lastWindow(app).id)!.close();
+      }],
+      ['the web application sends "chiudi"', async () => {
+        await app.page.evaluate(() => (window as any).drevanto.webview.manageRequest({ pagina: 'inappbrowser', azione: 'chiudi' }));
+      }],
+    ])('no read hangs when %s: the read is rejected and exeCloseReader sent', async (_case, act) => {
+      portal.clearFailures();
+      await watchRecogniser();
+      await call(app, 'inappbrowserReader.open', at(PORTAL_PATHS.home));
+      await expect.poll(stops).toEqual([at(PORTAL_PATHS.home)]);
+      await newReaderDeferred(app);
+      await recordReplies(app);
+      await act();
+      await expect.poll(() => readerDeferredState(app), { timeout: 15000 }).toBe('rejected');
+      await expect.poll(() => replies(app)).toEqual([['exeCloseReader', {}]]);
+      expect(await app.page.evaluate(() => (window as any).drevanto.inappbrowserReader.closed)).toBe(true);
+      portal.clearFailures();
+    });
+  });
+});

@@ -1,0 +1,252 @@
+// Stand-in of the motorisation portal: the pages the portal windows rely on,
+// a session cookie, and a record of every call. Later work adds its pages and
+// forms with `portal.handle(...)` or in this folder.
+//
+// The portal is reached at its base address, a setting of the app. The
+// stand-in listens on plain http; `bridgeHttps(context)` serves the same pages
+// at the https form of its address inside a browser context (the notice page
+// is told apart by its scheme), so that no certificate is needed.
+import fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext } from 'playwright-core';
+import { LOOPBACK, choosePort, noLog, type LogFn } from '../util.ts';
+import {
+  echoPage, formPage, uploadPage, homePage, noticePage, plainPage, popupPage, professionalHomePage, throwingPage,
+} from './pages.ts';
+
+export const PORTAL_PATHS = {
+  home: '/web/portale-automobilista/home',
+  homeBare: '/web/portale-automobilista',
+  logout: '/c/portal/logout',
+  notice: '/web/portale-automobilista/comunicazione-di-servizio',
+  professionalHome: '/web/portale-automobilista/homepage-professionista',
+  slow: '/test/slow',
+  throws: '/test/throws',
+  failOnce: '/test/fail-once',
+  fail: '/test/fail',
+  popup: '/test/popup',
+  popupTarget: '/test/popup-target',
+  form: '/test/form',
+  echo: '/test/echo',
+  pdf: '/test/documento.pdf',
+  upload: '/test/upload',
+} as const;
+
+/** The header the https bridge adds, telling the stand-in which scheme the browser used. */
+export const SCHEME_HEADER = 'x-testbed-scheme';
+export const SESSION_COOKIE = 'PORTALSESSION';
+
+export interface PortalCall {
+  method: string;
+  path: string;
+  /** query pairs in their order */
+  query: [string, string][];
+  /** form fields of a urlencoded body, in their order; null without one */
+  body: [string, string][] | null;
+  scheme: 'http' | 'https';
+}
+
+export type PortalHandler = (req: FastifyRequest, reply: FastifyReply, call: PortalCall) => unknown;
+
+export interface PortalStandIn {
+  port: number;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  /** the same pages at https://127.0.0.1:<port>, inside a context after `bridgeHttps` */
+  httpsOrigin: string;
+  calls(path?: string): PortalCall[];
+  reset(): void;
+  /** lets the held first load of the slow page answer now */
+  releaseSlow(): void;
+  /** how long the slow page's first load waits unless released (ms) */
+  slowMs: number;
+  /** the next `times` loads of `path` (default: every load) fail: the connection is dropped */
+  fail(path: string, times?: number): void;
+  clearFailures(): void;
+  /** later work adds pages: exact path, any query */
+  handle(method: 'GET' | 'POST', path: string, handler: PortalHandler): void;
+  /** serves the https form of the address in `context`, from this stand-in */
+  bridgeHttps(context: BrowserContext): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface PortalOptions {
+  port?: number;
+  log?: LogFn;
+  /** default 6000: longer than the app's 5000 ms slow-portal timer */
+  slowMs?: number;
+}
+
+function pairs(search: string): [string, string][] {
+  return [...new URLSearchParams(search).entries()];
+}
+
+function html(reply: FastifyReply, markup: string): FastifyReply {
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(markup);
+}
+
+export async function startPortal(opts: PortalOptions = {}): Promise<PortalStandIn> {
+  const log = opts.log ?? noLog;
+  const port = await choosePort(opts.port);
+  const origin = `http://${LOOPBACK}:${port}`;
+  const httpsOrigin = `https://${LOOPBACK}:${port}`;
+  const app = fastify({ logger: false });
+  let calls: PortalCall[] = [];
+  const sessions = new Set<string>();
+  const loggedIn = new Set<string>();
+  const extra = new Map<string, PortalHandler>();
+  const failedOnce = new Set<string>();
+  const failures = new Map<string, number>();
+  let slowServed = false;
+  let releaseSlow: (() => void) | null = null;
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, body);
+  });
+
+  const stand: PortalStandIn = {
+    port,
+    origin,
+    httpsOrigin,
+    slowMs: opts.slowMs ?? 6000,
+    calls: (p) => (p ? calls.filter((c) => c.path === p) : [...calls]),
+    reset() {
+      calls = [];
+      failedOnce.clear();
+      slowServed = false;
+      loggedIn.clear();
+    },
+    releaseSlow() {
+      releaseSlow?.();
+    },
+    fail(path, times = Infinity) {
+      failures.set(path, times);
+    },
+    clearFailures() {
+      failures.clear();
+    },
+    handle(method, path, handler) {
+      extra.set(`${method} ${path}`, handler);
+    },
+    async bridgeHttps(context) {
+      await context.route(
+        (url) => url.origin === httpsOrigin,
+        async (route) => {
+          const req = route.request();
+          const u = new URL(req.url());
+          try {
+            const response = await route.fetch({
+              url: origin + u.pathname + u.search,
+              maxRedirects: 0,
+              headers: { ...(await req.allHeaders()), [SCHEME_HEADER]: 'https' },
+            });
+            await route.fulfill({ response });
+          } catch {
+            await route.abort('connectionreset').catch(() => undefined);
+          }
+        },
+      );
+    },
+    async stop() {
+      releaseSlow?.();
+      await app.close();
+    },
+  };
+
+  function session(req: FastifyRequest, reply: FastifyReply): string {
+    const cookie = /(?:^|;\s*)PORTALSESSION=([A-Za-z0-9_-]+)/.exec(req.headers.cookie ?? '')?.[1];
+    if (cookie && sessions.has(cookie)) return cookie;
+    const id = randomBytes(12).toString('base64url');
+    sessions.add(id);
+    reply.header('set-cookie', `${SESSION_COOKIE}=${id}; Path=/; HttpOnly`);
+    return id;
+  }
+
+  app.addHook('onRequest', async (req) => {
+    const u = new URL(req.url, origin);
+    const scheme = req.headers[SCHEME_HEADER] === 'https' ? 'https' : 'http';
+    (req as unknown as { call: PortalCall }).call = { method: req.method, path: u.pathname, query: pairs(u.search), body: null, scheme };
+  });
+  app.addHook('preHandler', async (req, reply) => {
+    const call = (req as unknown as { call: PortalCall }).call;
+    if (typeof req.body === 'string') call.body = pairs(req.body);
+    calls.push(call);
+    const left = failures.get(call.path);
+    if (left !== undefined && left > 0) {
+      failures.set(call.path, left - 1);
+      dropConnection(req, reply);
+      return reply;
+    }
+    return undefined;
+  });
+
+  function dropConnection(req: FastifyRequest, reply: FastifyReply): void {
+    reply.hijack();
+    req.raw.socket.destroy();
+  }
+
+  const callOf = (req: FastifyRequest): PortalCall => (req as unknown as { call: PortalCall }).call;
+
+  app.get(PORTAL_PATHS.home, async (req, reply) => html(reply, homePage(loggedIn.has(session(req, reply)))));
+  app.get(PORTAL_PATHS.homeBare, async (req, reply) => html(reply, homePage(loggedIn.has(session(req, reply)))));
+  app.get(PORTAL_PATHS.logout, async (req, reply) => {
+    loggedIn.delete(session(req, reply));
+    return reply.redirect(PORTAL_PATHS.home, 302);
+  });
+  app.get(PORTAL_PATHS.notice, async (req, reply) => {
+    session(req, reply);
+    return html(reply, noticePage(callOf(req).scheme));
+  });
+  app.get(PORTAL_PATHS.professionalHome, async (req, reply) => {
+    const s = session(req, reply);
+    return html(reply, professionalHomePage(loggedIn.has(s), callOf(req).query.some(([k]) => k === 'reload')));
+  });
+  app.get(PORTAL_PATHS.slow, async (req, reply) => {
+    if (!slowServed) {
+      slowServed = true;
+      log('[portal] slow page: holding the first load');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, stand.slowMs);
+        releaseSlow = () => {
+          clearTimeout(t);
+          releaseSlow = null;
+          resolve();
+        };
+      });
+    }
+    return html(reply, plainPage('Pagina lenta', 'lenta'));
+  });
+  app.get(PORTAL_PATHS.throws, async (_req, reply) => html(reply, throwingPage()));
+  // the load fails (connection dropped): always, or the first time for each `key`
+  app.get(PORTAL_PATHS.fail, async (req, reply) => dropConnection(req, reply));
+  app.get(PORTAL_PATHS.failOnce, async (req, reply) => {
+    const key = callOf(req).query.find(([k]) => k === 'key')?.[1] ?? '';
+    if (!failedOnce.has(key)) {
+      failedOnce.add(key);
+      return dropConnection(req, reply);
+    }
+    return html(reply, plainPage('Pagina ricaricata', 'ricaricata'));
+  });
+  app.get(PORTAL_PATHS.popup, async (_req, reply) => html(reply, popupPage()));
+  app.get(PORTAL_PATHS.popupTarget, async (_req, reply) => html(reply, plainPage('Finestra non richiesta', 'popup')));
+  app.get(PORTAL_PATHS.form, async (req, reply) => {
+    const fields = callOf(req).query.filter(([k]) => k === 'f').map(([, v]) => v);
+    return html(reply, formPage(fields.length ? fields : ['campo1', 'campo2']));
+  });
+  app.post(PORTAL_PATHS.echo, async (req, reply) => html(reply, echoPage(callOf(req).body ?? [])));
+  app.get(PORTAL_PATHS.upload, async (_req, reply) => html(reply, uploadPage()));
+  app.get(PORTAL_PATHS.pdf, async (_req, reply) =>
+    reply.type('application/pdf').header('cache-control', 'no-store').send(Buffer.from('%PDF-1.4\n%%EOF\n')),
+  );
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const call = callOf(req);
+    const h = extra.get(`${req.method} ${call.path}`);
+    if (h) return h(req, reply, call);
+    return reply.code(404).type('text/html; charset=utf-8').send(plainPage('Pagina non trovata', 'non-trovata'));
+  });
+
+  await app.listen({ port, host: LOOPBACK });
+  log(`[portal] stand-in on ${origin}`);
+  return stand;
+}

@@ -1,0 +1,79 @@
+// Small helpers shared by the stand-ins.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const LOOPBACK = '127.0.0.1';
+
+export type LogFn = (line: string) => void;
+export const noLog: LogFn = () => undefined;
+
+/** The folder holding package.json, from this file (testbed/ or dist/node/testbed/). */
+export function repoRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+/** A port the system hands out as free right now (bound and released at once). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.once('error', reject);
+    srv.listen(0, LOOPBACK, () => {
+      const addr = srv.address();
+      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Whether `port` can be bound on loopback now. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, LOOPBACK, () => srv.close(() => resolve(true)));
+  });
+}
+
+/** `port` when given and free, a free one otherwise; 0 or undefined always picks a free one. */
+export async function choosePort(port?: number): Promise<number> {
+  if (port && (await portIsFree(port))) return port;
+  return freePort();
+}
+
+/** Resolves once `fn` returns a truthy value; rejects with `what` after `timeoutMs`. */
+export async function waitUntil<T>(fn: () => T | Promise<T>, what: string, timeoutMs: number, everyMs = 25): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() >= end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+/** A promise with its resolver, rejected by a timer unless settled first. */
+export function deadline<T>(timeoutMs: number, what: string): { promise: Promise<T>; resolve(v: T): void; reject(e: Error): void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`)), timeoutMs);
+    timer.unref?.();
+    resolve = (v) => { clearTimeout(timer); res(v); };
+    reject = (e) => { clearTimeout(timer); rej(e); };
+  });
+  return { promise, resolve, reject };
+}
+
+/** "a/b/" or "/a/b" → "a/b"; the root is "". */
+export function normPath(p: string): string {
+  return String(p ?? '').replace(/^\/+|\/+$/g, '');
+}
