@@ -1,8 +1,9 @@
 // `npm run bench`: every benchmark, one after the other.
+import { benchBridge } from './bridge.ts';
 import { benchStartup } from './startup.ts';
 
 const which = process.argv.slice(2);
-const all: Record<string, () => Promise<void>> = { startup: benchStartup };
+const all: Record<string, () => Promise<void>> = { startup: benchStartup, bridge: benchBridge };
 for (const [name, run] of Object.entries(all)) {
   if (which.length && !which.includes(name)) continue;
   await run();

@@ -17,11 +17,22 @@ import { test_gps_plugin } from './shell/gps-test.ts';
 import { elektronFs } from './desktop/elektron-fs.ts';
 import { elektronUpdate } from './desktop/elektron-update.ts';
 import { calendarioGuide } from './lessons/calendario-guide.ts';
+import { dettaglioGuida } from './lessons/dettaglio-guida.ts';
 import { prenotazioneGuida } from './lessons/prenotazione-guida.ts';
 import { valutazioneGuida } from './lesson_run/valutazione-guida.ts';
 import { ebookInsegnante } from './ebook/ebook-insegnante.ts';
 import { fotofirma } from './frontoffice/fotofirma.ts';
 import { incassoRapdio } from './frontoffice/incasso-rapido.ts';
+import { elektronCommon } from './desktop/elektron-common.ts';
+import { elektronMeet } from './desktop/elektron-meet.ts';
+import { elektronWhatsapp } from './desktop/elektron-whatsapp.ts';
+import { nativeDialog } from './platform/native-dialog.ts';
+import { portale } from './portal/portale.ts';
+import { agenzia_entrate } from './portal/agenzia-entrate.ts';
+import { inappbrowser } from './portal/inappbrowser.ts';
+import { inappbrowserReader } from './portal/inappbrowser-reader.ts';
+import { elektron } from './portal/elektron.ts';
+import { elektronReader } from './portal/elektron-reader.ts';
 
 declare global {
   interface Window {
@@ -46,12 +57,23 @@ const features: Record<string, unknown> = {
   elektronFs,
   elektronUpdate,
   calendarioGuide,
+  dettaglioGuida,
   prenotazioneGuida,
   valutazioneGuida,
   ebookInsegnante,
   fotofirma,
   incassoRapdio,
   test_gps_plugin,
+  elektronCommon,
+  elektronMeet,
+  elektronWhatsapp,
+  nativeDialog,
+  portale,
+  agenzia_entrate,
+  inappbrowser,
+  inappbrowserReader,
+  elektron,
+  elektronReader,
   $$,
 };
 window.drevanto = features;

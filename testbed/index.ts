@@ -5,6 +5,7 @@ import { mergeSettings, type AppSettings } from '../src/settings.ts';
 import { connectAuth, startAuthEmulator, type AuthEmulator } from './auth/emulator.ts';
 import { startAuthProxy, type AuthProxy } from './auth/proxy.ts';
 import { startCloud, type CloudStandIn } from './cloud/server.ts';
+import { registerEndpoints } from './cloud/endpoints/index.ts';
 import { connectRtdb, startRtdb, type RtdbStandIn } from './rtdb/server.ts';
 import { LOOPBACK, noLog, type LogFn } from './util.ts';
 
@@ -101,6 +102,7 @@ export async function startTestbed(opts: {
   let cloud: CloudStandIn;
   try {
     cloud = await startCloud({ port: opts.cloudPort, log, firebase });
+    registerEndpoints(cloud);
   } catch (e) {
     await proxy.stop();
     throw e;

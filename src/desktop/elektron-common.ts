@@ -16,7 +16,8 @@ export function isOpenable(target: string): boolean {
   if (scheme && !(scheme.length === 1 && /^[a-z]:[\\/]/i.test(t))) {
     try {
       const u = new URL(t);
-      return u.protocol === 'http:' || u.protocol === 'https:';
+      // tel: dials from a lesson's detail; everything else must be a web address
+      return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'tel:';
     } catch {
       return false;
     }

@@ -25,6 +25,9 @@ export const PROGRESS_EVENT = 'files.progress';
 let tempDirCache: string | null = null;
 let nextId = 1;
 
+/** names of the folder saves asked for (tests look at them) */
+export const folderSaveCalls: string[] = [];
+
 export const elektronFs = {
   /** The operating system's temporary folder (asked once per run). */
   tempDir(): string {
@@ -80,9 +83,23 @@ export const elektronFs = {
       },
       (e: Error) => {
         off();
+        // rejected rather than left pending, so the caller can always end its waiting state
         console.warn(`[elektronFs] download failed: ${e.message}`);
+        result.reject(e);
       },
     );
     return result;
+  },
+  /** Saving a customer's pictures into a chosen folder comes with the desktop services; until then the call is only noted. */
+  downloadFotoFirmaToFolder(urlFoto: string, urlFirma: string, nomeFoto: string, nomeFirma: string): void {
+    void urlFoto; void urlFirma; void nomeFoto; void nomeFirma;
+    folderSaveCalls.push('downloadFotoFirmaToFolder');
+    console.warn('[elektronFs] downloadFotoFirmaToFolder: folder downloads are not available in this build');
+  },
+
+  downloadDocumentiToFolder(urlFronte: string, urlRetro: string, nomeFronte: string, nomeRetro: string): void {
+    void urlFronte; void urlRetro; void nomeFronte; void nomeRetro;
+    folderSaveCalls.push('downloadDocumentiToFolder');
+    console.warn('[elektronFs] downloadDocumentiToFolder: folder downloads are not available in this build');
   },
 };

@@ -61,11 +61,11 @@ describe('elektronFs', () => {
     expect(host.listeners.get('files.progress')?.size).toBe(0);
   });
 
-  it('downloadFile that fails stays unsettled', async () => {
+  it('downloadFile that fails is rejected, so the caller can end its waiting state', async () => {
     host.call.mockRejectedValue(new Error('download failed: ECONNRESET'));
     const d = elektronFs.downloadFile({ remoteFile: 'http://s/a', localFile: '/tmp/a' });
     await flush();
-    expect(d.state).toBe('pending');
+    expect(d.state).toBe('rejected');
   });
 });
 

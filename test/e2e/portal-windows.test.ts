@@ -26,6 +26,14 @@ afterAll(async () => {
 
 // ---------------------------------------------------------------- helpers
 
+/** Starts the app and waits until start-up is over (the web application has loaded in the host view). */
+async function startApp(mode: 'desktop' | 'android', baseUrl: string): Promise<AppRun> {
+  const since = tb.cloud.webapp.loads().length;
+  const app = await launchApp(tb, { mode, settings: { portal: { baseUrl } } });
+  await tb.cloud.webapp.waitForLoad({ since, timeoutMs: 60000 });
+  return app;
+}
+
 /** Replies the app sends to the web application, recorded in the page from now on. */
 async function recordReplies(app: AppRun): Promise<void> {
   await app.page.evaluate(() => {
@@ -144,7 +152,7 @@ describe('desktop build', () => {
   const at = (p: string) => `${portal.origin}${p}`;
 
   beforeAll(async () => {
-    app = await launchApp(tb, { mode: 'desktop', settings: { portal: { baseUrl: portal.origin } } });
+    app = await startApp('desktop', portal.origin);
     await app.page.clock.install();
   });
 
@@ -346,7 +354,7 @@ describe('android', () => {
   const at = (p: string) => `${portal.httpsOrigin}${p}`;
 
   beforeAll(async () => {
-    app = await launchApp(tb, { mode: 'android', settings: { portal: { baseUrl: portal.httpsOrigin } } });
+    app = await startApp('android', portal.httpsOrigin);
     await portal.bridgeHttps(app.host.context);
     await app.page.clock.install();
   });
@@ -355,7 +363,8 @@ describe('android', () => {
 
   it('the slow-portal dialog comes once per open; IGNORA leaves things be, "Riprova a collegarti" opens again', async () => {
     portal.reset();
-    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.slow));
+    const slow = `${portal.origin}${PORTAL_PATHS.slow}`;
+    await call(app, 'inappbrowser.open', slow);
     await expect.poll(() => portal.calls(PORTAL_PATHS.slow).length).toBe(1);
     await app.page.clock.fastForward(5000);
     await expect.poll(() => framework7Dialogs(app)).toEqual([{
@@ -372,15 +381,15 @@ describe('android', () => {
     // a new open, still slow: this time try again
     portal.releaseSlow();
     portal.reset();
-    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.slow));
+    await call(app, 'inappbrowser.open', slow);
     await expect.poll(() => portal.calls(PORTAL_PATHS.slow).length).toBe(1);
     await app.page.clock.fastForward(5000);
     await expect.poll(async () => (await framework7Dialogs(app)).length).toBe(1);
     const first = openWindows(app)[0].id;
     await recordReplies(app);
     await pressDialogButton(app, 'Riprova a collegarti');
-    await waitForLoad(app, at(PORTAL_PATHS.slow));
-    await reported(app, at(PORTAL_PATHS.slow));
+    await waitForLoad(app, slow);
+    await reported(app, slow);
     expect(windowsOf(app.host).get(first)!.state).toBe('closed');
     expect(openWindows(app)).toHaveLength(1);
     expect(lastWindow(app).kind).toBe('inappbrowser');

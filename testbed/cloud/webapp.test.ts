@@ -119,6 +119,8 @@ describe('over the realtime-database channel (fb=1)', () => {
     const [b] = await cloud.webapp.send(null, { uuid, encoding: 'raw', data: '{not json' });
     const [c] = await cloud.webapp.send(record, { uuid, encoding: 'object' });
     expect(a.transport).toBe('rtdb');
+    // acknowledged once issued: the writes land a moment later
+    await expect.poll(async () => Object.keys((await rtdb.get(`test/postmessage_cloud_app_v2/${uuid}`)) ?? {}).length).toBe(3);
     const node = (await rtdb.get(`test/postmessage_cloud_app_v2/${uuid}`)) as Record<string, unknown>;
     expect(node).toEqual({ [a.key!]: JSON.stringify(record), [b.key!]: '{not json', [c.key!]: record });
     expect(Object.keys(node).sort()).toEqual([a.key, b.key, c.key]); // push keys sort in sending order

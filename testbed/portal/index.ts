@@ -65,7 +65,10 @@ export interface PortalStandIn {
   clearFailures(): void;
   /** later work adds pages: exact path, any query */
   handle(method: 'GET' | 'POST', path: string, handler: PortalHandler): void;
-  /** serves the https form of the address in `context`, from this stand-in */
+  /**
+   * serves the https form of the address in `context`, from this stand-in
+   * (no certificate: the browser's requests are answered through routing)
+   */
   bridgeHttps(context: BrowserContext): Promise<void>;
   stop(): Promise<void>;
 }
@@ -140,6 +143,16 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
               maxRedirects: 0,
               headers: { ...(await req.allHeaders()), [SCHEME_HEADER]: 'https' },
             });
+            const location = response.headers()['location'];
+            if ([301, 302, 303].includes(response.status()) && location && req.isNavigationRequest()) {
+              // the browser does not route the next hop of a redirect answered here:
+              // the page is sent there instead, as the redirect would (the first hop
+              // ends as an aborted load, the next one loads)
+              const frame = req.frame();
+              await route.abort('aborted');
+              void frame.goto(new URL(location, req.url()).href).catch(() => undefined);
+              return;
+            }
             await route.fulfill({ response });
           } catch {
             await route.abort('connectionreset').catch(() => undefined);
@@ -201,20 +214,27 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     const s = session(req, reply);
     return html(reply, professionalHomePage(loggedIn.has(s), callOf(req).query.some(([k]) => k === 'reload')));
   });
-  app.get(PORTAL_PATHS.slow, async (req, reply) => {
-    if (!slowServed) {
-      slowServed = true;
-      log('[portal] slow page: holding the first load');
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, stand.slowMs);
-        releaseSlow = () => {
-          clearTimeout(t);
-          releaseSlow = null;
-          resolve();
-        };
-      });
-    }
-    return html(reply, plainPage('Pagina lenta', 'lenta'));
+  // the first load starts at once (the document is there) but does not finish
+  // until released or `slowMs` has passed; later loads are quick
+  app.get(PORTAL_PATHS.slow, async (_req, reply) => {
+    const markup = plainPage('Pagina lenta', 'lenta');
+    if (slowServed) return html(reply, markup);
+    slowServed = true;
+    log('[portal] slow page: holding the first load');
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    const cut = markup.indexOf('</body>');
+    res.write(markup.slice(0, cut));
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, stand.slowMs);
+      releaseSlow = () => {
+        clearTimeout(t);
+        releaseSlow = null;
+        resolve();
+      };
+    });
+    res.end(markup.slice(cut));
   });
   app.get(PORTAL_PATHS.throws, async (_req, reply) => html(reply, throwingPage()));
   // the load fails (connection dropped): always, or the first time for each `key`

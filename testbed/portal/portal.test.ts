@@ -53,16 +53,19 @@ describe('portal stand-in', () => {
     portal.reset();
     portal.slowMs = 60000;
     let done = false;
-    const first = fetch(`${portal.origin}${PORTAL_PATHS.slow}`).then((r) => {
+    // the answer starts at once; its end waits
+    const first = await fetch(`${portal.origin}${PORTAL_PATHS.slow}`);
+    expect(first.status).toBe(200);
+    const body = first.text().then((t) => {
       done = true;
-      return r.status;
+      return t;
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(done).toBe(false);
     // a second load is not held
-    expect((await fetch(`${portal.origin}${PORTAL_PATHS.slow}`)).status).toBe(200);
+    expect(await (await fetch(`${portal.origin}${PORTAL_PATHS.slow}`)).text()).toContain('</html>');
     portal.releaseSlow();
-    expect(await first).toBe(200);
+    expect(await body).toContain('</html>');
   });
 
   it('logs out by clearing the session and sending to the home page', async () => {

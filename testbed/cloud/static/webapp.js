@@ -114,7 +114,10 @@
     if (fb === '1') {
       if (!db) return Promise.reject(new Error('database channel not configured'));
       var ref = db.ref(env + '/postmessage_cloud_app_v2/' + uuid).push();
-      return ref.set(value === undefined ? null : value).then(function () { return { key: ref.key }; });
+      // acknowledged once issued: a request that opens a native screen removes
+      // this page before the database confirms the write
+      ref.set(value === undefined ? null : value).catch(function () { /* reported by the missing reply */ });
+      return Promise.resolve({ key: ref.key });
     }
     if (!framed) return Promise.reject(new Error('no parent window'));
     window.parent.postMessage(value, '*');
