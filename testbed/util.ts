@@ -1,24 +1,12 @@
 // Small helpers shared by the stand-ins.
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 export const LOOPBACK = '127.0.0.1';
 
 export type LogFn = (line: string) => void;
 export const noLog: LogFn = () => undefined;
 
-/** The folder holding package.json, from this file (testbed/ or dist/node/testbed/). */
-export function repoRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
-}
+export { repoRoot } from '../host/host.ts';
 
 /** A port the system hands out as free right now (bound and released at once). */
 export function freePort(): Promise<number> {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceListText, type Testbed, type WebappLoad } from '../../testbed/index.ts';
-import { inPage, launchApp, stopAll, useTestbed, type AppRun } from './harness.ts';
+import { inPage, launchApp, stopAll, until, useTestbed, type AppRun } from './harness.ts';
 import type { DeviceMode } from '../../src/platform/protocol.ts';
 
 let tb: Testbed;
@@ -18,15 +18,6 @@ beforeEach(() => tb.cloud.reset());
 
 const DEVICE_LIST = '/modules/main/get_appx_uuids.php';
 
-async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const q = (load: WebappLoad) => Object.fromEntries(load.query);
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Testbed } from '../../testbed/index.ts';
-import { inPage, launchApp, stopAll, useTestbed, type AppRun } from './harness.ts';
+import { inPage, launchApp, stopAll, until, useTestbed, type AppRun } from './harness.ts';
 
 let tb: Testbed;
 beforeAll(async () => {
@@ -15,15 +15,6 @@ beforeAll(async () => {
 });
 afterAll(() => stopAll());
 
-async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface Shown { title: string; text: string; html: string; buttons: string[] }
 interface Call { on: string; fn: string; args: unknown[] }

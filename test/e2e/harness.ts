@@ -99,3 +99,14 @@ export async function launchApp(tb: Testbed, opts: LaunchOptions = {}): Promise<
 export function inPage<T>(app: AppRun, fn: (d: Record<string, any>) => T | Promise<T>): Promise<T> {
   return app.page.evaluate(`(${fn.toString()})(window.drevanto)`) as Promise<T>;
 }
+
+/** Polls `probe` until it gives a value, or fails naming `what`. */
+export async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as T;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
