@@ -6,6 +6,7 @@ import { connectAuth, startAuthEmulator, type AuthEmulator } from './auth/emulat
 import { startAuthProxy, type AuthProxy } from './auth/proxy.ts';
 import { startCloud, type CloudStandIn } from './cloud/server.ts';
 import { registerEndpoints } from './cloud/endpoints/index.ts';
+import { startPortal, type PortalStandIn } from './portal/index.ts';
 import { connectRtdb, startRtdb, type RtdbStandIn } from './rtdb/server.ts';
 import { LOOPBACK, noLog, type LogFn } from './util.ts';
 
@@ -76,6 +77,8 @@ export interface Testbed {
   auth: AuthProxy;
   /** the app's full settings against this bed: cloud bases, server key, database and sign-in emulator hosts */
   settings: AppSettings;
+  /** the motorisation portal stand-in (per test file) */
+  portal: PortalStandIn;
   stop(): Promise<void>;
 }
 
@@ -107,9 +110,17 @@ export async function startTestbed(opts: {
     await proxy.stop();
     throw e;
   }
+  let portal: PortalStandIn;
+  try {
+    portal = await startPortal({ log });
+  } catch (e) {
+    await Promise.all([cloud.stop(), proxy.stop()]);
+    throw e;
+  }
   const settings = mergeSettings({
     cloud: { ...cloud.bases, serverKey: cloud.serverKey },
     firebase: { ...firebase, authEmulator: proxy.host },
+    portal: { baseUrl: portal.origin },
   });
   // Through this bed, refusing sign-in (either handle) reaches this bed's proxy only,
   // so test files running side by side never fail each other's sign-ins.
@@ -123,8 +134,9 @@ export async function startTestbed(opts: {
     shared,
     auth: proxy,
     settings,
+    portal,
     stop() {
-      stopped ??= Promise.all([cloud.stop(), proxy.stop()]).then(() => undefined);
+      stopped ??= Promise.all([cloud.stop(), proxy.stop(), portal.stop()]).then(() => undefined);
       return stopped;
     },
   };

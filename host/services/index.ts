@@ -9,7 +9,8 @@ import { register as opener } from './opener.ts';
 import { register as phoneUi } from './phone-ui.ts';
 import { register as prefs } from './prefs.ts';
 import { register as window } from './window.ts';
+import { register as windows } from './windows.ts';
 
 export type Service = (host: ServiceHost) => void | Promise<void>;
 
-export const SERVICES: Service[] = [device, prefs, window, app, http, files, opener, phoneUi];
+export const SERVICES: Service[] = [device, prefs, window, app, http, files, opener, phoneUi, windows];

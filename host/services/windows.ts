@@ -25,6 +25,9 @@ export const PASTE_ATTRIBUTE = 'data-drevanto-paste';
 export const PASTE_FILE_PREFIX = 'zozedozozevud_';
 
 const SCRIPT_TIMEOUT_MS = 30000;
+/** what the records keep, so that a long run does not grow them without end */
+const MAX_EVENTS = 5000;
+const MAX_LOADS = 500;
 const MAX_SCRIPT = 1 << 20;
 const MAX_PRELOAD = 1 << 16;
 
@@ -159,7 +162,10 @@ export function register(host: ServiceHost): void {
   const emit = (ev: WindowEventPayload): void => {
     emitting = emitting
       .then(() => host.emit(WINDOW_EVENT, ev))
-      .then(() => void sent.push(ev))
+      .then(() => {
+        sent.push(ev);
+        if (sent.length > MAX_EVENTS) sent.splice(0, sent.length - MAX_EVENTS);
+      })
       .catch((e) => host.log(`[windows] event ${ev.type} of ${ev.id} not delivered: ${(e as Error).message}`));
   };
 
@@ -213,6 +219,7 @@ export function register(host: ServiceHost): void {
       // the browser's own error page is not a page of the window
       if (url.startsWith('chrome-error:')) return;
       rec.loads.push(url);
+      if (rec.loads.length > MAX_LOADS) rec.loads.splice(0, rec.loads.length - MAX_LOADS);
       emit({ id, type: 'loadstop', url });
     });
     page.on('popup', (popup) => {

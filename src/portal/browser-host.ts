@@ -437,6 +437,10 @@ export function panelDo(): HTMLElement {
     el = tpl.content.querySelector<HTMLElement>('#portaleControlsDo');
     if (!el) throw new Error('portal panel template without #portaleControlsDo');
     document.body.appendChild(el);
+  }
+  // a panel that a page template carries is bound the same way, once
+  if (el.dataset.bound !== '1') {
+    el.dataset.bound = '1';
     el.querySelector('[data-portale-chiudi]')?.addEventListener('click', (ev) => {
       ev.preventDefault();
       panelCloseAction?.();

@@ -174,6 +174,21 @@ describe('phone visible window', () => {
     expect(port.specs).toHaveLength(2);
   });
 
+  it('the panel\'s close link closes the visible window', async () => {
+    inappbrowser.open(`${BASE}/web/x`);
+    document.querySelector<HTMLElement>('#portaleControlsDo [data-portale-chiudi]')!.click();
+    await flush();
+    expect(port.ops(port.win())).toContain('close');
+    expect([inappbrowser.closed, shown('portaleControlsDo')]).toEqual([true, false]);
+  });
+
+  it('a minimise request without a window places nothing visible: no panel', () => {
+    inappbrowser.minimizzato = true;
+    inappbrowser.init();
+    expect(shown('portaleControlsDo')).toBe(false);
+    expect(sheetEnabled('iab_minimize')).toBe(true);
+  });
+
   describe('slow-portal timer', () => {
     beforeEach(() => vi.useFakeTimers());
 

@@ -57,7 +57,8 @@ export const inappbrowser = {
       elektron.init();
       return;
     }
-    showPanel('do', true);
+    // the panel belongs to an open window (a minimise request without one shows nothing)
+    if (!this.closed) showPanel('do', true);
     placeVisible(this.minimizzato);
   },
 
@@ -73,8 +74,8 @@ export const inappbrowser = {
     }
     try {
       onPanelClose(() => this.close());
-      this.init();
       this.closed = false;
+      this.init();
       this.stopTimer();
       this.timer = setTimeout(() => this.portaleDown(), this.timerSeconds);
       const win = openInAppWindow(url, 'visible');

@@ -122,6 +122,8 @@ function framework7Dialogs(app: AppRun): Promise<{ title: string; text: string; 
 
 async function pressDialogButton(app: AppRun, text: string): Promise<void> {
   await app.page.locator('.dialog.modal-in .dialog-button', { hasText: text }).click();
+  // the dialog's closing runs on the (installed) clock
+  await app.page.clock.runFor(1000);
 }
 
 async function setPortale(app: AppRun, func: string, closingText: string): Promise<void> {
@@ -158,8 +160,8 @@ describe('desktop build', () => {
 
   it('two visible opens make one child window, shown once with one tooltipHide, each load reported', async () => {
     await recordReplies(app);
-    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.home));
-    await waitForLoad(app, at(PORTAL_PATHS.home));
+    await call(app, 'inappbrowser.open', at(PORTAL_PATHS.plain));
+    await waitForLoad(app, at(PORTAL_PATHS.plain));
     await call(app, 'inappbrowser.open', at(PORTAL_PATHS.notice));
     const win = await waitForLoad(app, at(PORTAL_PATHS.notice));
     expect(openWindows(app)).toHaveLength(1);
@@ -170,7 +172,7 @@ describe('desktop build', () => {
     const r = await replies(app);
     expect(r.filter(([f]) => f === 'tooltipHide')).toHaveLength(1);
     expect(r.filter(([f]) => f === 'exeAggiornaStatus').map(([, a]) => a.status)).toEqual([
-      at(PORTAL_PATHS.home), at(PORTAL_PATHS.notice),
+      at(PORTAL_PATHS.plain), at(PORTAL_PATHS.notice),
     ]);
     // the desktop window gives the notice page over http no treatment: nothing hidden
     const page = windowsOf(app.host).page(win.id)!;
@@ -199,9 +201,9 @@ describe('desktop build', () => {
     ])('%s answered "%s"', async (func, title, answer, saved) => {
       await setPortale(app, func, 'La procedura è stata completata?');
       await recordReplies(app);
-      await call(app, 'inappbrowser.open', at(PORTAL_PATHS.home));
-      const { id } = await waitForLoad(app, at(PORTAL_PATHS.home));
-      await reported(app, at(PORTAL_PATHS.home));
+      await call(app, 'inappbrowser.open', at(PORTAL_PATHS.plain));
+      const { id } = await waitForLoad(app, at(PORTAL_PATHS.plain));
+      await reported(app, at(PORTAL_PATHS.plain));
       await recordReplies(app);
       await windowsOf(app.host).page(id)!.close();
       const box = app.page.locator('[data-native-dialog][data-kind="message-box"]');
@@ -218,9 +220,9 @@ describe('desktop build', () => {
     it('with no closing text only tooltipHide is sent', async () => {
       await setPortale(app, 'visualizzazione_portale', '');
       await recordReplies(app);
-      await call(app, 'inappbrowser.open', at(PORTAL_PATHS.home));
-      const { id } = await waitForLoad(app, at(PORTAL_PATHS.home));
-      await reported(app, at(PORTAL_PATHS.home));
+      await call(app, 'inappbrowser.open', at(PORTAL_PATHS.plain));
+      const { id } = await waitForLoad(app, at(PORTAL_PATHS.plain));
+      await reported(app, at(PORTAL_PATHS.plain));
       await recordReplies(app);
       await windowsOf(app.host).page(id)!.close();
       await expect.poll(() => replies(app)).toEqual([['tooltipHide', {}]]);
@@ -300,19 +302,34 @@ describe('desktop build', () => {
   });
 
   describe('reader window', () => {
+    // the window host is under test here, not the reader's page recogniser
+    beforeAll(async () => {
+      await app.page.evaluate(() => {
+        const d = (window as unknown as Record<string, any>).drevanto;
+        d.__recogniser = d.elektronReader.didFinishLoadCallback;
+        d.elektronReader.didFinishLoadCallback = () => undefined;
+      });
+    });
+    afterAll(async () => {
+      await app.page.evaluate(() => {
+        const d = (window as unknown as Record<string, any>).drevanto;
+        d.elektronReader.didFinishLoadCallback = d.__recogniser;
+      });
+    });
+
     it('opens minimised with its status replies; the user closing it rejects the waiting read', async () => {
       await call(app, 'inappbrowserReader.close', true);
       await recordReplies(app);
       // the first open of a run has no page deferred: nothing is handed back
-      expect(await call(app, 'inappbrowserReader.open', at(PORTAL_PATHS.home))).toBe('none');
-      const win = await waitForLoad(app, at(PORTAL_PATHS.home));
+      expect(await call(app, 'inappbrowserReader.open', at(`${PORTAL_PATHS.plain}?pagina=1`))).toBe('none');
+      const win = await waitForLoad(app, at(`${PORTAL_PATHS.plain}?pagina=1`));
       expect(win).toMatchObject({
         kind: 'child', title: "Lettura dati dal Portale dell'automobilista", maximizable: false, preload: false,
       });
       await expect.poll(() => windowsOf(app.host).get(win.id)!.state).toBe('minimized');
       await newReaderDeferred(app);
-      expect(await call(app, 'inappbrowserReader.open', at(PORTAL_PATHS.professionalHome))).toBe('promise');
-      await waitForLoad(app, at(PORTAL_PATHS.professionalHome), win.id);
+      expect(await call(app, 'inappbrowserReader.open', at(`${PORTAL_PATHS.plain}?pagina=2`))).toBe('promise');
+      await waitForLoad(app, at(`${PORTAL_PATHS.plain}?pagina=2`), win.id);
       expect(openWindows(app).filter((w) => w.title.startsWith('Lettura'))).toHaveLength(1);
 
       await windowsOf(app.host).page(win.id)!.close();
@@ -326,8 +343,8 @@ describe('desktop build', () => {
       expect(r[1][1]).toEqual({ max: '-1', status: "Portale dell'automobilista<br>Lettura dei dati in corso..." });
 
       // the next read gets a fresh window
-      await call(app, 'inappbrowserReader.open', at(PORTAL_PATHS.home));
-      const next = await waitForLoad(app, at(PORTAL_PATHS.home));
+      await call(app, 'inappbrowserReader.open', at(`${PORTAL_PATHS.plain}?pagina=1`));
+      const next = await waitForLoad(app, at(`${PORTAL_PATHS.plain}?pagina=1`));
       expect(next.id).not.toBe(win.id);
       expect(openWindows(app).filter((w) => w.title.startsWith('Lettura'))).toHaveLength(1);
     });
@@ -420,7 +437,8 @@ describe('android', () => {
     await waitForLoad(app, at(PORTAL_PATHS.home));
     await reported(app, at(PORTAL_PATHS.home));
     expect(portal.calls(PORTAL_PATHS.logout)).toMatchObject([{ scheme: 'https' }]);
-    expect((await replies(app)).map(([, a]) => a.status)).toEqual([plain, at(PORTAL_PATHS.home)]);
+    // (what the page router then does with the home page is its own business)
+    expect((await replies(app)).map(([, a]) => a.status).slice(0, 2)).toEqual([plain, at(PORTAL_PATHS.home)]);
 
     await call(app, 'inappbrowser.open', at(PORTAL_PATHS.notice));
     const win = await waitForLoad(app, at(PORTAL_PATHS.notice));

@@ -30,6 +30,8 @@ export const PORTAL_PATHS = {
   echo: '/test/echo',
   pdf: '/test/documento.pdf',
   upload: '/test/upload',
+  /** a page no step of the app acts on */
+  plain: '/test/pagina',
 } as const;
 
 /** The header the https bridge adds, telling the stand-in which scheme the browser used. */
@@ -255,6 +257,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
   });
   app.post(PORTAL_PATHS.echo, async (req, reply) => html(reply, echoPage(callOf(req).body ?? [])));
   app.get(PORTAL_PATHS.upload, async (_req, reply) => html(reply, uploadPage()));
+  app.get(PORTAL_PATHS.plain, async (_req, reply) => html(reply, plainPage('Pagina del portale', 'pagina')));
   app.get(PORTAL_PATHS.pdf, async (_req, reply) =>
     reply.type('application/pdf').header('cache-control', 'no-store').send(Buffer.from('%PDF-1.4\n%%EOF\n')),
   );
