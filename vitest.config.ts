@@ -19,7 +19,7 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: true,
-          maxWorkers: 6,
+          maxWorkers: 4,
         },
       },
     ],

@@ -33,6 +33,7 @@ import { inappbrowser } from './portal/inappbrowser.ts';
 import { inappbrowserReader } from './portal/inappbrowser-reader.ts';
 import { elektron } from './portal/elektron.ts';
 import { elektronReader } from './portal/elektron-reader.ts';
+import { portaleRead } from './portal_read/index.ts';
 
 declare global {
   interface Window {
@@ -74,6 +75,7 @@ const features: Record<string, unknown> = {
   inappbrowserReader,
   elektron,
   elektronReader,
+  portaleRead,
   $$,
 };
 window.drevanto = features;

@@ -1,6 +1,16 @@
-// The portal controller's shared state. The function table, the page router
-// and the steps come with the portal controller; until then `start` records
-// the run it was asked for.
+// The portal controller: the state of the one portal function that runs, and
+// `start`, which begins a function at the web application's request. From
+// then on the window's page loads drive the run: the visible window's go to
+// the page router, the reader window's to the reader's page recogniser.
+// A read started while a transaction is open takes the state over.
+import { portalAddress, type BrowserHost, type PortalPage } from './browser-host.ts';
+import {
+  LOGIN_PATH, functionRow, sameAddress, type ExtraField, type RequestData,
+} from './function-table.ts';
+import { inappbrowser } from './inappbrowser.ts';
+import { inappbrowserReader } from './inappbrowser-reader.ts';
+import { cambioPassword, gestiSciPagina } from './portale-router.ts';
+
 export interface PortalCredentials {
   username?: string;
   password?: string;
@@ -11,21 +21,82 @@ export interface PortalCredentials {
   [field: string]: unknown;
 }
 
+function isRecord(v: unknown): v is RequestData {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 export const portale = {
-  /** name of the running portal function */
+  /** name of the running portal function (the request's `azione`) */
   func: '' as string,
-  data: {} as unknown,
+  /** the running function's data: the request's `data.dati`, or its whole `data` for the functions that keep it */
+  data: null as RequestData | null,
+  /** the running function's pages (full addresses); a read keeps its operation under `inizio` */
   urlArray: {} as Record<string, unknown>,
   /** the portal user, replaced whole by the request dispatch; null until sent */
   credenziali: null as PortalCredentials | null,
+  /** the question the desktop build asks when the visible window closes; empty: none */
   closingText: '',
+  /** pause between a page's arrival and the first value typed on it (ms) */
   submitTimeout: 250,
-  bollettini: [] as string[],
+  /** ids of the postal payment forms an application filled */
+  bollettini: '',
+  /** the reply the booked and approved exam-list read ends with */
+  finalFunction: '',
 
-  start(func: string, data: unknown): void {
-    portale.func = func;
-    portale.data = data;
+  /**
+   * Begins `fn` with the request's `data`. A name outside the function table
+   * only records the name; one in it records its data, builds its address
+   * table and opens the sign-in page in its window. Fails (before any window
+   * opens) only for a manual booking without an exam code.
+   */
+  start(fn: string, data: unknown): void {
+    portale.func = fn;
+    portale.data = isRecord(data) ? data : null;
+    portale.closingText = '';
     // by name only: the data may hold credentials
-    console.log(`[portale] start ${func}`);
+    console.log(`[portale] start ${fn}`);
+    const row = functionRow(fn);
+    if (!row) return;
+
+    const request = isRecord(data) ? data : {};
+    const kept: RequestData = row.whole ? request : isRecord(request.dati) ? request.dati : {};
+    const table = row.table(kept);
+    const extras: Partial<Record<ExtraField, string>> = {};
+    row.extras?.(kept, (field, value) => {
+      extras[field] = value;
+    });
+
+    const urls: Record<string, unknown> = { login: portalAddress(LOGIN_PATH) };
+    for (const [key, value] of Object.entries(table)) urls[key] = typeof value === 'string' ? portalAddress(value) : value;
+
+    portale.data = kept;
+    portale.urlArray = urls;
+    portale.closingText = row.question;
+    if (extras.bollettini !== undefined) portale.bollettini = extras.bollettini;
+    if (extras.finalFunction !== undefined) portale.finalFunction = extras.finalFunction;
+
+    const login = urls.login as string;
+    if (row.window === 'visible') inappbrowser.open(login);
+    else inappbrowserReader.open(login);
   },
+
+  /** `url` is the running function's page under `key` (compared up to the encoding of neutral characters). */
+  isPage(url: string, key: string): boolean {
+    const target = portale.urlArray[key];
+    return typeof target === 'string' && sameAddress(url, target);
+  },
+
+  gestiSciPagina(url: string): void {
+    gestiSciPagina(url);
+  },
+
+  cambioPassword(host: BrowserHost): true {
+    return cambioPassword(host);
+  },
+
+  /** Page hook run before a window looks at a page: it changes nothing. */
+  pulisciLayout(_host: BrowserHost): void {},
+
+  /** Hook run when an application's payment code is shown: it sends and changes nothing. */
+  avvisaCambioComune(_content: PortalPage): void {},
 };

@@ -1,8 +1,9 @@
 // The sample school's endpoints, one file per area, each with `register(cloud)`.
 import type { CloudStandIn } from '../server.ts';
+import { register as codes } from './codes.ts';
 import { register as lessons } from './lessons.ts';
 
-const AREAS: ((cloud: CloudStandIn) => void)[] = [lessons];
+const AREAS: ((cloud: CloudStandIn) => void)[] = [lessons, codes];
 
 export function registerEndpoints(cloud: CloudStandIn): void {
   for (const register of AREAS) register(cloud);

@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePortalPage } from './portal-page.test-helper.ts';
+
+const h = vi.hoisted(() => ({
+  replies: [] as [string, unknown][],
+  desktop: true,
+  opened: [] as string[],
+  page: null as unknown as { run(s: string): void; contents(): Promise<unknown> },
+}));
+
+vi.mock('./browser-host.ts', () => ({
+  isDesktopBuild: () => h.desktop,
+  portalAddress: (p: string) => `https://portale.test${p}`,
+  reply: (func: string, args: unknown) => h.replies.push([func, args]),
+}));
+vi.mock('./inappbrowser.ts', () => ({
+  inappbrowser: {
+    open: (u: string) => h.opened.push(u),
+    executeScript: (s: string) => h.page.run(s),
+    getContents: () => h.page.contents(),
+    close: vi.fn(),
+  },
+}));
+vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: vi.fn() } }));
+vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));
+vi.mock('./elektron-reader.ts', () => ({ elektronReader: { pinInserito: false } }));
+vi.mock('../portal_read/portale-read.ts', () => ({ portaleRead: {} }));
+
+const { portaleDo, sessionGuard, STATUS, LOGIN_IDS, PIN_IDS } = await import('./portale-do.ts');
+const { portale } = await import('./portale.ts');
+const { elektronReader } = await import('./elektron-reader.ts');
+
+const BASE = 'https://portale.test';
+const LOGIN_URL = `${BASE}/web/portale-automobilista/loginspid`;
+const PIN_URL = `${BASE}/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?d=1`;
+const LOGIN_FORM =
+  `<input id="${LOGIN_IDS.userName}"><input id="${LOGIN_IDS.password}" type="password">` +
+  `<button id="${LOGIN_IDS.button}" type="button">Accedi</button>`;
+const PIN_FORM = `<input id="${PIN_IDS.pin}"><button id="${PIN_IDS.button}" type="button">Conferma</button>`;
+
+let page: FakePortalPage;
+const statuses = () => h.replies.filter(([f]) => f === 'exeAggiornaStatus').map(([, a]) => (a as { status: string }).status);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  page = new FakePortalPage();
+  h.page = page;
+  h.replies.length = 0;
+  h.opened.length = 0;
+  sessionGuard.clear();
+  elektronReader.pinInserito = false;
+  portale.credenziali = { username: 'mario.rossi', password: 'Segreta1!', pin: '12345678' };
+  portale.urlArray = {};
+});
+afterEach(() => vi.useRealTimers());
+
+describe('login and PIN', () => {
+  it('the sign-in page: status at once, 250 ms later user name, password and the button, in this order', () => {
+    page.load(LOGIN_URL, LOGIN_FORM);
+    portaleDo.login(LOGIN_URL);
+    expect(statuses()).toEqual([STATUS.login]);
+    vi.advanceTimersByTime(249);
+    expect(page.events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(page.events).toEqual([
+      `type ${LOGIN_IDS.userName}=mario.rossi`,
+      `type ${LOGIN_IDS.password}=Segreta1!`,
+      `press ${LOGIN_IDS.button}`,
+    ]);
+  });
+
+  it('the PIN page: status at once, 250 ms later the PIN typed and confirmed, then pinInserito', () => {
+    page.load(PIN_URL, PIN_FORM);
+    portaleDo.pin(PIN_URL);
+    expect(statuses()).toEqual([STATUS.pin]);
+    expect(elektronReader.pinInserito).toBe(false);
+    vi.advanceTimersByTime(250);
+    expect(page.events).toEqual([`type ${PIN_IDS.pin}=12345678`, `press ${PIN_IDS.button}`]);
+    expect(elektronReader.pinInserito).toBe(true);
+  });
+
+  it('values with quotes, backslashes and markup reach the fields unchanged', () => {
+    const username = `o'brien "x" \\ </script><b>`;
+    const password = 'a\\nb\'"\u2028`${x}`';
+    portale.credenziali = { username, password, pin: '1' };
+    page.load(LOGIN_URL, LOGIN_FORM);
+    portaleDo.login(LOGIN_URL);
+    vi.advanceTimersByTime(250);
+    expect(page.value(LOGIN_IDS.userName)).toBe(username);
+    expect(page.value(LOGIN_IDS.password)).toBe(password);
+  });
+
+  it('without credentials only the status goes out', () => {
+    portale.credenziali = null;
+    page.load(LOGIN_URL, LOGIN_FORM);
+    portaleDo.login(LOGIN_URL);
+    page.load(PIN_URL, PIN_FORM);
+    portaleDo.pin(PIN_URL);
+    vi.advanceTimersByTime(1000);
+    expect(statuses()).toEqual([STATUS.login, STATUS.pin]);
+    expect(page.scripts).toEqual([]);
+    expect(elektronReader.pinInserito).toBe(false);
+  });
+
+  it.each([
+    ['a new page loaded before the pause is over', () => page.load(LOGIN_URL, LOGIN_FORM)],
+    ['another page loaded before the pause is over', () => page.load(`${BASE}/altro`, LOGIN_FORM)],
+  ])('the delayed typing does nothing when %s', (_case, change) => {
+    page.load(LOGIN_URL, LOGIN_FORM);
+    portaleDo.login(LOGIN_URL);
+    change();
+    vi.advanceTimersByTime(250);
+    expect(page.events).toEqual([]);
+  });
+
+  it('the page is no longer the one the router saw: nothing is typed', () => {
+    page.load(`${BASE}/web/portale-automobilista/home`, LOGIN_FORM);
+    portaleDo.login(LOGIN_URL);
+    vi.advanceTimersByTime(250);
+    expect(page.events).toEqual([]);
+  });
+
+  it('the page check does not depend on how the browser writes "|"', () => {
+    page.load(`${BASE}/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?x=a%7Cb`, PIN_FORM);
+    portaleDo.pin(`${BASE}/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?x=a|b`);
+    vi.advanceTimersByTime(250);
+    expect(page.events).toHaveLength(2);
+  });
+});
+
+describe('the portal account is never locked by the app', () => {
+  function showLogin(): void {
+    page.load(LOGIN_URL, LOGIN_FORM);
+    portaleDo.login(LOGIN_URL);
+    vi.advanceTimersByTime(250);
+  }
+  function showPin(): void {
+    page.load(PIN_URL, PIN_FORM);
+    portaleDo.pin(PIN_URL);
+    vi.advanceTimersByTime(250);
+  }
+  const typedPasswords = () => page.events.filter((e) => e.startsWith(`type ${LOGIN_IDS.password}`)).length;
+  const typedPins = () => page.events.filter((e) => e.startsWith(`type ${PIN_IDS.pin}`)).length;
+
+  it('the sign-in page again right after a submission: no second try, the refusal status instead', () => {
+    showLogin();
+    showLogin();
+    showLogin();
+    expect(typedPasswords()).toBe(1);
+    expect(statuses()).toEqual([STATUS.login, STATUS.rifiutate, STATUS.rifiutate]);
+  });
+
+  it('new credentials (another password) are typed once more; the same values sent again are not', () => {
+    showLogin();
+    showLogin();
+    portale.credenziali = { username: 'mario.rossi', password: 'Segreta1!', pin: '12345678' };
+    showLogin();
+    expect(typedPasswords()).toBe(1);
+    portale.credenziali = { username: 'mario.rossi', password: 'Nuova2!', pin: '12345678' };
+    showLogin();
+    showLogin();
+    expect(typedPasswords()).toBe(2);
+  });
+
+  it('the PIN page again right after the PIN: no second PIN; the sign-in page after the PIN: no typing', () => {
+    showLogin();
+    showPin();
+    showPin();
+    expect(typedPins()).toBe(1);
+    expect(statuses().at(-1)).toBe(STATUS.rifiutate);
+    showLogin();
+    expect(typedPasswords()).toBe(1);
+    expect(statuses().at(-1)).toBe(STATUS.rifiutate);
+  });
+
+  it('once a session has opened, the next sign-in types the credentials again', () => {
+    showLogin();
+    showPin();
+    sessionGuard.sessionOpen();
+    showLogin();
+    showPin();
+    expect([typedPasswords(), typedPins()]).toEqual([2, 2]);
+  });
+});
+
+describe('after sign-in', () => {
+  it('loginRedirect: an address is opened, a read is started, no inizio does nothing', () => {
+    portale.urlArray = { login: LOGIN_URL, inizio: `${BASE}/prima` };
+    portaleDo.loginRedirect();
+    expect(h.opened).toEqual([`${BASE}/prima`]);
+    const read = vi.fn();
+    portale.urlArray = { login: LOGIN_URL, inizio: read };
+    portaleDo.loginRedirect();
+    expect(read).toHaveBeenCalledWith();
+    portale.urlArray = { login: LOGIN_URL };
+    portaleDo.loginRedirect();
+    expect(h.opened).toHaveLength(1);
+  });
+
+  it('visualizzaPortaleSupe opens the menu once more with "?f=1", and leaves that second load alone', () => {
+    const menu = `${BASE}/prenotazione/menu/LoadMenu_execute.action`;
+    portale.urlArray = { login: LOGIN_URL, inizio: menu };
+    portaleDo.visualizzaPortaleSupe(menu);
+    portaleDo.visualizzaPortaleSupe(`${menu}?f=1`);
+    portaleDo.visualizzaPortaleSupe(`${BASE}/altro`);
+    expect(h.opened).toEqual([`${menu}?f=1`]);
+  });
+});

@@ -1,0 +1,257 @@
+// The steps of the visible portal window: signing in (user name and password,
+// then the PIN), going on to the function's first page once the session is
+// open, and the exam-booking menu view. The transaction steps join this object
+// from their own modules.
+//
+// The portal locks an account after a few refused sign-ins, so the same
+// credentials are typed at most once until the portal has moved on (the
+// submission guard below). A typing scheduled for later acts only on the page
+// it was scheduled for.
+import { isDesktopBuild, reply, type BrowserHost } from './browser-host.ts';
+import { elektronReader } from './elektron-reader.ts';
+import { NORMALIZE_ADDRESS_SOURCE, isReadOperation, sameAddress } from './function-table.ts';
+import { inappbrowser } from './inappbrowser.ts';
+import { portale } from './portale.ts';
+import { clickScript, jsString, setValueScript } from './script-kit.ts';
+
+export const STATUS = {
+  login: 'ATTENDERE, STO EFFETTUANDO IL LOGIN...',
+  pin: 'ATTENDERE, STO INSERENDO IL PIN...',
+  rifiutate: 'ATTENZIONE: IL PORTALE HA RIFIUTATO LE CREDENZIALI. CONTROLLARE UTENTE, PASSWORD E PIN.',
+} as const;
+
+export const LOGIN_IDS = {
+  userName: 'LoginFom_loginView_beanUtente_userName',
+  password: 'LoginFom_loginView_beanUtente_password',
+  button: 'LoginFom_button_value_login',
+} as const;
+
+export const PIN_IDS = {
+  pin: 'LoginForm_loginView_pin',
+  button: 'LoginForm_button_value_confirm',
+} as const;
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// ------------------------------------------------------------ submission guard
+
+/** What the app types into the portal that the portal may refuse. */
+export type Submission = 'login' | 'pin' | 'password';
+
+/** The fields of the source record that make up each submission. */
+const SUBMISSION_FIELDS: Record<Submission, readonly string[]> = {
+  login: ['username', 'password'],
+  pin: ['pin'],
+  password: ['vecchia_password', 'password'],
+};
+
+interface Sent {
+  /** the record the values were taken from (the request's, replaced whole when the web application sends new ones) */
+  source: Rec;
+  /** typed, no answer seen yet; or seen refused */
+  state: 'pending' | 'refused';
+}
+
+/**
+ * One record for the portal account, shared by both windows. A submission is
+ * pending from the moment it is scheduled until the portal moves on; when the
+ * portal shows the same form again instead, those values count as refused and
+ * are not typed again until the web application sends different ones. No
+ * value is copied: the guard keeps a reference to the record it came from.
+ */
+export class SubmissionGuard {
+  private readonly sent = new Map<Submission, Sent>();
+
+  private same(kind: Submission, a: Rec, b: Rec): boolean {
+    return SUBMISSION_FIELDS[kind].every((f) => a[f] === b[f]);
+  }
+
+  /** Forgets a record made with other values than `source`'s (new credentials). */
+  private refresh(kind: Submission, source: Rec): Sent | undefined {
+    const s = this.sent.get(kind);
+    if (s && !this.same(kind, s.source, source)) {
+      this.sent.delete(kind);
+      return undefined;
+    }
+    return s;
+  }
+
+  /**
+   * The form for `kind` is shown: true when its values must not be typed:
+   * the portal refused them (or the values of `alsoAfter`, which come after
+   * this form), or it shows the form again right after a submission of
+   * `kind` or of `alsoAfter`, which then counts as refused.
+   */
+  refuses(kind: Submission, source: Rec, alsoAfter: Submission[] = []): boolean {
+    let refused = false;
+    for (const k of [kind, ...alsoAfter]) {
+      const s = this.refresh(k, source);
+      if (!s) continue;
+      s.state = 'refused';
+      refused = true;
+    }
+    return refused;
+  }
+
+  record(kind: Submission, source: Rec): void {
+    this.sent.set(kind, { source, state: 'pending' });
+  }
+
+  /** The portal has moved on past these forms: their pending submissions were taken. */
+  movedOn(kinds: Submission[]): void {
+    for (const k of kinds) if (this.sent.get(k)?.state === 'pending') this.sent.delete(k);
+  }
+
+  /**
+   * A portal session is open: sign-in and PIN are behind; what was held
+   * against them is forgotten (the user may have signed in by hand).
+   */
+  sessionOpen(): void {
+    this.sent.delete('login');
+    this.sent.delete('pin');
+  }
+
+  state(kind: Submission): Sent['state'] | null {
+    return this.sent.get(kind)?.state ?? null;
+  }
+
+  clear(): void {
+    this.sent.clear();
+  }
+}
+
+/** The portal account's guard (the reader's sign-in uses the same one). */
+export const sessionGuard = new SubmissionGuard();
+
+/** Tells the web application that the portal refused what was typed; the page stays with the user. */
+export function reportRefused(): void {
+  reply('exeAggiornaStatus', { status: STATUS.rifiutate });
+}
+
+// ------------------------------------------------------------ delayed scripts
+
+let pageCounter = 0;
+
+/** Name of the page variable that marks the page a delayed script was meant for. */
+export const PAGE_MARK = '__drevantoPagina';
+
+function newMark(): string {
+  pageCounter += 1;
+  return `p${pageCounter}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/**
+ * Script that marks the page now shown; with `url`, only when the page shown
+ * is that address (compared up to the encoding of neutral characters).
+ */
+export function markPageScript(mark: string, url?: string): string {
+  const check = url
+    ? `var n=${NORMALIZE_ADDRESS_SOURCE};if(n(location.href)!==n(${jsString(url)})){return;}`
+    : '';
+  return `(function(){${check}window[${jsString(PAGE_MARK)}]=${jsString(mark)};})();`;
+}
+
+/** `script`, run only in the page that carries `mark`. */
+export function onMarkedPage(mark: string, script: string): string {
+  return `(function(){if(window[${jsString(PAGE_MARK)}]!==${jsString(mark)}){return;}\n${script}\n})();`;
+}
+
+/**
+ * Runs `scripts` in `host`'s page `delayMs` from now, each only if the page
+ * shown then is still the one shown now (at `url` when given). The page is
+ * marked at once; a page loaded meanwhile carries no mark, and the scripts do
+ * nothing there. `after` runs when the timer fires, whatever the page.
+ */
+export function laterOnThisPage(
+  host: BrowserHost, delayMs: number, scripts: string[], opts: { url?: string; after?: () => void } = {},
+): void {
+  const mark = newMark();
+  host.executeScript(markPageScript(mark, opts.url));
+  setTimeout(() => {
+    for (const s of scripts) host.executeScript(onMarkedPage(mark, s));
+    opts.after?.();
+  }, delayMs);
+}
+
+// ------------------------------------------------------------ the steps
+
+/** A step of a function's transaction, called by the router with the loaded address. */
+export type PortalStep = (url: string) => void;
+
+export interface PortaleDo {
+  /** seconds left before a new manual booking; 60: no wait running */
+  timerPrenotazione: number;
+  login(url?: string): void;
+  pin(url?: string): void;
+  loginRedirect(): void;
+  visualizzaPortaleSupe(url: string): void;
+  /** the transaction steps, added by their modules */
+  [step: string]: unknown;
+}
+
+export const portaleDo: PortaleDo = {
+  timerPrenotazione: 60,
+
+  /**
+   * The sign-in page without a session: the status at once, then, after the
+   * pause, user name and password typed and the sign-in pressed.
+   * `url`: the page the router called it for (the typing checks it is still shown).
+   */
+  login(url?: string): void {
+    const cred = portale.credenziali;
+    if (isRecord(cred) && sessionGuard.refuses('login', cred, ['pin'])) {
+      reportRefused();
+      return;
+    }
+    reply('exeAggiornaStatus', { status: STATUS.login });
+    if (!isRecord(cred)) return;
+    sessionGuard.record('login', cred);
+    laterOnThisPage(inappbrowser, portale.submitTimeout, [
+      setValueScript(LOGIN_IDS.userName, cred.username),
+      setValueScript(LOGIN_IDS.password, cred.password),
+      clickScript(LOGIN_IDS.button),
+    ], { url });
+  },
+
+  /** The PIN page: the status at once, then, after the pause, the PIN typed and confirmed. */
+  pin(url?: string): void {
+    const cred = portale.credenziali;
+    if (isRecord(cred)) {
+      // the portal has taken user name and password
+      sessionGuard.movedOn(['login']);
+      if (sessionGuard.refuses('pin', cred)) {
+        reportRefused();
+        return;
+      }
+    }
+    reply('exeAggiornaStatus', { status: STATUS.pin });
+    if (!isRecord(cred)) return;
+    sessionGuard.record('pin', cred);
+    laterOnThisPage(inappbrowser, portale.submitTimeout, [
+      setValueScript(PIN_IDS.pin, cred.pin),
+      clickScript(PIN_IDS.button),
+    ], { url, after: () => { elektronReader.pinInserito = true; } });
+  },
+
+  /** The session is open: the function's first page, or its read; nothing for the password change. */
+  loginRedirect(): void {
+    const inizio = portale.urlArray.inizio;
+    if (typeof inizio === 'string') inappbrowser.open(inizio);
+    else if (isReadOperation(inizio)) inizio();
+  },
+
+  /** The exam-booking menu is loaded once more with "?f=1"; that second load ends the step. */
+  visualizzaPortaleSupe(url: string): void {
+    const inizio = portale.urlArray.inizio;
+    if (typeof inizio === 'string' && sameAddress(url, inizio)) inappbrowser.open(`${inizio}?f=1`);
+  },
+};
+
+/** The build the steps run on (the router's desktop-only steps). */
+export function onDesktop(): boolean {
+  return isDesktopBuild();
+}

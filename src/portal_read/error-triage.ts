@@ -1,0 +1,165 @@
+// Portal errors on the reader's pages: `portale.errorMessage` tells whether a
+// page carries an error, one to ignore, or a reason to halt; the desktop
+// triage `elektronReader.gestisciErrore` turns that into the recogniser's
+// next step, the office fallback of the marca-operativa search, an empty
+// answer, or the end of the read reported to the web application.
+// Texts read from a page leave here as plain text, never as markup.
+import { errorMessage as failureText, isDesktopBuild, reply, type PortalPage } from '../portal/browser-host.ts';
+import { elektronReader } from '../portal/elektron-reader.ts';
+import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
+import { portale } from '../portal/portale.ts';
+import { TOAST_TITLE, portaleRead } from './portale-read.ts';
+import { isMarcaOperativaPage, lastOffice, shownOffice, uffici } from './recogniser.ts';
+
+export { TOAST_TITLE } from './portale-read.ts';
+
+/** The portal's answer when a search finds nothing (compared whole). */
+export const NO_ELEMENT = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
+
+export const TEXTS = {
+  replaced: 'La patente digitata è stata sostituita dalla patente numero',
+  receipts: 'Esistono ricevute sostitutive attive o scadute per il tipo di documento indicato',
+  captcha: 'Errore durante la ricerca. Codice captcha errato.',
+  officeMissing: "Il campo Ufficio Operativo e' un dato obbligatorio",
+  noExamData: 'Non è presente nessun dato in archivio per il criterio di ricerca selezionato',
+  residence: "ATTENZIONE: l'indirizzo di residenza",
+  notFound: 'La pagina cercata non esiste!',
+  locked: "Utente bloccato, per ripristinare l'utenza effettuare il cambio password.",
+  unavailable: "Il Portale dell'Automobilista non è momentaneamente disponibile",
+} as const;
+
+/** The joined text of every element the selector finds, trimmed ("" when none). */
+function textOf(page: ParentNode, selector: string): string {
+  return [...page.querySelectorAll(selector)].map((e) => e.textContent ?? '').join('').trim();
+}
+
+/** The text of the first element the selector finds, trimmed ("" when none). */
+function firstText(page: ParentNode, selector: string): string {
+  return (page.querySelector(selector)?.textContent ?? '').trim();
+}
+
+const SKIPPED_IN_BODY = new Set(['script', 'style', 'title', 'noscript', 'template', 'head', 'meta', 'link']);
+
+/** The visible text of the page, white space runs made single blanks. */
+function bodyText(page: ParentNode): string {
+  const parts: string[] = [];
+  const walk = (node: Node): void => {
+    for (const child of node.childNodes) {
+      if (child.nodeType === 3) parts.push(child.textContent ?? '');
+      else if (child.nodeType === 1 && !SKIPPED_IN_BODY.has((child as Element).tagName.toLowerCase())) walk(child);
+    }
+  };
+  walk(page as unknown as Node);
+  return parts.join(' ').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * What the page says about the read: "" (no error, or one the reads let
+ * pass), "stop" (halt without a word), or the portal's message as text.
+ * A page that cannot be examined gives the failure's text.
+ */
+export function errorMessage(page: PortalPage): string {
+  try {
+    const listed = textOf(page, '.errorMessage li span');
+    if (listed.startsWith(TEXTS.replaced)) return '';
+    const erroriP = firstText(page, '.errori > p');
+    if (erroriP.startsWith(TEXTS.receipts)) return '';
+    if (erroriP === TEXTS.captcha) return 'stop';
+    if (listed.startsWith(TEXTS.officeMissing)) return 'stop';
+    if (String(portale.func) === 'lettura_elenco_esami_prenotati_approvati' && firstText(page, '.messaggio').includes(TEXTS.noExamData)) {
+      return '';
+    }
+    const errorList = textOf(page, '.errorMessage > li > span');
+    if (errorList) return errorList;
+    const action = textOf(page, '.actionMessage > li > span');
+    if (action && !action.startsWith(TEXTS.residence)) return action;
+    const missingPage = textOf(page, 'div > .elenco-1 > h1');
+    if (missingPage === TEXTS.notFound) return missingPage;
+    const erroriList = textOf(page, '.errori > ul > li > span');
+    if (erroriList) return erroriList;
+    const desc = firstText(page, '.errore-desc');
+    if (desc) {
+      if (firstText(page, '.errore-desc p') === TEXTS.locked) {
+        lockedUser();
+        return 'stop';
+      }
+      return desc;
+    }
+    if (erroriP) return erroriP;
+    const unavailable = textOf(page, '#colonna-2-full > div > h1');
+    if (unavailable === TEXTS.unavailable) return unavailable;
+    const body = bodyText(page);
+    if (body.includes(TEXTS.notFound)) return body;
+    return '';
+  } catch (e) {
+    return failureText(e) || 'errore';
+  }
+}
+
+/**
+ * The portal has locked the user until the password is changed. The desktop
+ * reader window is closed as a window, not as the end of a read, so that its
+ * own closing tells the web application that the reader closed.
+ */
+function lockedUser(): void {
+  if (isDesktopBuild()) {
+    const win = elektronReader.win;
+    if (win) win.close().catch(() => undefined);
+  }
+  reply('exePortaleCambioPassword', {});
+}
+
+/** The request asks for an empty answer instead of an error report: true, 1 or "1" only. */
+export function skipErrors(data: unknown): boolean {
+  if (data === null || typeof data !== 'object') return false;
+  const v = (data as Record<string, unknown>).skip_errors;
+  return v === true || v === 1 || v === '1';
+}
+
+/** Ends the read on a portal error: the web application is told, the wait rejected, the reader closed. */
+export function reportError(message: string): void {
+  reply('exeCloseReader', {});
+  reply('exeToastError', { titolo: TOAST_TITLE, testo: message });
+  inappbrowserReader.dfd?.reject(new Error('portal error'));
+  try {
+    elektronReader.close(true);
+  } catch {
+    // the read is over all the same
+  }
+}
+
+/** The desktop triage: the page (go on), "stop" (halt, the wait stays) or "err" (the wait is settled). */
+export function gestisciErrore(page: PortalPage): PortalPage | 'stop' | 'err' {
+  let message = errorMessage(page);
+  const url = elektronReader.url;
+  const list = uffici();
+  const last = lastOffice(list);
+  const moPage = isMarcaOperativaPage(url);
+
+  // the last office found nothing either: the reader has the answer ("no results")
+  if (message === NO_ELEMENT && moPage && last !== undefined && inappbrowserReader.valCodiceUffOperativo === last) {
+    message = '';
+  }
+  if (message === 'stop') return 'stop';
+  if (message === '') return page;
+
+  // office fallback: nothing at this office, the next one is tried
+  if (moPage && message === NO_ELEMENT) {
+    const shown = shownOffice(page);
+    portaleRead.valCodiceUffOperativo = shown;
+    if (shown !== undefined && last !== undefined && shown !== last && list.includes(shown)) {
+      inappbrowserReader.valCodiceUffOperativo = shown;
+      return page;
+    }
+  }
+
+  if (skipErrors(portale.data)) {
+    inappbrowserReader.dfd?.resolve('err');
+    return 'err';
+  }
+  reportError(message);
+  return 'err';
+}
+
+Object.assign(portale, { errorMessage });
+elektronReader.gestisciErrore = gestisciErrore;

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const h = vi.hoisted(() => ({ replies: [] as [string, unknown][] }));
+
+vi.mock('../shell/screens.ts', () => ({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) }));
+vi.mock('../shell/webview.ts', () => ({
+  webview: { invokeScript: (func: string, args: unknown) => h.replies.push([func, JSON.parse(JSON.stringify(args))]) },
+}));
+vi.mock('../platform/native-dialog.ts', () => ({ showMessageBox: vi.fn() }));
+vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: {} }));
+vi.mock('../portal/portale.ts', () => ({ portale: { func: '', data: {}, urlArray: {}, credenziali: null, submitTimeout: 250 } }));
+
+import { elektronReader } from '../portal/elektron-reader.ts';
+import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
+import { portale } from '../portal/portale.ts';
+import { CREDENTIALS_REFUSED, CampoMancante, LOGIN_IDS, PIN_IDS, portaleRead } from './portale-read.ts';
+import { at, boot, field, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
+
+const LOGIN_FORM = `<input id="${LOGIN_IDS.username}"><input id="${LOGIN_IDS.password}" type="password"><input type="button" id="${LOGIN_IDS.button}">`;
+const PIN_FORM = `<input id="${PIN_IDS.pin}"><input type="button" id="${PIN_IDS.button}">`;
+
+beforeEach(() => {
+  boot('desktop');
+  h.replies.length = 0;
+  resetReading();
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  unboot();
+});
+
+describe('cleanAndTrim', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['  12|34  ', '1234'],
+    ['\u00a0A|B|C\n', 'AB|C'],
+    ['|', ''],
+    [42, 42],
+    [false, false],
+  ])('%j → %j', (input, out) => {
+    expect(portaleRead.cleanAndTrim(input)).toEqual(out);
+  });
+});
+
+describe('reading a page by name', () => {
+  const p = page(`
+    <select name="paese"><option value="|ITA">ITALIA</option><option value="|FRA" selected>FRANCIA</option></select>
+    <select name="vuota"><option value="">Selezionare</option><option value="RM">ROMA</option></select>
+    <input name="cognome" value="  D'Angelo  ">
+    <textarea name="nota"> riga </textarea>
+    <div class="x">a</div><div class="x">b</div>`);
+
+  it('values, selected texts, existence, texts and markup', () => {
+    expect(portaleRead.valore(p, 'paese')).toBe('|FRA');
+    expect(portaleRead.testoSelezionato(p, 'paese')).toBe('FRANCIA');
+    expect(portaleRead.valore(p, 'vuota')).toBe('');
+    expect(portaleRead.testoSelezionato(p, 'vuota')).toBe('Selezionare');
+    expect(portaleRead.campo(p, 'cognome')).toBe("D'Angelo");
+    expect(portaleRead.campo(p, 'nota')).toBe('riga');
+    expect(portaleRead.testoSelezionato(p, 'assente')).toBe('');
+    expect(portaleRead.esiste(p, 'cognome')).toBe(true);
+    expect(portaleRead.esiste(p, 'assente')).toBe(false);
+    expect(portaleRead.testo(p, '.x')).toBe('ab');
+    expect(portaleRead.html(p, '.nessuno')).toBeUndefined();
+  });
+
+  it('a field the reader needs and the page lacks ends the read', () => {
+    expect(portaleRead.valore(p, 'assente')).toBeUndefined();
+    expect(() => portaleRead.campo(p, 'assente')).toThrow(CampoMancante);
+  });
+});
+
+describe('sign-in steps', () => {
+  const hostile = { username: `ut"e'nte\\1`, password: `p"a'ss\\w</script>`, pin: `1"2'3\\4` };
+
+  it('login empties uffprov, sends its status and 250 ms later types user name and password unchanged, then presses', () => {
+    portale.credenziali = { ...hostile };
+    portaleRead.uffprov = 'MI1';
+    portaleRead.login();
+    expect(portaleRead.uffprov).toBe('');
+    expect(h.replies).toEqual([['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Login in corso..." }]]);
+    vi.advanceTimersByTime(249);
+    expect(scripts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    const { clicked } = runScriptsOn(LOGIN_FORM);
+    expect([field(LOGIN_IDS.username), field(LOGIN_IDS.password)]).toEqual([hostile.username, hostile.password]);
+    expect(clicked).toEqual([LOGIN_IDS.button]);
+    expect(JSON.stringify(h.replies)).not.toContain('ss\\\\w');
+  });
+
+  it('pin sends its status and types the PIN unchanged', () => {
+    portale.credenziali = { ...hostile };
+    portaleRead.pin();
+    expect(h.replies).toEqual([['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Inserimento PIN..." }]]);
+    vi.advanceTimersByTime(250);
+    const { clicked } = runScriptsOn(PIN_FORM);
+    expect(field(PIN_IDS.pin)).toBe(hostile.pin);
+    expect(clicked).toEqual([PIN_IDS.button]);
+  });
+
+  it.each([
+    ['the sign-in page', 'login'],
+    ['the PIN page', 'pin'],
+  ] as const)('%s sent back after our one try ends the read instead of typing again', (_name, step) => {
+    portale.credenziali = { ...hostile };
+    portale.urlArray = { login: at('/web/portale-automobilista/loginspid'), inizio: () => undefined };
+    portaleRead[step]();
+    vi.advanceTimersByTime(250);
+    const typed = scripts.length;
+    h.replies.length = 0;
+    portaleRead[step]();
+    vi.advanceTimersByTime(250);
+    expect(scripts).toHaveLength(typed);
+    expect(h.replies).toEqual([
+      ['exeCloseReader', {}],
+      ['exeToastError', { titolo: "Il portale dell'automobilista ha restituito il seguente errore:", testo: CREDENTIALS_REFUSED }],
+    ]);
+    expect(inappbrowserReader.dfd?.state()).toBe('rejected');
+    expect(elektronReader.close).toHaveBeenCalledWith(true);
+  });
+
+  it('a new run, new credentials or a sign-in in the middle of a read may type again', () => {
+    portale.credenziali = { ...hostile };
+    portale.urlArray = { login: 'x', inizio: () => undefined };
+    portaleRead.login();
+    portale.urlArray = { login: 'x', inizio: () => undefined };
+    portaleRead.login();
+    portale.credenziali = { ...hostile };
+    portaleRead.login();
+    portaleRead.pin();
+    portaleRead.loginRedirect();
+    portaleRead.login();
+    vi.advanceTimersByTime(250);
+    expect(h.replies.map(([f]) => f).filter((f) => f !== 'exeAggiornaReaderStatus')).toEqual([]);
+  });
+
+  it('loginRedirect starts the read and forgets the offices of an earlier read', () => {
+    const inizio = vi.fn();
+    portale.urlArray = { login: 'x', inizio };
+    inappbrowserReader.valCodiceUffOperativo = 'B';
+    portaleRead.ufficiCercati = ['A', 'B'];
+    portaleRead.loginRedirect();
+    expect(inizio).toHaveBeenCalledTimes(1);
+    expect(inappbrowserReader.valCodiceUffOperativo).toBe('');
+    expect(portaleRead.ufficiCercati).toEqual([]);
+  });
+
+  it.each([
+    ['lettura_dati_cliente_richiesta_esame_gestione_codicefiscale', 'ricercacf', ''],
+    ['lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza', 'ricercamo', ''],
+    ['lettura_dati_cliente_ricevuta_sostitutiva', 'ricercars', ''],
+    ['lettura_dati_cliente_sync', 'ricercasync', ''],
+    ['lettura_elenco_esami_svolti', 'ricerca_sessioni_svolte', 'ricerca_sessioni_svolte'],
+    ['lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1', 'ricercacqccf', ''],
+    ['lettura_dati_cliente_richiesta_esame_nuovo', 'ricerca', ''],
+  ])('a sign-in in the middle of %s opens %s again, with the wait kept', (func, key, keyEsami) => {
+    const open = vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
+    const pending = inappbrowserReader.dfd;
+    portale.func = func;
+    portaleRead.urlArrayKeyEsami = keyEsami;
+    portale.urlArray = { [key]: at(`/pagina/${key}`), altro: at('/altro') };
+    portaleRead.loginRedirect();
+    expect(open).toHaveBeenCalledWith(at(`/pagina/${key}`));
+    expect(inappbrowserReader.dfd).toBe(pending);
+  });
+
+  it('without the search page in the table nothing is opened and the read waits', () => {
+    const open = vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
+    portale.func = 'lettura_elenco_esami_prenotati_approvati';
+    portale.urlArray = { ricerca_sessioni_prenotate_quiz: at('/q') };
+    portaleRead.loginRedirect();
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('common shape of a reader', () => {
+  beforeEach(() => vi.useRealTimers());
+
+  it('page table as full addresses, a fresh wait per page, the answer handed back', async () => {
+    const open = vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
+    portaleRead.impostaPagine({ ricercacf: 'RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH' });
+    expect(portale.urlArray).toEqual({ ricercacf: at('/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH') });
+    const before = inappbrowserReader.dfd;
+    const waiting = portaleRead.leggiPagina('ricercacf');
+    expect(inappbrowserReader.dfd).not.toBe(before);
+    expect(open).toHaveBeenCalledWith(at('/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH'));
+    const p = page('<p>risposta</p>');
+    inappbrowserReader.dfd!.resolve(p);
+    expect(await waiting).toBe(p);
+  });
+
+  it.each([
+    ['the wait is rejected', () => inappbrowserReader.dfd!.reject(new Error('x'))],
+    ['the window closed before the answer was taken', () => {
+      inappbrowserReader.closed = true;
+      inappbrowserReader.dfd!.resolve(page('<p>tardi</p>'));
+    }],
+  ])('the read is over when %s', async (_name, settle) => {
+    vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
+    portale.urlArray = { a: at('/a') };
+    const waiting = portaleRead.leggiPagina('a');
+    settle();
+    expect(await waiting).toBeNull();
+  });
+
+  it('the end closes the reader for good, then sends the rows', () => {
+    vi.mocked(elektronReader.close).mockImplementation(() => {
+      expect(h.replies).toEqual([]);
+    });
+    portaleRead.datidalsalvare = [portaleRead.riga('servizio', 5, '', 'marca_operativa_numero', '12AB3456')];
+    portaleRead.termina();
+    expect(elektronReader.close).toHaveBeenCalledWith(true);
+    expect(h.replies).toEqual([['exeSalvaDaPortale', [['servizio', 5, '', 'marca_operativa_numero', '12AB3456']]]]);
+  });
+});

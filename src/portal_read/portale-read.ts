@@ -1,0 +1,369 @@
+// The reader component: the state shared by every read of the motorisation
+// portal in the reader window, the three sign-in steps the page recogniser
+// calls, the page-reading conventions, and the common shape of a reader
+// (page table, page deferred, hand-back, closing, final reply). The readers
+// themselves are added onto this object by their own modules.
+import {
+  createPageDeferred, errorMessage, portalAddress, reply,
+  type FormOptions, type PageResult, type PortalPage,
+} from '../portal/browser-host.ts';
+import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
+import { portale } from '../portal/portale.ts';
+import { clickScript, setValueScript } from '../portal/script-kit.ts';
+import type { Deferred } from '../shell/ajax.ts';
+
+const TAG = '[portaleRead]';
+
+export const STATUS_PREFIX = "Portale dell'automobilista<br>";
+export const LOGIN_STATUS = `${STATUS_PREFIX}Login in corso...`;
+export const PIN_STATUS = `${STATUS_PREFIX}Inserimento PIN...`;
+/** what the web application is told when the portal sends the sign-in page back after our one try */
+export const CREDENTIALS_REFUSED =
+  'ATTENZIONE: IL PORTALE HA RIFIUTATO LE CREDENZIALI. CONTROLLARE UTENTE, PASSWORD E PIN.';
+
+export const LOGIN_IDS = {
+  username: 'LoginFom_loginView_beanUtente_userName',
+  password: 'LoginFom_loginView_beanUtente_password',
+  button: 'LoginFom_button_value_login',
+} as const;
+
+export const PIN_IDS = {
+  pin: 'LoginForm_loginView_pin',
+  button: 'LoginForm_button_value_confirm',
+} as const;
+
+/** Tables of the web application a `campoDaSalvare` row can address. */
+export type TabellaCampo =
+  | 'cliente' | 'servizio' | 'patente' | 'patenti' | 'annotazioni' | 'prescrizioni' | 'patentecqc' | 'foto' | 'firma';
+
+/**
+ * One value read from the portal for one field of one record of the web
+ * application: [table, id, id2, field, value], the `patenti` rows of some
+ * readers with a sixth element, the empty text.
+ */
+export type CampoDaSalvare =
+  | [TabellaCampo, unknown, unknown, string, unknown]
+  | [TabellaCampo, unknown, unknown, string, unknown, ''];
+
+/** A held licence category of the request (`patenti` of the request data). */
+export interface PatentePosseduta {
+  tx_patente: string;
+  id_documento: unknown;
+  id_patente: unknown;
+}
+
+/** A field a reader needs is not on the page: the read ends as the reader says. */
+export class CampoMancante extends Error {
+  constructor(readonly campo: string) {
+    super(`campo mancante: ${campo}`);
+  }
+}
+
+/** The search page each function goes back to after a sign-in in the middle of a read. */
+export function chiaveRicerca(func: string, urlArrayKeyEsami: string): string {
+  switch (func) {
+    case 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale':
+    case 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo':
+      return 'ricercacf';
+    case 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa':
+    case 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza':
+      return 'ricercamo';
+    case 'lettura_dati_cliente_ricevuta_sostitutiva':
+      return 'ricercars';
+    case 'lettura_dati_cliente_sync':
+      return 'ricercasync';
+    case 'lettura_elenco_esami_prenotati_approvati':
+    case 'lettura_elenco_esami_svolti':
+    case 'lettura_elenco_esami_svolti_sync':
+      return urlArrayKeyEsami;
+    case 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale':
+    case 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1':
+      return 'ricercacqccf';
+    default:
+      return 'ricerca';
+  }
+}
+
+// ---------------------------------------------------------------- page reading
+
+/** The element whose `name` attribute is exactly `name` (never a selector built from the name). */
+export function perNome(page: ParentNode, name: string): Element | null {
+  for (const el of page.querySelectorAll('[name]')) {
+    if (el.getAttribute('name') === name) return el;
+  }
+  return null;
+}
+
+/** The option a select shows: the one marked selected, otherwise the first. */
+function opzioneScelta(select: Element): Element | null {
+  const options = [...select.querySelectorAll('option')];
+  return options.find((o) => o.hasAttribute('selected')) ?? options[0] ?? null;
+}
+
+/** The value of a field element: a select's chosen option, a text area's text, an input's value. */
+export function valoreElemento(el: Element): string {
+  const tag = el.tagName.toLowerCase();
+  if (tag === 'select') {
+    const o = opzioneScelta(el);
+    if (!o) return '';
+    return o.getAttribute('value') ?? o.textContent ?? '';
+  }
+  if (tag === 'textarea') return el.textContent ?? '';
+  if (tag === 'input') {
+    const type = (el.getAttribute('type') ?? '').toLowerCase();
+    const v = el.getAttribute('value');
+    if (v === null && (type === 'checkbox' || type === 'radio')) return 'on';
+    return v ?? '';
+  }
+  return el.getAttribute('value') ?? el.textContent ?? '';
+}
+
+/** Texts of a portal page go out as plain text: white space at both ends removed (no-break space included). */
+function trimText(v: string): string {
+  return v.trim();
+}
+
+export const portaleRead = {
+  // ------------------------------------------------------------ state of the reads
+
+  /** rows of the running read, sent whole as its reply */
+  datidalsalvare: [] as unknown[],
+  /** the week of held exam sessions being searched */
+  currentItem: {} as Record<string, unknown>,
+  /** page key of the exam-session search page in use */
+  urlArrayKeyEsami: '',
+  /** weeks searched so far by a candidate-situation reader */
+  contatoreTentaivi: 0,
+  dfdmainEsamiPrenotati: null as Deferred<unknown> | null,
+  dfdmainEsamiApprovati: null as Deferred<unknown> | null,
+  /** office code of the exam-session searches; emptied at every sign-in */
+  uffprov: '',
+  /** the office code shown on the page just read (marca-operativa and session searches) */
+  valCodiceUffOperativo: undefined as string | undefined,
+  /** the dates of the last session-search window */
+  data_sessione_start: '',
+  data_sessione_end: '',
+  /** offices the marca-operativa search has searched in this read, in order */
+  ufficiCercati: [] as string[],
+
+  /** credentials typed and the portal not yet past the sign-in page: never typed twice */
+  loginInviato: null as { table: unknown; credenziali: unknown } | null,
+  /** the PIN typed and the portal not yet past the PIN page: never typed twice */
+  pinInviato: null as { table: unknown; credenziali: unknown } | null,
+
+  // ------------------------------------------------------------ sign-in steps
+
+  /** Types user name and password into the sign-in page, once per sign-in. */
+  login(): void {
+    portaleRead.uffprov = '';
+    const sent = portaleRead.loginInviato;
+    if (sent && sent.table === portale.urlArray && sent.credenziali === portale.credenziali) {
+      // the portal has sent the sign-in page back: one more try could lock the account
+      portaleRead.rifiutaCredenziali();
+      return;
+    }
+    portaleRead.loginInviato = { table: portale.urlArray, credenziali: portale.credenziali };
+    portaleRead.pinInviato = null;
+    reply('exeAggiornaReaderStatus', { max: '0', status: LOGIN_STATUS });
+    later(() => {
+      const c = portale.credenziali ?? {};
+      inappbrowserReader.executeScript(setValueScript(LOGIN_IDS.username, c.username));
+      inappbrowserReader.executeScript(setValueScript(LOGIN_IDS.password, c.password));
+      inappbrowserReader.executeScript(clickScript(LOGIN_IDS.button));
+    });
+  },
+
+  /** Types the PIN into the PIN page, once per sign-in. */
+  pin(): void {
+    const sent = portaleRead.pinInviato;
+    if (sent && sent.table === portale.urlArray && sent.credenziali === portale.credenziali) {
+      portaleRead.rifiutaCredenziali();
+      return;
+    }
+    // the portal took the password
+    portaleRead.loginInviato = null;
+    portaleRead.pinInviato = { table: portale.urlArray, credenziali: portale.credenziali };
+    reply('exeAggiornaReaderStatus', { max: '0', status: PIN_STATUS });
+    later(() => {
+      const c = portale.credenziali ?? {};
+      inappbrowserReader.executeScript(setValueScript(PIN_IDS.pin, c.pin));
+      inappbrowserReader.executeScript(clickScript(PIN_IDS.button));
+    });
+  },
+
+  /** Signed in: starts the read, or goes back to the running read's search page. */
+  loginRedirect(): void {
+    portaleRead.loginInviato = null;
+    portaleRead.pinInviato = null;
+    const table = portale.urlArray as Record<string, unknown>;
+    const inizio = table.inizio;
+    if (typeof inizio === 'function') {
+      // a new read: nothing of an earlier read's office search carries over
+      inappbrowserReader.valCodiceUffOperativo = '';
+      portaleRead.ufficiCercati = [];
+      (inizio as () => void)();
+      return;
+    }
+    const key = chiaveRicerca(String(portale.func ?? ''), portaleRead.urlArrayKeyEsami);
+    const address = table[key];
+    if (typeof address !== 'string' || !address) {
+      console.warn(`${TAG} loginRedirect: no search page "${key}" in the page table; the read waits`);
+      return;
+    }
+    // the search starts over: its offices may be searched again
+    portaleRead.ufficiCercati = [];
+    inappbrowserReader.open(address);
+  },
+
+  /** The portal refused the one sign-in we typed: the read ends, reported like a portal error. */
+  rifiutaCredenziali(): void {
+    portaleRead.loginInviato = null;
+    portaleRead.pinInviato = null;
+    reply('exeCloseReader', {});
+    reply('exeToastError', { titolo: TOAST_TITLE, testo: CREDENTIALS_REFUSED });
+    inappbrowserReader.dfd?.reject(new Error('credentials refused'));
+    try {
+      inappbrowserReader.close(true);
+    } catch {
+      // the window may already be gone
+    }
+  },
+
+  // ------------------------------------------------------------ value conventions
+
+  /** No value: the empty text; a text: its first "|" removed, then trimmed; anything else unchanged. */
+  cleanAndTrim(value: unknown): unknown {
+    if (value === undefined || value === null) return '';
+    if (typeof value !== 'string') return value;
+    return value.replace('|', '').trim();
+  },
+
+  /** The value of the field named `name`, or undefined when the page has none. */
+  valore(page: ParentNode, name: string): string | undefined {
+    const el = perNome(page, name);
+    return el ? valoreElemento(el) : undefined;
+  },
+
+  /** The trimmed value of a field the reader needs; a missing field ends the read. */
+  campo(page: ParentNode, name: string): string {
+    const v = portaleRead.valore(page, name);
+    if (v === undefined) throw new CampoMancante(name);
+    return trimText(v);
+  },
+
+  /** The text of the selected option of the select named `name` (empty without one). */
+  testoSelezionato(page: ParentNode, name: string): string {
+    const el = perNome(page, name);
+    if (!el || el.tagName.toLowerCase() !== 'select') return '';
+    return opzioneScelta(el)?.textContent ?? '';
+  },
+
+  esiste(page: ParentNode, name: string): boolean {
+    return perNome(page, name) !== null;
+  },
+
+  /** The texts of the elements the selector finds, joined (empty when none). */
+  testo(page: ParentNode, selector: string): string {
+    return [...page.querySelectorAll(selector)].map((e) => e.textContent ?? '').join('');
+  },
+
+  /** The inner markup of the first element the selector finds (undefined when none). */
+  html(page: ParentNode, selector: string): string | undefined {
+    return page.querySelector(selector)?.innerHTML;
+  },
+
+  // ------------------------------------------------------------ common shape of a reader
+
+  /** One row of the reply. */
+  riga(tabella: TabellaCampo, id: unknown, id2: unknown, campo: string, valore: unknown): CampoDaSalvare {
+    return [tabella, id, id2, campo, valore];
+  },
+
+  /**
+   * The reader's own page table (page key to path under the portal's base
+   * address) replaces the whole table of the run, `login` and `inizio` included.
+   */
+  impostaPagine(pagine: Record<string, string>): void {
+    const table: Record<string, unknown> = {};
+    for (const [key, path] of Object.entries(pagine)) table[key] = indirizzo(path);
+    portale.urlArray = table;
+  },
+
+  /**
+   * Puts a new page deferred in place, runs `apri` (which opens a page or posts
+   * a form in the reader window) and waits for the page: the parsed page, "err"
+   * (nothing to read on this page), or null when the read is over (the deferred
+   * was rejected, or the reader window was closed meanwhile).
+   */
+  async attendiPagina(apri: () => unknown): Promise<PageResult | null> {
+    const dfd = createPageDeferred();
+    inappbrowserReader.dfd = dfd;
+    try {
+      apri();
+    } catch (e) {
+      console.error(`${TAG} opening a page: ${errorMessage(e)}`);
+    }
+    let result: PageResult;
+    try {
+      result = await dfd.promise;
+    } catch {
+      return null;
+    }
+    if (inappbrowserReader.closed) return null;
+    return result;
+  },
+
+  /** Opens the page of `key` of the reader's table and waits for its answer. */
+  leggiPagina(key: string): Promise<PageResult | null> {
+    const address = (portale.urlArray as Record<string, unknown>)[key];
+    return portaleRead.attendiPagina(() => {
+      if (typeof address !== 'string') throw new Error(`no page "${key}" in the page table`);
+      inappbrowserReader.open(address);
+    });
+  },
+
+  /** Posts a form into the page shown in the reader window and waits for the answer. */
+  inviaModulo(action: string, fields: FormOptions): Promise<PageResult | null> {
+    return portaleRead.attendiPagina(() => inappbrowserReader.openForm(indirizzo(action), fields));
+  },
+
+  /** The end of a read: the reader window closed for good, then the rows sent. */
+  termina(rows?: unknown[]): void {
+    try {
+      inappbrowserReader.close(true);
+    } catch (e) {
+      console.error(`${TAG} closing the reader: ${errorMessage(e)}`);
+    }
+    reply('exeSalvaDaPortale', (rows ?? portaleRead.datidalsalvare) as never);
+  },
+
+  /** Progress of a read: "Portale dell'automobilista<br>" and the step. */
+  stato(step: string): void {
+    reply('exeAggiornaReaderStatus', { max: '0', status: STATUS_PREFIX + step });
+  },
+};
+
+export const TOAST_TITLE = "Il portale dell'automobilista ha restituito il seguente errore:";
+
+/** A path under the portal's base address as a full address; a full address stays as it is. */
+export function indirizzo(path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
+  return portalAddress(`/${path.replace(/^\/+/, '')}`);
+}
+
+/** Runs `fn` after the pause before a page is filled; a failure is written to the console. */
+export function later(fn: () => void, ms?: number): void {
+  const wait = ms ?? (typeof portale.submitTimeout === 'number' ? portale.submitTimeout : 250);
+  setTimeout(() => {
+    try {
+      fn();
+    } catch (e) {
+      console.error(`${TAG} ${errorMessage(e)}`);
+    }
+  }, wait);
+}
+
+/** Whether the read's page may be a page: anything but "err" and the end of the read. */
+export function isPage(result: PageResult | null): result is PortalPage {
+  return result !== null && result !== 'err';
+}

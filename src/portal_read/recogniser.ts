@@ -1,0 +1,532 @@
+// The desktop reader window's page recogniser: run once per finished load,
+// it recognises the page by its address and a few elements, then signs in,
+// fills the page's search form, hands the page to the waiting reader, or ends
+// the read. It keeps no state of its own between loads: everything lives in
+// the shared objects (portale, portaleRead, the reader window objects).
+import {
+  PORTAL_PATHS, errorMessage, portalAddress, portalBase, reply, type PortalPage,
+} from '../portal/browser-host.ts';
+import { elektron } from '../portal/elektron.ts';
+import { elektronReader } from '../portal/elektron-reader.ts';
+import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
+import { portale } from '../portal/portale.ts';
+import { clickScript, jsString, replaceLocationScript, setValueScript } from '../portal/script-kit.ts';
+import { STATUS_PREFIX, later, portaleRead, valoreElemento } from './portale-read.ts';
+
+const TAG = '[elektronReader]';
+
+export const READER_PATHS = {
+  home: '/web/portale-automobilista/home',
+  homeBare: '/web/portale-automobilista',
+  login: '/web/portale-automobilista/loginspid',
+  professionalHome: '/web/portale-automobilista/homepage-professionista',
+  passwordChange: '/SSO/SSOLogin/Login_initAction.action',
+  pinMarker: '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?',
+} as const;
+
+export const CAPTCHA_STATUS = `${STATUS_PREFIX}Richiesta inserimento captcha`;
+export const REPLACED_PREFIX = 'La patente digitata è stata sostituita dalla patente numero';
+export const REPLACED_TOAST = 'Il numero di patente è stato sostituito con il seguente: ';
+
+/** The two marca-operativa read functions. */
+export const MO_FUNCTIONS = [
+  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
+  'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
+];
+
+/** The three office fields of the marca-operativa search, in the order they are read. */
+export const OFFICE_FIELDS = [
+  'Read_initAction_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo',
+  'Read_paging_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo',
+  'codUfficioMCTC',
+] as const;
+
+export const MO_IDS = {
+  upIndicator: [
+    'Read_initAction_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP',
+    'Read_paging_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP',
+  ],
+  marca: [
+    'Read_initAction_richiestaPerEsameView_richiestaFrom_marcaOperativa',
+    'Read_paging_richiestaPerEsameView_richiestaFrom_marcaOperativa',
+  ],
+  search: ['Read_initAction_button_value_searchElement', 'Read_paging_button_value_searchElement'],
+} as const;
+
+const RECEIPT = {
+  cognome: 'cognome',
+  nascita: 'datepicker',
+  codiceFiscale: 'DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale',
+  tipoDocumento: 'DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceTipoDocumento',
+  numeroDocumento: 'DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_numeroDocumento',
+  search: 'DettaglioRicevutaSostitutivaDocGuida_button_value_searchElement',
+} as const;
+
+const NEW_REQUEST = {
+  cognome: 'Read_initAction_richiestaPerEsameView_cognome',
+  patente: 'Read_initAction_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto',
+  search: 'Read_initAction_button_value_ricercaNewRichiestaEsame',
+  newElement: 'Read_initAction_button_value_newElement',
+} as const;
+
+const CQC = {
+  newElement: 'ReadAgenziaPatItaCqc_initActionPatItaCqc_button_value_newElement',
+  patente: 'ReadAgenziaPatItaCqc_initActionPatItaCqc_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_patenteItalianaPosseduta',
+  codiceFiscale: 'ReadAgenziaPatItaCqc_initActionPatItaCqc_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceFiscaleRichiedente',
+  motivo: 'ReadAgenziaPatItaCqc_initActionPatItaCqc_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_theTipoMotivoRichiestaEP_selectRowId',
+  bookingForm: 'noTastoInvio_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceConcessionario',
+} as const;
+
+/**
+ * The session searches of the exam-list reads plug in here: given the page
+ * and its address, they handle the load and return true, or return false
+ * when the page is none of theirs.
+ */
+export const recogniserHooks = {
+  sessionSearch: null as null | ((page: PortalPage, url: string) => boolean),
+};
+
+// ---------------------------------------------------------------- scripts
+
+/** Script: writes the value and fires the field's change handlers. */
+export function setValueChangeScript(id: string, value: unknown): string {
+  return (
+    `(function(){var e=document.getElementById(${jsString(id)});if(e){e.value=${jsString(value)};` +
+    'e.dispatchEvent(new Event("change",{bubbles:true}));}})();'
+  );
+}
+
+/** Script: ticks the check box with this id. */
+export function tickScript(id: string): string {
+  return `(function(){var e=document.getElementById(${jsString(id)});if(e){e.checked=true;}})();`;
+}
+
+/**
+ * Script: gives the element `selection` the one value `value`: a radio button
+ * or check box is checked when its value matches (others of its name cleared),
+ * a select chooses the matching option, anything else takes the value.
+ */
+export function selectionScript(value: unknown): string {
+  return (
+    `(function(){var v=${jsString(value)};var seen=[];` +
+    'var byId=document.getElementById("selection");if(byId){seen.push(byId);}' +
+    'var named=document.getElementsByName("selection");for(var i=0;i<named.length;i++){if(seen.indexOf(named[i])<0){seen.push(named[i]);}}' +
+    'for(var j=0;j<seen.length;j++){var e=seen[j];var t=(e.type||"").toLowerCase();' +
+    'if(t==="radio"||t==="checkbox"){e.checked=(e.value===v);}' +
+    'else if(e.tagName&&e.tagName.toLowerCase()==="select"){for(var k=0;k<e.options.length;k++){e.options[k].selected=(e.options[k].value===v);}}' +
+    'else{e.value=v;}}})();'
+  );
+}
+
+function run(script: string): void {
+  elektronReader.executeScript(script);
+}
+
+// ---------------------------------------------------------------- shared state
+
+type Data = Record<string, unknown>;
+
+function requestData(): Data {
+  const d = portale.data;
+  if (d !== null && typeof d === 'object') return d as Data;
+  return {};
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** The full address the running reader stored under `key`; a key it did not set never matches. */
+export function pageOf(key: string): string | undefined {
+  const v = (portale.urlArray as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function isPageOf(url: string, ...keys: string[]): boolean {
+  return keys.some((k) => pageOf(k) === url);
+}
+
+/** The office codes to try, as texts; not a list: none. */
+export function uffici(): string[] {
+  const list = portale.credenziali?.uffici;
+  return Array.isArray(list) ? list.map((c) => text(c)) : [];
+}
+
+/** The final office of a list of one to four codes; other lists have none. */
+export function lastOffice(list: string[]): string | undefined {
+  return list.length >= 1 && list.length <= 4 ? list[list.length - 1] : undefined;
+}
+
+/** The marca-operativa search pages (the recogniser's and the triage's office fallback). */
+export function isMarcaOperativaPage(url: string): boolean {
+  const mo = pageOf('ricercamo');
+  if (mo !== undefined && (url === mo || `${url}?pageStatus=SEARCH` === mo || url === `${mo}?pageStatus=SEARCH`)) return true;
+  return isPageOf(url, 'ricercamo_err', 'dati');
+}
+
+/** The office the page shows: the first of the three office fields it has; undefined without any. */
+export function shownOffice(page: PortalPage): string | undefined {
+  for (const id of OFFICE_FIELDS) {
+    const el = page.getElementById(id);
+    if (el) return valoreElemento(el);
+  }
+  return undefined;
+}
+
+/**
+ * The next office of the marca-operativa search after the shown office S:
+ * the first when none is shown, otherwise the one after S; undefined when S
+ * is the last office or not in the list.
+ */
+export function nextOffice(shown: string, list: string[]): string | undefined {
+  if (shown === '' && list.length > 0) return list[0];
+  if (shown === list[0] && list.length > 1) return list[1];
+  if (shown === list[1] && list.length > 2) return list[2];
+  if (shown === list[2] && list.length > 3) return list[3];
+  return undefined;
+}
+
+function hasId(page: PortalPage, id: string): boolean {
+  return page.getElementById(id) !== null;
+}
+
+function hasElement(page: PortalPage, id: string): boolean {
+  return hasId(page, id) || page.querySelector(`[name="${id}"]`) !== null;
+}
+
+function hasDataRilascio(page: PortalPage): boolean {
+  return page.querySelector('[name*=".dataRilascio"]') !== null;
+}
+
+function resolvePage(page: PortalPage | 'err'): void {
+  inappbrowserReader.dfd?.resolve(page);
+}
+
+function clientSearchStatus(): void {
+  reply('exeAggiornaReaderStatus', { max: '0', status: `${STATUS_PREFIX}Ricerca cliente ${text(requestData().cognome)}` });
+}
+
+function navigate(path: string, viaFacade = false): void {
+  const script = replaceLocationScript(portalAddress(path));
+  if (viaFacade) inappbrowserReader.executeScript(script);
+  else run(script);
+}
+
+function callPortale(name: 'pulisciLayout' | 'cambioPassword', arg: unknown): void {
+  const fn = (portale as unknown as Record<string, unknown>)[name];
+  if (typeof fn === 'function') (fn as (h: unknown) => unknown).call(portale, arg);
+}
+
+// ---------------------------------------------------------------- one finished load
+
+/** The plain-http address of the portal's page-not-found notice. */
+function noticeOverHttp(): string {
+  try {
+    const host = new URL(portalBase()).host;
+    return `http://${host}${PORTAL_PATHS.notice}`;
+  } catch {
+    return '';
+  }
+}
+
+export function didFinishLoadCallback(): void {
+  const url = elektronReader.contents ? elektronReader.contents.getURL() : elektronReader.url;
+  reply('exeAggiornaStatus', { status: url });
+  elektronReader.url = url;
+
+  if (url === 'about:blank') {
+    inappbrowserReader.dfd?.reject(new Error('read cancelled'));
+    elektronReader.close();
+    reply('exeCloseReader', {});
+    return;
+  }
+  if (url === noticeOverHttp()) {
+    elektronReader.open(portalAddress(PORTAL_PATHS.logout));
+    return;
+  }
+  if (url === portalAddress(PORTAL_PATHS.readerRetry)) {
+    elektronReader.openForm(elektronReader.action, elektronReader.options);
+    return;
+  }
+  try {
+    callPortale('pulisciLayout', elektronReader);
+  } catch (e) {
+    console.error(`${TAG} pulisciLayout: ${errorMessage(e)}`);
+  }
+  elektronReader.getContents().then((page) => {
+    try {
+      pageStage(page, url);
+    } catch (e) {
+      // the load is given up; the page deferred stays as it was
+      console.error(`${TAG} page ${safeAddress(url)}: ${errorMessage(e)}`);
+    }
+  });
+}
+
+/** An address for the console, without its query (which may carry request data). */
+function safeAddress(url: string): string {
+  return url.split('?')[0];
+}
+
+export function pageStage(page: PortalPage, url: string): void {
+  const data = requestData();
+
+  // captcha: the user has to see the window; handling goes on
+  if (hasElement(page, 'captcha')) {
+    reply('exeAggiornaReaderStatus', { max: '0', status: CAPTCHA_STATUS });
+    elektronReader.restore();
+  }
+
+  // error triage
+  if (data.sync === undefined || data.sync === null) data.sync = '0';
+  if (text(data.sync) !== '1' && !isPageOf(url, 'ricercasync_err', 'ricercasync_err2', 'ricercasyncre_err')) {
+    const result = elektronReader.gestisciErrore(page);
+    if (result === 'err' || result === 'stop') return;
+  }
+
+  // home page
+  if (url === portalAddress(READER_PATHS.home) || url === portalAddress(READER_PATHS.homeBare)) {
+    elektronReader.getContents().then((again) => {
+      try {
+        navigate(hasId(again, 'login-user') ? PORTAL_PATHS.logout : READER_PATHS.login);
+      } catch (e) {
+        console.error(`${TAG} home page: ${errorMessage(e)}`);
+      }
+    });
+    return;
+  }
+
+  // sign-in page and professional home page
+  if (url === portalAddress(READER_PATHS.login) || url === portalAddress(READER_PATHS.professionalHome)) {
+    if (elektron.doLogout === true) {
+      navigate(PORTAL_PATHS.logout, true);
+      inappbrowserReader.dfd?.reject(new Error('portal user changed'));
+      elektron.doLogout = false;
+      return;
+    }
+    if (hasId(page, 'login-user')) portaleRead.loginRedirect();
+    else portaleRead.login();
+    return;
+  }
+
+  // forced password change
+  if (url === portalAddress(READER_PATHS.passwordChange)) {
+    callPortale('cambioPassword', elektronReader);
+    return;
+  }
+
+  // PIN page
+  if (url.includes(READER_PATHS.pinMarker)) {
+    portaleRead.pin();
+    return;
+  }
+
+  // new exam-request search
+  if (isPageOf(url, 'ricerca')) {
+    clientSearchStatus();
+    later(() => {
+      run(setValueScript(NEW_REQUEST.cognome, data.cognome));
+      run(setValueScript(NEW_REQUEST.patente, data.patente));
+      run(clickScript(NEW_REQUEST.search));
+    });
+    return;
+  }
+
+  // exam-request search by tax code
+  if (isPageOf(url, 'ricercacf')) {
+    clientSearchStatus();
+    later(() => {
+      run(setValueScript('Read_initAction_richiestaPerEsameView_richiestaFrom_theAnagrafica_codiceFiscale', data.codicefiscale));
+      run(clickScript('Read_initAction_button_value_searchElement'));
+    });
+    return;
+  }
+
+  // CQC booking search
+  if (isPageOf(url, 'ricercacqccf')) {
+    clientSearchStatus();
+    if (hasId(page, CQC.newElement)) {
+      later(() => {
+        const cf = text(data.codicefiscale);
+        const patente = text(data.patente);
+        if (cf === '' && patente !== '') run(setValueScript(CQC.patente, data.patente));
+        else run(setValueScript(CQC.codiceFiscale, data.codicefiscale));
+        run(setValueChangeScript(CQC.motivo, 'R|'));
+        run(clickScript(CQC.newElement));
+      });
+    }
+    if (hasElement(page, CQC.bookingForm)) resolvePage(page);
+    return;
+  }
+
+  // request list by tax code (falls through without rows)
+  if (isPageOf(url, 'ricercacf_list')) {
+    const rows = [...page.querySelectorAll('#listTable > tbody > tr')];
+    if (rows.length > 0) {
+      clientSearchStatus();
+      for (const row of rows) {
+        const cells = [...row.children].filter((c) => c.tagName.toLowerCase() === 'td');
+        if ((cells[3]?.textContent ?? '').trim() !== 'ATTIVO') continue;
+        run(selectionScript((cells[1]?.textContent ?? '').trim()));
+        later(() => run(clickScript('Read_paging_button_value_viewElement')));
+      }
+      return;
+    }
+  }
+
+  // marca-operativa search with the office fallback (never falls through)
+  if (isMarcaOperativaPage(url)) {
+    marcaOperativa(page, url, data);
+    return;
+  }
+
+  // substitute-receipt search
+  if (isPageOf(url, 'ricercars')) {
+    clientSearchStatus();
+    later(() => fillReceiptByTaxCode(data, data.codicefiscale));
+    return;
+  }
+
+  // receipt search over the candidate's tax codes
+  if (isPageOf(url, 'ricercasync', 'ricercasync_err', 'ricercasync_err2')) {
+    if (hasDataRilascio(page)) {
+      resolvePage(page);
+      return;
+    }
+    clientSearchStatus();
+    const codes = data.codicifiscali;
+    if (!Array.isArray(codes) || codes.length === 0) {
+      resolvePage('err');
+      return;
+    }
+    const code = codes.shift();
+    later(() => fillReceiptByTaxCode(data, code));
+    return;
+  }
+
+  // new exam-request search of the synchronisation read
+  if (isPageOf(url, 'ricercasyncre')) {
+    clientSearchStatus();
+    later(() => {
+      run(setValueScript(NEW_REQUEST.cognome, data.cognome));
+      run(setValueScript(NEW_REQUEST.patente, data.patente));
+      run(clickScript(NEW_REQUEST.newElement));
+    });
+    return;
+  }
+
+  // replaced licence number (falls through on other answers)
+  if (isPageOf(url, 'ricerca_err') && page.querySelector('.errorMessage') !== null) {
+    const message = [...page.querySelectorAll('.errorMessage li span')].map((e) => e.textContent ?? '').join('');
+    if (message.slice(0, REPLACED_PREFIX.length) === REPLACED_PREFIX) {
+      const previous = data.patente;
+      portaleRead.datidalsalvare.push(['patente', data.id_cliente, '', 'patente_numero_precedente', previous]);
+      const nuovo = message.slice(REPLACED_PREFIX.length).trim();
+      data.patente = nuovo;
+      reply('exeToastInformation', { titolo: REPLACED_TOAST + nuovo });
+      later(() => {
+        run(setValueScript('Ins_checkRicercaRichiestaEsame_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto', nuovo));
+        run(clickScript('Ins_checkRicercaRichiestaEsame_button_value_ricercaNewRichiestaEsame'));
+      });
+      return;
+    }
+  }
+
+  // receipt search by licence number
+  if (isPageOf(url, 'ricevuta1')) {
+    later(() => {
+      run(setValueScript(RECEIPT.cognome, data.cognome));
+      run(setValueScript(RECEIPT.nascita, data.datanascita));
+      run(setValueScript(RECEIPT.tipoDocumento, 'P'));
+      run(setValueScript(RECEIPT.numeroDocumento, data.patente));
+      run(clickScript(RECEIPT.search));
+    });
+    return;
+  }
+
+  // receipt search of the receipt-first read
+  if (isPageOf(url, 'ricevuta2')) {
+    if (text(data.sync) === '1' && hasDataRilascio(page)) {
+      resolvePage(page);
+      return;
+    }
+    later(() => fillReceiptByTaxCode(data, data.codicefiscale));
+    return;
+  }
+
+  // receipt search error of a synchronisation read (falls through otherwise)
+  if (isPageOf(url, 'ricevuta2_err', 'ricevuta2_err2') && text(data.sync) === '1' && page.querySelector('.errori') !== null) {
+    resolvePage('err');
+    return;
+  }
+
+  // the exam-list reads' session searches
+  if (recogniserHooks.sessionSearch?.(page, url)) return;
+
+  // any other page: the answer the reader waits for
+  resolvePage(page);
+}
+
+function fillReceiptByTaxCode(data: Data, codiceFiscale: unknown): void {
+  run(setValueScript(RECEIPT.cognome, data.cognome));
+  run(setValueScript(RECEIPT.nascita, data.datanascita));
+  run(setValueScript(RECEIPT.codiceFiscale, codiceFiscale));
+  run(setValueScript(RECEIPT.tipoDocumento, 'P'));
+  run(clickScript(RECEIPT.search));
+}
+
+// ---------------------------------------------------------------- office fallback
+
+function marcaOperativa(page: PortalPage, url: string, data: Data): void {
+  const list = uffici();
+  const last = lastOffice(list);
+  const remembered = inappbrowserReader.valCodiceUffOperativo;
+  const moFunction = MO_FUNCTIONS.includes(text(portale.func));
+  const onDati = isPageOf(url, 'dati') || (pageOf('ricercamo') !== undefined && `${url}?pageStatus=SEARCH` === pageOf('ricercamo'));
+
+  // 1. the candidate's request is shown
+  if (moFunction && onDati && !hasId(page, MO_IDS.search[0]) && !hasId(page, MO_IDS.search[1])) {
+    resolvePage(page);
+    return;
+  }
+  // 2. the last office has been searched: its answer goes to the reader as it is
+  if (moFunction && isPageOf(url, 'ricercamo_err') && last !== undefined && remembered === last) {
+    resolvePage(page);
+    return;
+  }
+  // 3. the office the page shows
+  clientSearchStatus();
+  const shown = shownOffice(page);
+  portaleRead.valCodiceUffOperativo = shown;
+  // 4. no office field
+  if (shown === undefined) {
+    if (remembered && (list.length === 0 || remembered === last)) resolvePage(page);
+    return;
+  }
+  // 5. search the next office
+  if (shown !== '') inappbrowserReader.valCodiceUffOperativo = shown;
+  later(() => searchFill(page, shown, list, data));
+}
+
+/** Types the marca operativa with the next office and presses search, each office once per read. */
+function searchFill(page: PortalPage, shown: string, list: string[], data: Data): void {
+  const next = nextOffice(shown, list);
+  const office = next ?? shown;
+  if (portaleRead.ufficiCercati.includes(office)) {
+    // this office has had its answer: the read ends as when nothing was found
+    resolvePage(page);
+    return;
+  }
+  portaleRead.ufficiCercati.push(office);
+  if (next !== undefined) {
+    inappbrowserReader.valCodiceUffOperativo = next;
+    for (const id of OFFICE_FIELDS) run(setValueScript(id, next));
+  }
+  const marca = text(data.marcaoperativa);
+  if (marca.slice(0, 2) !== '98') for (const id of MO_IDS.upIndicator) run(tickScript(id));
+  for (const id of MO_IDS.marca) run(setValueScript(id, data.marcaoperativa));
+  for (const id of MO_IDS.search) run(clickScript(id));
+}
+
+// the desktop reader window hands its finished loads here
+elektronReader.didFinishLoadCallback = didFinishLoadCallback;

@@ -1,0 +1,437 @@
+// The motorisation portal stand-in's pages for the reader window: the search
+// pages of the client readers with their forms and office fields, the answer
+// pages (request list, request detail at an address no recogniser case
+// claims, marca-operativa result list, CQC booking form, receipt), a captcha
+// on the search page, and the error markups the reader's error reading
+// checks, one variant per check. Every value rendered is escaped.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { PortalCall, PortalHandler, PortalStandIn } from './index.ts';
+import { esc, page } from './pages.ts';
+import { SESSION_PATHS, type SessionPages } from './session-pages.ts';
+
+const RE = '/RichiestaPatenti/richiestaEsame/';
+
+export const READER_PAGE_PATHS = {
+  /** GET ?pageStatus=SEARCH | NEW: the search forms; POST: a search; GET bare: the request last found */
+  readInit: `${RE}Read_initAction.action`,
+  /** GET: the marca-operativa result list; POST: a search from it, or the view of a listed request */
+  readPaging: `${RE}Read_paging.action`,
+  cqc: '/RichiestaPatenti/prenotazioneCqc/ReadAgenziaPatItaCqc_initActionPatItaCqc.action',
+  receiptSearch: '/ricevute/ricevutaSostitutivaDocumentoGuida/Search_initAction.action',
+  receiptResult: '/ricevute/ricevutaSostitutivaDocumentoGuida/Search_ricercaDocumento.action',
+} as const;
+
+export const NO_ELEMENT = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
+export const CAPTCHA_CODE = '7RX2';
+export const LOCKED_TEXT = "Utente bloccato, per ripristinare l'utenza effettuare il cambio password.";
+
+/** The motorisation offices the search pages offer. */
+export const OFFICES: [string, string][] = [
+  ['MI01', 'UMC MILANO 1'],
+  ['MI02', 'UMC MILANO 2'],
+  ['MI03', 'UMC MILANO 3'],
+  ['MI04', 'UMC MILANO 4'],
+  ['RM01', 'UMC ROMA'],
+];
+
+export interface ExamRequest {
+  id: string;
+  codiceFiscale: string;
+  cognome: string;
+  nome: string;
+  marcaOperativa: string;
+  ufficio: string;
+  stato: 'ATTIVO' | 'ANNULLATO' | 'SCADUTO';
+  patente?: string;
+  dataInserimento?: string;
+}
+
+export interface Receipt {
+  codiceFiscale: string;
+  numeroDocumento: string;
+  dataRilascio: string;
+}
+
+export const SAMPLE_REQUESTS: ExamRequest[] = [
+  { id: 'R-1001', codiceFiscale: 'RSSMRA80A01H501U', cognome: 'ROSSI', nome: 'MARIO', marcaOperativa: '12AB0001', ufficio: 'MI01', stato: 'ANNULLATO', dataInserimento: '10/01/2026' },
+  { id: 'R-1002', codiceFiscale: 'RSSMRA80A01H501U', cognome: 'ROSSI', nome: 'MARIO', marcaOperativa: '12AB3456', ufficio: 'MI02', stato: 'ATTIVO', patente: 'U1A234567B', dataInserimento: '02/03/2026' },
+  { id: 'R-1003', codiceFiscale: 'VRDLGU75B02F205X', cognome: 'VERDI', nome: 'LUIGI', marcaOperativa: '98765432', ufficio: 'MI01', stato: 'ATTIVO', dataInserimento: '15/02/2026' },
+];
+
+export const SAMPLE_RECEIPTS: Receipt[] = [
+  { codiceFiscale: 'RSSMRA80A01H501U', numeroDocumento: 'U1A234567B', dataRilascio: '20/03/2026' },
+];
+
+/** Licence numbers the portal reports as replaced: old number → new number. */
+export const SAMPLE_REPLACED: Record<string, string> = { U1OLD0001A: 'U1NEW0002B' };
+
+/**
+ * One markup per check of the error reading, in its order, keyed by the
+ * number of the check ("10L" is the locked user). A tax-code search for
+ * "ERRORE-<key>" (e.g. "ERRORE-06", "ERRORE-10L") is answered with it.
+ */
+export const ERROR_VARIANTS: Record<string, string> = {
+  '01': `<ul class="errorMessage"><li><span>La patente digitata è stata sostituita dalla patente numero U1NEW0002B</span></li></ul>`,
+  '02': `<div class="errori"><p>Esistono ricevute sostitutive attive o scadute per il tipo di documento indicato.</p></div>`,
+  '03': `<div class="errori"><p>Errore durante la ricerca. Codice captcha errato.</p></div>`,
+  '04': `<ul class="errorMessage"><li><span>Il campo Ufficio Operativo e' un dato obbligatorio.</span></li></ul>`,
+  '05': `<div class="messaggio">Non è presente nessun dato in archivio per il criterio di ricerca selezionato.</div>`,
+  '06': `<ul class="errorMessage"><li><span>Il codice fiscale indicato non è valido.</span></li></ul>`,
+  '07': `<ul class="actionMessage"><li><span>Operazione non consentita per l'utente.</span></li></ul>`,
+  '07R': `<ul class="actionMessage"><li><span>ATTENZIONE: l'indirizzo di residenza non è aggiornato.</span></li></ul>`,
+  '08': `<div><div class="elenco-1"><h1>La pagina cercata non esiste!</h1></div></div>`,
+  '09': `<div class="errori"><ul><li><span>Sessione di lavoro scaduta.</span></li></ul></div>`,
+  '10': `<div class="errore-desc"><p>Servizio temporaneamente sospeso.</p></div>`,
+  '10L': `<div class="errore-desc"><p>${esc(LOCKED_TEXT)}</p></div>`,
+  '11': `<div class="errori"><p>Dati <b>non validi</b>: <i>ricontrollare</i>.</p></div>`,
+  '12': `<div id="colonna-2-full"><div><h1>Il Portale dell'Automobilista non è momentaneamente disponibile</h1></div></div>`,
+  '13': `<div class="contenuto"><p>Attenzione: La pagina cercata non esiste! Tornare alla home.</p></div>`,
+};
+
+export interface ReaderPages {
+  requests: ExamRequest[];
+  receipts: Receipt[];
+  replaced: Record<string, string>;
+  /** the search pages show a captcha; a search needs CAPTCHA_CODE */
+  captcha: boolean;
+  /** the marca-operativa searches made, in order: office and marca as posted */
+  moSearches(): { office: string; marca: string; up: boolean }[];
+  /** back to the sample data, no captcha, no searches */
+  reset(): void;
+}
+
+type Fields = Map<string, string>;
+
+function fieldsOf(call: PortalCall): Fields {
+  return new Map(call.body ?? []);
+}
+
+function html(reply: FastifyReply, markup: string): FastifyReply {
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(markup);
+}
+
+function query(call: PortalCall, key: string): string | undefined {
+  return call.query.find(([k]) => k === key)?.[1];
+}
+
+function pressed(f: Fields): string {
+  for (const k of f.keys()) if (k.startsWith('method:')) return k.slice('method:'.length);
+  return '';
+}
+
+// ---------------------------------------------------------------- markup
+
+function officeSelect(id: string, name: string, selected: string): string {
+  const options = [['', 'Selezionare Uff.Operativo'], ...OFFICES]
+    .map(([code, label]) => `<option value="${esc(code)}"${code === selected ? ' selected' : ''}>${esc(label)}</option>`)
+    .join('');
+  return `<select id="${esc(id)}" name="${esc(name)}">${options}</select>`;
+}
+
+function captchaBlock(on: boolean): string {
+  if (!on) return '';
+  return `<div class="captcha-box"><img id="captcha" alt="captcha" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">
+<label for="captchaCode">Codice di controllo</label><input type="text" id="captchaCode" name="captchaCode" value=""></div>`;
+}
+
+/** The exam-request search form by tax code and by marca operativa (first page: `Read_initAction`, result list: `Read_paging`). */
+function searchForm(prefix: 'Read_initAction' | 'Read_paging', opts: { office?: string; marca?: string; cf?: string; captcha?: boolean }): string {
+  const action = prefix === 'Read_initAction' ? READER_PAGE_PATHS.readInit : READER_PAGE_PATHS.readPaging;
+  return `<form id="${prefix}" method="POST" action="${esc(action)}">
+<label>Codice fiscale</label>
+<input type="text" id="${prefix}_richiestaPerEsameView_richiestaFrom_theAnagrafica_codiceFiscale" name="richiestaPerEsameView.richiestaFrom.theAnagrafica.codiceFiscale" value="${esc(opts.cf ?? '')}">
+<label>Ufficio operativo</label>
+${officeSelect(`${prefix}_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo`, 'richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo', opts.office ?? '')}
+<label>Marca operativa</label>
+<input type="text" id="${prefix}_richiestaPerEsameView_richiestaFrom_marcaOperativa" name="richiestaPerEsameView.richiestaFrom.marcaOperativa" value="${esc(opts.marca ?? '')}">
+<input type="checkbox" id="${prefix}_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP" name="richiestaPerEsameView.richiestaFrom.indicatoreRichiesteUP" value="true">
+<label for="${prefix}_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP">Richieste UP</label>
+${captchaBlock(!!opts.captcha)}
+<input type="submit" id="${prefix}_button_value_searchElement" name="method:searchElement" value="Cerca">
+</form>`;
+}
+
+function searchPage(opts: { office?: string; marca?: string; cf?: string; captcha?: boolean; message?: string; prefix?: 'Read_initAction' | 'Read_paging' }): string {
+  return page(
+    'Ricerca richiesta di esame',
+    `<h1>Gestione richieste di esame</h1>${opts.message ?? ''}\n${searchForm(opts.prefix ?? 'Read_initAction', opts)}`,
+  );
+}
+
+function newRequestSearchPage(message = '', replacedForm = ''): string {
+  return page(
+    'Nuova richiesta di esame',
+    `<h1>Nuova richiesta di esame</h1>${message}
+<form id="Read_initAction" method="POST" action="${esc(READER_PAGE_PATHS.readInit)}">
+<input type="text" id="Read_initAction_richiestaPerEsameView_cognome" name="richiestaPerEsameView.cognome" value="">
+<input type="text" id="Read_initAction_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto" name="richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto" value="">
+<input type="submit" id="Read_initAction_button_value_ricercaNewRichiestaEsame" name="method:ricercaNewRichiestaEsame" value="Ricerca">
+<input type="submit" id="Read_initAction_button_value_newElement" name="method:newElement" value="Nuovo">
+</form>${replacedForm}`,
+  );
+}
+
+function listPage(rows: ExamRequest[]): string {
+  const body = rows
+    .map((r) => `<tr><td><input type="radio" name="selection" value="${esc(r.id)}"></td><td>${esc(r.id)}</td><td>${esc(r.marcaOperativa)}</td><td>${esc(r.stato)}</td></tr>`)
+    .join('\n');
+  return page(
+    'Elenco richieste di esame',
+    `<h1>Elenco richieste di esame</h1>
+<form id="Read_paging" method="POST" action="${esc(READER_PAGE_PATHS.readPaging)}">
+<table id="listTable"><thead><tr><th></th><th>Richiesta</th><th>Marca operativa</th><th>Stato</th></tr></thead>
+<tbody>
+${body}
+</tbody></table>
+<input type="submit" id="Read_paging_button_value_viewElement" name="method:viewElement" value="Visualizza">
+</form>`,
+  );
+}
+
+/** The request's page: read-only fields, no search button. */
+export function requestPage(r: ExamRequest): string {
+  const field = (name: string, value: string) => `<input type="text" readonly name="${esc(name)}" value="${esc(value)}">`;
+  return page(
+    'Richiesta di esame',
+    `<h1>Richiesta di esame ${esc(r.id)}</h1>
+<div id="richiesta" data-id="${esc(r.id)}">
+${field('richiestaPerEsameView.richiestaFrom.marcaOperativa', r.marcaOperativa)}
+${field('richiestaPerEsameView.richiestaFrom.dataInserimentoString', r.dataInserimento ?? '')}
+${field('richiestaPerEsameView.richiestaFrom.theAnagrafica.codiceFiscale', r.codiceFiscale)}
+${field('richiestaPerEsameView.cognome', r.cognome)}
+${field('richiestaPerEsameView.nome', r.nome)}
+${field('richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo', r.ufficio)}
+</div>`,
+  );
+}
+
+function errorAnswer(key: string): string {
+  const variant = ERROR_VARIANTS[key] ?? ERROR_VARIANTS['06'];
+  return page('Ricerca richiesta di esame', `${variant}\n${searchForm('Read_initAction', {})}`);
+}
+
+function cqcSearchPage(): string {
+  const p = 'ReadAgenziaPatItaCqc_initActionPatItaCqc';
+  const f = 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom';
+  const id = (n: string) => `${p}_${`${f}.${n}`.replace(/\./g, '_')}`;
+  return page(
+    'Prenotazione CQC',
+    `<form id="${p}" method="POST" action="${esc(READER_PAGE_PATHS.cqc)}">
+<input type="text" id="${id('patenteItalianaPosseduta')}" name="${f}.patenteItalianaPosseduta" value="">
+<input type="text" id="${id('codiceFiscaleRichiedente')}" name="${f}.codiceFiscaleRichiedente" value="">
+<select id="${id('theTipoMotivoRichiestaEP.selectRowId')}" name="${f}.theTipoMotivoRichiestaEP.selectRowId">
+<option value="">Selezionare</option><option value="R|">RILASCIO</option><option value="N|">RINNOVO</option></select>
+<input type="submit" id="${p}_button_value_newElement" name="method:newElement" value="Nuovo">
+</form>`,
+  );
+}
+
+function cqcBookingPage(f: Fields): string {
+  const base = 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom';
+  return page(
+    'Prenotazione CQC: dati del candidato',
+    `<form id="noTastoInvio" method="POST" action="${esc(READER_PAGE_PATHS.cqc)}">
+<input type="text" id="noTastoInvio_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceConcessionario" name="${base}.codiceConcessionario" value="">
+<input type="text" readonly name="${base}.codiceFiscaleRichiedente" value="${esc(f.get(`${base}.codiceFiscaleRichiedente`) ?? '')}">
+<input type="text" readonly name="${base}.patenteItalianaPosseduta" value="${esc(f.get(`${base}.patenteItalianaPosseduta`) ?? '')}">
+<input type="text" readonly name="${base}.theTipoMotivoRichiestaEP.selectRowId" value="${esc(f.get(`${base}.theTipoMotivoRichiestaEP.selectRowId`) ?? '')}">
+</form>`,
+  );
+}
+
+function receiptSearchPage(): string {
+  const p = 'DettaglioRicevutaSostitutivaDocGuida';
+  const b = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
+  return page(
+    'Ricevuta sostitutiva del documento di guida',
+    `<form id="${p}" method="POST" action="${esc(READER_PAGE_PATHS.receiptResult)}">
+<input type="text" id="cognome" name="${b}.cognome" value="">
+<input type="text" id="datepicker" name="${b}.dataNascita" value="">
+<input type="text" id="${p}_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale" name="${b}.codiceFiscale" value="">
+<select id="${p}_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceTipoDocumento" name="${b}.codiceTipoDocumento">
+<option value="">Selezionare</option><option value="P">PATENTE</option></select>
+<input type="text" id="${p}_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_numeroDocumento" name="${b}.numeroDocumento" value="">
+<input type="submit" id="${p}_button_value_searchElement" name="method:searchElement" value="Cerca">
+</form>`,
+  );
+}
+
+function receiptPage(r: Receipt): string {
+  const b = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
+  return page(
+    'Ricevuta sostitutiva',
+    `<input type="text" readonly name="${b}.codiceFiscale" value="${esc(r.codiceFiscale)}">
+<input type="text" readonly name="${b}.numeroDocumento" value="${esc(r.numeroDocumento)}">
+<input type="text" readonly name="${b}.dataRilascio" value="${esc(r.dataRilascio)}">`,
+  );
+}
+
+function noReceiptPage(): string {
+  return page('Ricevuta sostitutiva', `<div class="errori"><ul><li><span>${esc(NO_ELEMENT)}</span></li></ul></div>\n${receiptSearchPage()}`);
+}
+
+// ---------------------------------------------------------------- behaviour
+
+export interface ReaderPagesOptions {
+  /** with the session pages: a page asked for without a signed-in session goes to the sign-in page */
+  session?: SessionPages;
+}
+
+export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): ReaderPages {
+  let captcha = false;
+  let requests = structuredClone(SAMPLE_REQUESTS);
+  let receipts = structuredClone(SAMPLE_RECEIPTS);
+  let replaced = { ...SAMPLE_REPLACED };
+  let moSearches: { office: string; marca: string; up: boolean }[] = [];
+  /** the request the last search found (the bare read address shows it) */
+  let lastFound: ExamRequest | null = null;
+  /** the last marca-operativa search that found nothing (the result list shows it) */
+  let lastMiss: { office: string; marca: string; message: string } | null = null;
+
+  const control: ReaderPages = {
+    get requests() { return requests; },
+    set requests(v) { requests = v; },
+    get receipts() { return receipts; },
+    set receipts(v) { receipts = v; },
+    get replaced() { return replaced; },
+    set replaced(v) { replaced = v; },
+    get captcha() { return captcha; },
+    set captcha(v) { captcha = v; },
+    moSearches: () => [...moSearches],
+    reset() {
+      captcha = false;
+      requests = structuredClone(SAMPLE_REQUESTS);
+      receipts = structuredClone(SAMPLE_RECEIPTS);
+      replaced = { ...SAMPLE_REPLACED };
+      moSearches = [];
+      lastFound = null;
+      lastMiss = null;
+    },
+  };
+
+  const F = {
+    cf: 'richiestaPerEsameView.richiestaFrom.theAnagrafica.codiceFiscale',
+    marca: 'richiestaPerEsameView.richiestaFrom.marcaOperativa',
+    office: 'richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo',
+    up: 'richiestaPerEsameView.richiestaFrom.indicatoreRichiesteUP',
+    cognome: 'richiestaPerEsameView.cognome',
+    patente: 'richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto',
+  };
+
+  /** A search by tax code: the list of the candidate's requests, an error variant, or nothing found. */
+  function taxCodeSearch(f: Fields, reply: FastifyReply): FastifyReply {
+    const cf = (f.get(F.cf) ?? '').trim();
+    const variant = /^ERRORE-(\w+)$/.exec(cf)?.[1];
+    if (variant) return html(reply, errorAnswer(variant));
+    const rows = requests.filter((r) => r.codiceFiscale === cf);
+    if (rows.length === 0) {
+      return html(reply, searchPage({ cf, message: `<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>` }));
+    }
+    return html(reply, listPage(rows));
+  }
+
+  /** A search by marca operativa at one office (or at any): found, or nothing there. */
+  function moSearch(f: Fields): { found: ExamRequest } | { miss: { office: string; marca: string; message: string } } {
+    const office = f.get(F.office) ?? '';
+    const marca = (f.get(F.marca) ?? '').trim();
+    moSearches.push({ office, marca, up: f.get(F.up) === 'true' });
+    // without an office the search runs over all of them (the visible window searches so)
+    const hit = requests.find((r) => r.marcaOperativa === marca && (!office || r.ufficio === office) && r.stato === 'ATTIVO');
+    if (hit) return { found: hit };
+    return { miss: { office, marca, message: `<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>` } };
+  }
+
+  const resultList = (m: { office: string; marca: string; message: string }) =>
+    searchPage({ prefix: 'Read_paging', office: m.office, marca: m.marca, message: m.message });
+
+  function captchaRefused(f: Fields, reply: FastifyReply): FastifyReply | null {
+    if (!captcha || f.get('captchaCode') === CAPTCHA_CODE) return null;
+    return html(reply, searchPage({
+      cf: f.get(F.cf) ?? '',
+      captcha: true,
+      message: `<div class="errori"><p>Errore durante la ricerca. Codice captcha errato.</p></div>`,
+    }));
+  }
+
+  const handle = (method: 'GET' | 'POST', path: string, handler: PortalHandler) =>
+    portal.handle(method, path, (req: FastifyRequest, reply: FastifyReply, call: PortalCall) => {
+      if (opts.session && !opts.session.signedIn(req.headers.cookie)) return reply.redirect(SESSION_PATHS.login, 302);
+      return handler(req, reply, call);
+    });
+
+  handle('GET', READER_PAGE_PATHS.readInit, (_req, reply, call) => {
+    const status = query(call, 'pageStatus');
+    if (status === 'NEW') return html(reply, newRequestSearchPage());
+    if (status === 'SEARCH' || !lastFound) return html(reply, searchPage({ captcha }));
+    return html(reply, requestPage(lastFound));
+  });
+
+  handle('POST', READER_PAGE_PATHS.readInit, (_req, reply, call) => {
+    const f = fieldsOf(call);
+    const button = pressed(f);
+    if (button === 'ricercaNewRichiestaEsame' || button === 'newElement') {
+      const patente = (f.get(F.patente) ?? '').trim();
+      const cognome = (f.get(F.cognome) ?? '').trim().toUpperCase();
+      const nuovo = replaced[patente];
+      if (nuovo) {
+        const ins = `<form id="Ins_checkRicercaRichiestaEsame" method="POST" action="${esc(READER_PAGE_PATHS.readInit)}">
+<input type="text" id="Ins_checkRicercaRichiestaEsame_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto" name="${F.patente}" value="">
+<input type="hidden" name="${F.cognome}" value="${esc(cognome)}">
+<input type="submit" id="Ins_checkRicercaRichiestaEsame_button_value_ricercaNewRichiestaEsame" name="method:ricercaNewRichiestaEsame" value="Ricerca">
+</form>`;
+        return html(reply, newRequestSearchPage(
+          `<ul class="errorMessage"><li><span>La patente digitata è stata sostituita dalla patente numero ${esc(nuovo)}</span></li></ul>`, ins));
+      }
+      const hit = requests.find((r) => r.patente === patente && r.cognome === cognome);
+      if (!hit) return html(reply, newRequestSearchPage(`<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>`));
+      lastFound = hit;
+      return html(reply, requestPage(hit));
+    }
+    const refused = captchaRefused(f, reply);
+    if (refused) return refused;
+    if ((f.get(F.marca) ?? '').trim() === '') return taxCodeSearch(f, reply);
+    const r = moSearch(f);
+    if ('found' in r) {
+      lastFound = r.found;
+      return html(reply, requestPage(r.found));
+    }
+    // the portal shows the form again, with its message, on the result list's address
+    lastMiss = r.miss;
+    return reply.redirect(READER_PAGE_PATHS.readPaging, 303);
+  });
+
+  handle('GET', READER_PAGE_PATHS.readPaging, (_req, reply) =>
+    html(reply, resultList(lastMiss ?? { office: '', marca: '', message: '' })));
+
+  handle('POST', READER_PAGE_PATHS.readPaging, (_req, reply, call) => {
+    const f = fieldsOf(call);
+    if (pressed(f) === 'viewElement') {
+      const hit = requests.find((r) => r.id === f.get('selection'));
+      if (!hit) return html(reply, page('Elenco richieste di esame', `<ul class="errorMessage"><li><span>Selezionare una richiesta.</span></li></ul>`));
+      lastFound = hit;
+      return html(reply, requestPage(hit));
+    }
+    const r = moSearch(f);
+    if ('miss' in r) {
+      lastMiss = r.miss;
+      return html(reply, resultList(r.miss));
+    }
+    lastFound = r.found;
+    return reply.redirect(READER_PAGE_PATHS.readInit, 303);
+  });
+
+  handle('GET', READER_PAGE_PATHS.cqc, (_req, reply) => html(reply, cqcSearchPage()));
+  handle('POST', READER_PAGE_PATHS.cqc, (_req, reply, call) => html(reply, cqcBookingPage(fieldsOf(call))));
+
+  handle('GET', READER_PAGE_PATHS.receiptSearch, (_req, reply) => html(reply, receiptSearchPage()));
+  handle('POST', READER_PAGE_PATHS.receiptResult, (_req, reply, call) => {
+    const f = fieldsOf(call);
+    const b = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
+    const cf = (f.get(`${b}.codiceFiscale`) ?? '').trim();
+    const numero = (f.get(`${b}.numeroDocumento`) ?? '').trim();
+    const hit = receipts.find((r) => (cf && r.codiceFiscale === cf) || (numero && r.numeroDocumento === numero));
+    return html(reply, hit ? receiptPage(hit) : noReceiptPage());
+  });
+
+  return control;
+}
