@@ -121,10 +121,10 @@ describe('file service', () => {
     ['a relative path', () => ({ url: `${base}/pdf`, localFile: 'x.pdf' }), /full path/],
     ['a path escaping the temp folder', (h: ServiceHost) => ({ url: `${base}/pdf`, localFile: `${h.tempDir}/../evil` }), /outside/],
     ['a file: address', (h: ServiceHost) => ({ url: 'file:///etc/passwd', localFile: path.join(h.tempDir, 'p') }), /http/],
-  ])('refuses %s', async (_what, spec, err) => {
+  ])('refuses %s', async (_what, order, err) => {
     const { host, call } = fakeHost(root);
     registerFiles(host);
-    await expect(call('files.download', spec(host))).rejects.toThrow(err);
+    await expect(call('files.download', order(host))).rejects.toThrow(err);
   });
 
   it('downloads into a granted folder and into the storage by file: address', async () => {

@@ -192,14 +192,14 @@ export function register(host: ServiceHost): void {
   );
 
   host.register('files.download', async ([raw]) => {
-    const spec = (raw ?? {}) as Partial<DownloadSpec>;
-    const url = httpUrl(spec.url);
-    const file = localPath(String(spec.localFile ?? ''));
+    const order = (raw ?? {}) as Partial<DownloadSpec>;
+    const url = httpUrl(order.url);
+    const file = localPath(String(order.localFile ?? ''));
     if (!isInsideAllowed(host, file)) throw new Error('download: the file is outside the app\'s folders');
     if (host.offline) throw new Error('download: no network');
     if (file.startsWith(storageRoot(host) + path.sep)) fs.mkdirSync(path.dirname(file), { recursive: true });
-    const id = typeof spec.id === 'string' ? spec.id : '';
-    const progress = spec.progress && id
+    const id = typeof order.id === 'string' ? order.id : '';
+    const progress = order.progress && id
       ? (received: number, total: number) => host.emit(PROGRESS_EVENT, { id, received, total }).catch(() => {})
       : undefined;
     try {

@@ -92,26 +92,26 @@ async function throughCors(host: ServiceHost, route: Route, request: Request): P
 const METHOD = /^[A-Z]{3,10}$/;
 
 /** One HTTP call made in Node for the page's synchronous calls. Never throws for network trouble. */
-export async function httpRequest(spec: HttpRequestSpec, opts: { offline?: boolean; defaultTimeoutMs: number }): Promise<HttpResult> {
-  if (!spec || typeof spec !== 'object' || typeof spec.url !== 'string') throw new Error('http.request: url missing');
+export async function httpRequest(order: HttpRequestSpec, opts: { offline?: boolean; defaultTimeoutMs: number }): Promise<HttpResult> {
+  if (!order || typeof order !== 'object' || typeof order.url !== 'string') throw new Error('http.request: url missing');
   let url: URL;
   try {
-    url = new URL(spec.url);
+    url = new URL(order.url);
   } catch {
     throw new Error('http.request: invalid url');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('http.request: only http: and https: addresses');
-  const method = (spec.method ?? 'GET').toUpperCase();
+  const method = (order.method ?? 'GET').toUpperCase();
   if (!METHOD.test(method)) throw new Error('http.request: invalid method');
   const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(spec.headers ?? {})) if (typeof v === 'string') headers[k] = v;
-  const timeoutMs = typeof spec.timeoutMs === 'number' && spec.timeoutMs > 0 ? spec.timeoutMs : opts.defaultTimeoutMs;
+  for (const [k, v] of Object.entries(order.headers ?? {})) if (typeof v === 'string') headers[k] = v;
+  const timeoutMs = typeof order.timeoutMs === 'number' && order.timeoutMs > 0 ? order.timeoutMs : opts.defaultTimeoutMs;
   if (opts.offline) return { status: 0, statusText: 'net::ERR_INTERNET_DISCONNECTED', body: '' };
   try {
     const res = await fetch(url, {
       method,
       headers,
-      body: method === 'GET' || method === 'HEAD' ? undefined : (spec.body ?? undefined),
+      body: method === 'GET' || method === 'HEAD' ? undefined : (order.body ?? undefined),
       signal: AbortSignal.timeout(timeoutMs),
       redirect: 'follow',
       cache: 'no-store',
@@ -135,7 +135,7 @@ export async function register(host: ServiceHost): Promise<void> {
   }
   host.register(
     'http.request',
-    ([spec]) => httpRequest(spec as HttpRequestSpec, { offline: host.offline, defaultTimeoutMs: host.settings.ajaxTimeoutMs }),
+    ([order]) => httpRequest(order as HttpRequestSpec, { offline: host.offline, defaultTimeoutMs: host.settings.ajaxTimeoutMs }),
     { sync: true },
   );
 }

@@ -312,23 +312,23 @@ export function register(host: ServiceHost): void {
   }
 
   host.register('windows.open', async ([arg]) => {
-    const spec = record(arg);
-    const id = spec.id;
+    const wanted = record(arg);
+    const id = wanted.id;
     if (typeof id !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(id)) throw new Error('windows.open: invalid window id');
     if (wins.has(id) || all.some((r) => r.id === id)) throw new Error('windows.open: window id already used');
-    const kind: WindowKind = spec.kind === 'inappbrowser' ? 'inappbrowser' : 'child';
-    const url = checkWindowAddress(spec.url);
-    const preload = spec.preload;
+    const kind: WindowKind = wanted.kind === 'inappbrowser' ? 'inappbrowser' : 'child';
+    const url = checkWindowAddress(wanted.url);
+    const preload = wanted.preload;
     if (preload !== undefined && (typeof preload !== 'string' || preload.length > MAX_PRELOAD)) {
       throw new Error('windows.open: invalid preload script');
     }
     const rec: WindowRecord = {
       id,
       kind,
-      title: typeof spec.title === 'string' ? spec.title.slice(0, 200) : '',
-      width: size(spec.width, 1280),
-      height: size(spec.height, 1024),
-      maximizable: spec.maximizable !== false,
+      title: typeof wanted.title === 'string' ? wanted.title.slice(0, 200) : '',
+      width: size(wanted.width, 1280),
+      height: size(wanted.height, 1024),
+      maximizable: wanted.maximizable !== false,
       parent: 'main',
       preload: typeof preload === 'string',
       state: 'hidden',

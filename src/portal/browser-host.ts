@@ -99,7 +99,7 @@ export interface WindowSpec {
 
 /** The device host's window service, as the page sees it. */
 export interface WindowPort {
-  open(spec: WindowSpec): Promise<void>;
+  open(wanted: WindowSpec): Promise<void>;
   navigate(id: string, url: string): Promise<void>;
   /** runs a script; its value is not handed back */
   run(id: string, script: string): Promise<void>;
@@ -117,7 +117,7 @@ export interface WindowPort {
 export const WINDOW_EVENT = 'windows.event';
 
 export const hostWindowPort: WindowPort = {
-  open: (spec) => hostCall('windows.open', spec).then(() => undefined),
+  open: (wanted) => hostCall('windows.open', wanted).then(() => undefined),
   navigate: (id, url) => hostCall('windows.navigate', { id, url }).then(() => undefined),
   run: (id, script) => hostCall('windows.run', { id, script, value: false }).then(() => undefined),
   evaluate: (id, script) => hostCall('windows.run', { id, script, value: true }),
@@ -179,13 +179,13 @@ export class PortalWindow {
   private readonly handlers = new Map<WindowEventType, Set<Handler>>();
   private readonly port: WindowPort;
 
-  constructor(spec: Omit<WindowSpec, 'id'>) {
+  constructor(wanted: Omit<WindowSpec, 'id'>) {
     this.port = windowPort();
-    this.id = `${spec.kind === 'child' ? 'win' : 'iab'}-${++counter}-${Date.now().toString(36)}`;
-    this.kind = spec.kind;
-    this.url = spec.url;
+    this.id = `${wanted.kind === 'child' ? 'win' : 'iab'}-${++counter}-${Date.now().toString(36)}`;
+    this.kind = wanted.kind;
+    this.url = wanted.url;
     windows.set(this.id, this);
-    this.opened = this.port.open({ ...spec, id: this.id });
+    this.opened = this.port.open({ ...wanted, id: this.id });
     this.opened.catch(() => {
       this.closed = true;
       windows.delete(this.id);

@@ -49,9 +49,9 @@ class FakePort implements WindowPort {
   markupAnswer: string | Error = '<head></head><body><div id="login-user">x</div></body>';
   private listener: ((e: WindowEvent) => void) | null = null;
 
-  open(spec: WindowSpec): Promise<void> {
-    this.specs.push(spec);
-    this.calls.push({ op: 'open', id: spec.id, arg: spec.url });
+  open(wanted: WindowSpec): Promise<void> {
+    this.specs.push(wanted);
+    this.calls.push({ op: 'open', id: wanted.id, arg: wanted.url });
     return this.failOpen ? Promise.reject(this.failOpen) : Promise.resolve();
   }
   private record(op: string, id: string, arg?: unknown): Promise<void> {

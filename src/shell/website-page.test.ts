@@ -120,10 +120,10 @@ describe('website page set-up', () => {
   it('asks the device list synchronously with the key, then an ordinary device goes to production', () => {
     answerList('[produzione]\r\nhttp://list.test/\r\n');
     site.websitePageSetup();
-    const spec = h.sync.mock.calls[0][1];
+    const wanted = h.sync.mock.calls[0][1];
     expect(h.sync.mock.calls[0][0]).toBe('http.request');
-    expect(spec.method).toBe('GET');
-    expect(spec.url).toBe('http://prod.test/modules/main/get_appx_uuids.php?k=K3y%260123456789ab&app=drevanto&env=www');
+    expect(wanted.method).toBe('GET');
+    expect(wanted.url).toBe('http://prod.test/modules/main/get_appx_uuids.php?k=K3y%260123456789ab&app=drevanto&env=www');
     expect([app_shell.env, app_shell.dominio, app_shell.dominio_ws, app_shell.dominio_storage]).toEqual(
       ['www', 'http://list.test/', 'http://list.test/', 'http://prod.test/storage/www/']);
     expect(h.initialize).toHaveBeenCalledBefore(h.load);
