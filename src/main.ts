@@ -28,6 +28,7 @@ import { elektronMeet } from './desktop/elektron-meet.ts';
 import { elektronWhatsapp } from './desktop/elektron-whatsapp.ts';
 import { nativeDialog } from './platform/native-dialog.ts';
 import { portale } from './portal/portale.ts';
+import { portaleDo } from './portal/portale-do.ts';
 import { agenzia_entrate } from './portal/agenzia-entrate.ts';
 import { inappbrowser } from './portal/inappbrowser.ts';
 import { inappbrowserReader } from './portal/inappbrowser-reader.ts';
@@ -70,6 +71,7 @@ const features: Record<string, unknown> = {
   elektronWhatsapp,
   nativeDialog,
   portale,
+  portaleDo,
   agenzia_entrate,
   inappbrowser,
   inappbrowserReader,

@@ -258,12 +258,18 @@ describe.each([
     const since = tb.cloud.webapp.replies().length;
     await send({ pagina: 'login', azione: 'uuid' });
     await send({ pagina: 'login', azione: 'uuid0' });
-    await tb.cloud.webapp.waitForReply('setPLATFORM0', { since });
+    const names = ['setUUID', 'setPLATFORM', 'setUUID0', 'setPLATFORM0'];
+    const ours = () => tb.cloud.webapp.replies().slice(since).filter((r) => names.includes(r.func ?? ""));
+    await until(() => ours().length >= 4, 'four replies');
     const platform = desktop ? process.platform : 'android';
-    expect(tb.cloud.webapp.replies().slice(since).map((r) => [r.func, r.args])).toEqual([
+    const got = ours().map((r) => [r.func, r.args]);
+    const expected = [
       ['setUUID', { uuid: pageUuid }], ['setPLATFORM', { platform }],
       ['setUUID0', { uuid: pageUuid }], ['setPLATFORM0', { platform }],
-    ]);
+    ];
+    // window messages keep their order; database reply keys do not sort in sending order
+    if (desktop) expect(got).toEqual(expected);
+    else expect(got.sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual(expected.sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
   });
 
   it('"device": setDeviceData with the device uuid alone and the version', async () => {
