@@ -7,7 +7,7 @@ import { platform } from '../platform/index.ts';
 import { ui } from '../shell/screens.ts';
 import { webview } from '../shell/webview.ts';
 import { portale } from './portale.ts';
-import type { FormOptions, PortalPage } from './script-kit.ts';
+import { formScript, formSubmitScript, type FormOptions, type PortalPage } from './script-kit.ts';
 import panelsHtml from '../pages/portal-panels.html?raw';
 import panelsCss from '../pages/portal-panels.css?raw';
 import logoPortaleUrl from '../pages/img/logo-portale.svg';
@@ -276,6 +276,16 @@ export class PortalWindow {
 
 export function isDesktopBuild(): boolean {
   return platform().build === 'desktop';
+}
+
+/** Builds `myForm` in the window's page and presses its button; a failure is logged, never thrown. */
+export function postForm(target: { executeScript(script: string): unknown }, action: string, options: FormOptions, tag: string): void {
+  try {
+    target.executeScript(formScript(action, options));
+    target.executeScript(formSubmitScript());
+  } catch (e) {
+    console.error(`[${tag}] openForm: ${errorMessage(e)}`);
+  }
 }
 
 export function errorMessage(e: unknown): string {

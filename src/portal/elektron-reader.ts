@@ -3,12 +3,11 @@
 // to the reader's page recogniser. Its page deferred, closed flag and office
 // code are the shared reader state held by `inappbrowserReader`.
 import {
-  PortalWindow, errorMessage, openingFailure, reply,
+  PortalWindow, errorMessage, postForm, openingFailure, reply,
   type FormOptions, type PageDeferred, type PageResult, type PortalPage,
 } from './browser-host.ts';
 import { readContents, sendScript } from './elektron.ts';
 import { inappbrowserReader } from './inappbrowser-reader.ts';
-import { formScript, formSubmitScript } from './script-kit.ts';
 
 const TAG = 'elektronReader';
 
@@ -100,13 +99,7 @@ export const elektronReader = {
   openForm(action: string, options: FormOptions): Promise<PageResult> | undefined {
     this.action = action;
     this.options = options;
-    try {
-      const form = formScript(action, options);
-      this.executeScript(form);
-      this.executeScript(formSubmitScript());
-    } catch (e) {
-      console.error(`[${TAG}] openForm: ${errorMessage(e)}`);
-    }
+    postForm(this, action, options, TAG);
     inappbrowserReader.closed = false;
     return inappbrowserReader.dfd ? inappbrowserReader.dfd.promise : undefined;
   },

@@ -4,13 +4,12 @@
 // the phone page recogniser. It holds the shared reader state of both builds:
 // the page deferred, the closed flag and the office code.
 import {
-  PORTAL_PATHS, closeQuietly, errorMessage, isDesktopBuild, openInAppWindow,
+  PORTAL_PATHS, closeQuietly, errorMessage, postForm, isDesktopBuild, openInAppWindow,
   openingFailure, placeReader, portalAddress, reply, showPanel,
   type FormOptions, type PageDeferred, type PageResult, type PortalPage, type PortalWindow, type WindowEvent,
 } from './browser-host.ts';
 import { elektronReader } from './elektron-reader.ts';
 import { readContents, sendScript } from './elektron.ts';
-import { formScript, formSubmitScript } from './script-kit.ts';
 
 const TAG = 'inappbrowserReader';
 
@@ -68,13 +67,7 @@ export const inappbrowserReader = {
     if (isDesktopBuild()) return elektronReader.openForm(action, options);
     this.action = action;
     this.options = options;
-    try {
-      const form = formScript(action, options);
-      this.executeScript(form);
-      this.executeScript(formSubmitScript());
-    } catch (e) {
-      console.error(`[${TAG}] openForm: ${errorMessage(e)}`);
-    }
+    postForm(this, action, options, TAG);
     this.closed = false;
     return this.dfd ? this.dfd.promise : undefined;
   },

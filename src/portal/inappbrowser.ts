@@ -5,12 +5,12 @@
 // application and handed to the portal's page router.
 import { elektronCommon } from '../desktop/elektron-common.ts';
 import {
-  PORTAL_PATHS, callPortale, closeQuietly, errorMessage, isDesktopBuild, onPanelClose, openInAppWindow,
+  PORTAL_PATHS, callPortale, closeQuietly, errorMessage, postForm, isDesktopBuild, onPanelClose, openInAppWindow,
   openingFailure, placeVisible, portalAddress, portalBase, reply, showPanel, textDialog,
   type FormOptions, type PortalPage, type PortalWindow, type WindowEvent,
 } from './browser-host.ts';
 import { elektron, readContents, sendScript } from './elektron.ts';
-import { formScript, formSubmitScript, hideScript } from './script-kit.ts';
+import { hideScript } from './script-kit.ts';
 
 const TAG = 'inappbrowser';
 
@@ -96,13 +96,7 @@ export const inappbrowser = {
       elektron.openForm(action, options);
       return;
     }
-    try {
-      const form = formScript(action, options);
-      this.executeScript(form);
-      this.executeScript(formSubmitScript());
-    } catch (e) {
-      console.error(`[${TAG}] openForm: ${errorMessage(e)}`);
-    }
+    postForm(this, action, options, TAG);
     this.closed = false;
   },
 

@@ -20,6 +20,8 @@ export const STATUS = {
   rifiutate: 'ATTENZIONE: IL PORTALE HA RIFIUTATO LE CREDENZIALI. CONTROLLARE UTENTE, PASSWORD E PIN.',
 } as const;
 
+export const CREDENTIALS_REFUSED = STATUS.rifiutate;
+
 export const LOGIN_IDS = {
   userName: 'LoginFom_loginView_beanUtente_userName',
   password: 'LoginFom_loginView_beanUtente_password',

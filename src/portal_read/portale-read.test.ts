@@ -16,7 +16,7 @@ import { portale } from '../portal/portale.ts';
 import { CREDENTIALS_REFUSED, CampoMancante, LOGIN_IDS, PIN_IDS, portaleRead } from './portale-read.ts';
 import { at, boot, field, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
 
-const LOGIN_FORM = `<input id="${LOGIN_IDS.username}"><input id="${LOGIN_IDS.password}" type="password"><input type="button" id="${LOGIN_IDS.button}">`;
+const LOGIN_FORM = `<input id="${LOGIN_IDS.userName}"><input id="${LOGIN_IDS.password}" type="password"><input type="button" id="${LOGIN_IDS.button}">`;
 const PIN_FORM = `<input id="${PIN_IDS.pin}"><input type="button" id="${PIN_IDS.button}">`;
 
 beforeEach(() => {
@@ -87,7 +87,7 @@ describe('sign-in steps', () => {
     expect(scripts).toEqual([]);
     vi.advanceTimersByTime(1);
     const { clicked } = runScriptsOn(LOGIN_FORM);
-    expect([field(LOGIN_IDS.username), field(LOGIN_IDS.password)]).toEqual([hostile.username, hostile.password]);
+    expect([field(LOGIN_IDS.userName), field(LOGIN_IDS.password)]).toEqual([hostile.username, hostile.password]);
     expect(clicked).toEqual([LOGIN_IDS.button]);
     expect(JSON.stringify(h.replies)).not.toContain('ss\\\\w');
   });

@@ -8,6 +8,7 @@ import {
   type FormOptions, type PageResult, type PortalPage,
 } from '../portal/browser-host.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
+import { CREDENTIALS_REFUSED, LOGIN_IDS, PIN_IDS } from '../portal/portale-do.ts';
 import { portale } from '../portal/portale.ts';
 import { clickScript, setValueScript } from '../portal/script-kit.ts';
 import type { Deferred } from '../shell/ajax.ts';
@@ -18,19 +19,9 @@ export const STATUS_PREFIX = "Portale dell'automobilista<br>";
 export const LOGIN_STATUS = `${STATUS_PREFIX}Login in corso...`;
 export const PIN_STATUS = `${STATUS_PREFIX}Inserimento PIN...`;
 /** what the web application is told when the portal sends the sign-in page back after our one try */
-export const CREDENTIALS_REFUSED =
-  'ATTENZIONE: IL PORTALE HA RIFIUTATO LE CREDENZIALI. CONTROLLARE UTENTE, PASSWORD E PIN.';
 
-export const LOGIN_IDS = {
-  username: 'LoginFom_loginView_beanUtente_userName',
-  password: 'LoginFom_loginView_beanUtente_password',
-  button: 'LoginFom_button_value_login',
-} as const;
-
-export const PIN_IDS = {
-  pin: 'LoginForm_loginView_pin',
-  button: 'LoginForm_button_value_confirm',
-} as const;
+// the portal's sign-in and PIN fields, and the refusal text, are the same in both windows
+export { CREDENTIALS_REFUSED, LOGIN_IDS, PIN_IDS };
 
 /** Tables of the web application a `campoDaSalvare` row can address. */
 export type TabellaCampo =
@@ -167,7 +158,7 @@ export const portaleRead = {
     reply('exeAggiornaReaderStatus', { max: '0', status: LOGIN_STATUS });
     later(() => {
       const c = portale.credenziali ?? {};
-      inappbrowserReader.executeScript(setValueScript(LOGIN_IDS.username, c.username));
+      inappbrowserReader.executeScript(setValueScript(LOGIN_IDS.userName, c.username));
       inappbrowserReader.executeScript(setValueScript(LOGIN_IDS.password, c.password));
       inappbrowserReader.executeScript(clickScript(LOGIN_IDS.button));
     });

@@ -323,7 +323,10 @@ describe('device list and environment choosers (desktop)', () => {
     const d = await openDialog(app);
     expect(d).toMatchObject({ title: 'ATTENZIONE', text: 'Nessuna connessione a internet, non è possibile avviare Drevanto.', buttons: ['HO CAPITO'] });
     expect(tb.cloud.webapp.loads()).toEqual([]);
-    await clickDialogButton(app, 'HO CAPITO');
+    // the click closes the window, which may end the click itself
+    await clickDialogButton(app, 'HO CAPITO').catch((e: Error) => {
+      if (!/closed/.test(e.message)) throw e;
+    });
     await until(() => app.host.records.quitRequested, 'the app to quit');
     await app.stop();
   });
