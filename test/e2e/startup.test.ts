@@ -46,6 +46,15 @@ async function waitPage(app: AppRun, name: string): Promise<void> {
   await app.page.waitForFunction((n) => (window as any).drevanto.app_shell.currentPage === n, name, { timeout: 20000 });
 }
 
+/**
+ * The website page is named before its device list request; going offline during that request would
+ * end in the website page's own no-network dialog, so offline tests wait for the login address.
+ */
+async function waitWebsiteLoaded(app: AppRun): Promise<void> {
+  await waitPage(app, 'website');
+  await app.page.waitForFunction(() => document.querySelector('#webview')?.getAttribute('src')?.includes('login.php'), null, { timeout: 20000 });
+}
+
 async function waitDialog(app: AppRun, button: string): Promise<void> {
   await app.page.waitForFunction(
     (b) => Array.from(document.querySelectorAll('.dialog.modal-in .dialog-button')).some((e) => e.textContent === b),
@@ -166,7 +175,7 @@ describe('start', () => {
 
   it('android: a stored lesson opens the lesson screen also without a network', async () => {
     const app = await launchApp(tb, { mode: 'android' });
-    await waitPage(app, 'website');
+    await waitWebsiteLoaded(app);
     await app.host.setOffline(true);
     await waitDialog(app, 'ATTENDI');
     await app.page.evaluate((rec) => {
@@ -241,7 +250,7 @@ describe('offline event', () => {
 
   it('a lesson record without "started", or not readable, gives the general dialog', async () => {
     const app = await launchApp(tb, { mode: 'android' });
-    await waitPage(app, 'website');
+    await waitWebsiteLoaded(app);
     for (const rec of [lessonRecord(), '{non è JSON']) {
       await app.page.evaluate((r) => localStorage.setItem('guida_in_corso', r), rec);
       await app.host.setOffline(true);
