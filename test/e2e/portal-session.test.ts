@@ -8,9 +8,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { windowsOf } from '../../host/services/windows.ts';
 import { PORTAL_PATHS, startPortal, type PortalStandIn } from '../../testbed/portal/index.ts';
-import {
-  DEFAULT_ACCOUNTS, SESSION_PATHS, followSignIn, register, type SessionPages,
-} from '../../testbed/portal/session-pages.ts';
+import { DEFAULT_ACCOUNTS, SESSION_PATHS, type SessionPages } from '../../testbed/portal/session-pages.ts';
 import type { WebappReply } from '../../testbed/index.ts';
 import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
 
@@ -29,8 +27,7 @@ const SECRETS = [A.password, A.pin, B.password, B.pin, NEW_PASSWORD, 'Sbagliata!
 beforeAll(async () => {
   tb = await useTestbed();
   portal = await startPortal();
-  // the stand-in's own session pages once its index wires them in; until then, added here
-  pages = (portal as PortalStandIn & { sessions?: SessionPages }).sessions ?? register(portal);
+  pages = portal.sessions;
 });
 afterAll(async () => {
   await stopAll();
@@ -52,7 +49,6 @@ for (const mode of ['desktop', 'android'] as const) {
       base = mode === 'desktop' ? portal.origin : portal.httpsOrigin;
       app = await launchApp(tb, { mode, settings: { portal: { baseUrl: base } } });
       if (mode === 'android') await portal.bridgeHttps(app.host.context);
-      await followSignIn(app.host.context, portal, pages);
       const load = await tb.cloud.webapp.waitForLoad({ where: (l) => l.uuid.startsWith(mode === 'desktop' ? 'ELE-' : 'APPX-') });
       uuid = load.uuid;
     });

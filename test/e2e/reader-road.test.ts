@@ -10,10 +10,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { windowsOf, type WindowRecord } from '../../host/services/windows.ts';
 import { register as registerCodes, PROVINCIA_ROUTE, TOPONIMO_ROUTE } from '../../testbed/cloud/endpoints/codes.ts';
 import { startPortal, type PortalStandIn } from '../../testbed/portal/index.ts';
-import {
-  CAPTCHA_CODE, READER_PAGE_PATHS, register as registerReaderPages, type ReaderPages,
-} from '../../testbed/portal/reader-pages.ts';
-import { DEFAULT_ACCOUNTS, SESSION_PATHS, followSignIn, register as registerSession, type SessionPages } from '../../testbed/portal/session-pages.ts';
+import { CAPTCHA_CODE, READER_PAGE_PATHS, type ReaderPages } from '../../testbed/portal/reader-pages.ts';
+import { DEFAULT_ACCOUNTS, SESSION_PATHS } from '../../testbed/portal/session-pages.ts';
 import type { WebappReply } from '../../testbed/index.ts';
 import { inPage, launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 
@@ -27,7 +25,6 @@ const HOSTILE_SURNAME = `D'Angelo "Rossi" \\`;
 
 let tb: Testbed;
 let portal: PortalStandIn;
-let session: SessionPages;
 let pages: ReaderPages;
 let app: AppRun;
 const [ACCOUNT] = DEFAULT_ACCOUNTS;
@@ -68,11 +65,8 @@ beforeAll(async () => {
   tb = await useTestbed();
   registerCodes(tb.cloud);
   portal = await startPortal();
-  session = registerSession(portal);
-  pages = registerReaderPages(portal, { session });
+  pages = portal.readers;
   app = await launchApp(tb, { mode: 'desktop', settings: { portal: { baseUrl: portal.origin } } });
-  await followSignIn(app.host.context, portal, session);
-  await leadPinIntoSession();
   await tb.cloud.webapp.waitForLoad();
   await app.page.evaluate(TEST_READERS);
 });
@@ -87,31 +81,6 @@ beforeEach(() => {
 });
 
 // ---------------------------------------------------------------- helpers
-
-/**
- * The browser does not route the hop after a redirect, so the page after the
- * PIN would come from the stand-in's core, which does not know the session
- * pages' sign-in: that hop is made a navigation of its own (which is routed).
- * Nothing changes once the core asks the session pages itself.
- */
-async function leadPinIntoSession(): Promise<void> {
-  await app.host.context.route(
-    (url) => url.origin === portal.origin && url.pathname === SESSION_PATHS.pin,
-    async (route) => {
-      const req = route.request();
-      if (req.method() !== 'POST') return route.fallback();
-      const response = await route.fetch({ maxRedirects: 0 });
-      const location = response.headers()['location'];
-      if (response.status() >= 300 && response.status() < 400 && location && req.isNavigationRequest()) {
-        const frame = req.frame();
-        await route.abort('aborted');
-        void frame.goto(new URL(location, req.url()).href).catch(() => undefined);
-        return;
-      }
-      await route.fulfill({ response });
-    },
-  );
-}
 
 const at = (path: string) => `${portal.origin}${path}`;
 

@@ -1,6 +1,8 @@
 // Stand-in of the motorisation portal: the pages the portal windows rely on,
-// a session cookie, and a record of every call. Later work adds its pages and
-// forms with `portal.handle(...)` or in this folder.
+// a session cookie, and a record of every call; the session pages (sign-in,
+// PIN, password change, first pages of the visible window) and the reader
+// pages come with it. Later work adds its pages and forms with
+// `portal.handle(...)` or in this folder.
 //
 // The portal is reached at its base address, a setting of the app. The
 // stand-in listens on plain http; `bridgeHttps(context)` serves the same pages
@@ -13,6 +15,8 @@ import { LOOPBACK, choosePort, noLog, type LogFn } from '../util.ts';
 import {
   echoPage, formPage, uploadPage, homePage, noticePage, plainPage, popupPage, professionalHomePage, throwingPage,
 } from './pages.ts';
+import { register as registerReaderPages, type ReaderPages } from './reader-pages.ts';
+import { register as registerSessionPages, type SessionPages } from './session-pages.ts';
 
 export const PORTAL_PATHS = {
   home: '/web/portale-automobilista/home',
@@ -57,7 +61,16 @@ export interface PortalStandIn {
   /** the same pages at https://127.0.0.1:<port>, inside a context after `bridgeHttps` */
   httpsOrigin: string;
   calls(path?: string): PortalCall[];
+  /** forgets the calls, failures and the core's own sign-ins; the session and reader pages have their own `reset` */
   reset(): void;
+  /** the sign-in, PIN and password-change pages and the visible window's first pages */
+  sessions: SessionPages;
+  /** the reader window's pages (searches, exam-request form, receipts, CQC booking) */
+  readers: ReaderPages;
+  /** whether a request's session is signed in elsewhere than in the core (the session pages answer) */
+  signedIn?(req: FastifyRequest): boolean;
+  /** signs a request's session out there too */
+  signOut?(req: FastifyRequest): void;
   /** lets the held first load of the slow page answer now */
   releaseSlow(): void;
   /** how long the slow page's first load waits unless released (ms) */
@@ -109,7 +122,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     done(null, body);
   });
 
-  const stand: PortalStandIn = {
+  const stand = {
     port,
     origin,
     httpsOrigin,
@@ -166,7 +179,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
       releaseSlow?.();
       await app.close();
     },
-  };
+  } as Omit<PortalStandIn, 'sessions' | 'readers'> as PortalStandIn;
 
   function session(req: FastifyRequest, reply: FastifyReply): string {
     const cookie = /(?:^|;\s*)PORTALSESSION=([A-Za-z0-9_-]+)/.exec(req.headers.cookie ?? '')?.[1];
@@ -202,10 +215,15 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
 
   const callOf = (req: FastifyRequest): PortalCall => (req as unknown as { call: PortalCall }).call;
 
-  app.get(PORTAL_PATHS.home, async (req, reply) => html(reply, homePage(loggedIn.has(session(req, reply)))));
-  app.get(PORTAL_PATHS.homeBare, async (req, reply) => html(reply, homePage(loggedIn.has(session(req, reply)))));
+  /** signed in through the core's own session or through the session pages */
+  const signedIn = (req: FastifyRequest, reply: FastifyReply): boolean =>
+    loggedIn.has(session(req, reply)) || !!stand.signedIn?.(req);
+
+  app.get(PORTAL_PATHS.home, async (req, reply) => html(reply, homePage(signedIn(req, reply))));
+  app.get(PORTAL_PATHS.homeBare, async (req, reply) => html(reply, homePage(signedIn(req, reply))));
   app.get(PORTAL_PATHS.logout, async (req, reply) => {
     loggedIn.delete(session(req, reply));
+    stand.signOut?.(req);
     return reply.redirect(PORTAL_PATHS.home, 302);
   });
   app.get(PORTAL_PATHS.notice, async (req, reply) => {
@@ -213,8 +231,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     return html(reply, noticePage(callOf(req).scheme));
   });
   app.get(PORTAL_PATHS.professionalHome, async (req, reply) => {
-    const s = session(req, reply);
-    return html(reply, professionalHomePage(loggedIn.has(s), callOf(req).query.some(([k]) => k === 'reload')));
+    return html(reply, professionalHomePage(signedIn(req, reply), callOf(req).query.some(([k]) => k === 'reload')));
   });
   // the first load starts at once (the document is there) but does not finish
   // until released or `slowMs` has passed; later loads are quick
@@ -268,6 +285,12 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     if (h) return h(req, reply, call);
     return reply.code(404).type('text/html; charset=utf-8').send(plainPage('Pagina non trovata', 'non-trovata'));
   });
+
+  // the session pages first: the reader pages serve the exam-request search
+  // and result addresses for both windows, and ask the session pages whether
+  // a request is signed in
+  stand.sessions = registerSessionPages(stand);
+  stand.readers = registerReaderPages(stand, { session: stand.sessions });
 
   await app.listen({ port, host: LOOPBACK });
   log(`[portal] stand-in on ${origin}`);

@@ -1,13 +1,20 @@
 // The motorisation portal stand-in's pages for the reader window: the search
 // pages of the client readers with their forms and office fields, the answer
 // pages (request list, request detail at an address no recogniser case
-// claims, marca-operativa result list, CQC booking form, receipt), a captcha
+// claims, marca-operativa result list, the new exam-request form of a licence
+// holder, the replaced-licence answer, CQC booking form, receipt), a captcha
 // on the search page, and the error markups the reader's error reading
 // checks, one variant per check. Every value rendered is escaped.
+//
+// The exam-request search page and its result list serve the visible
+// window's search by marca operativa too: without an office it searches all.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PortalCall, PortalHandler, PortalStandIn } from './index.ts';
 import { esc, page } from './pages.ts';
 import { SESSION_PATHS, type SessionPages } from './session-pages.ts';
+import { SAMPLE_HOLDERS, examRequestForm, type LicenceHolder } from './exam-request-form.ts';
+
+export { SAMPLE_HOLDERS, type LicenceHolder } from './exam-request-form.ts';
 
 const RE = '/RichiestaPatenti/richiestaEsame/';
 
@@ -23,6 +30,8 @@ export const READER_PAGE_PATHS = {
 
 export const NO_ELEMENT = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
 export const CAPTCHA_CODE = '7RX2';
+/** The receipt search's notice when the document has no substitute receipt. */
+export const NO_RECEIPT = 'Nessuna ricevuta sostitutiva presente per il documento indicato.';
 export const LOCKED_TEXT = "Utente bloccato, per ripristinare l'utenza effettuare il cambio password.";
 
 /** The motorisation offices the search pages offer. */
@@ -42,7 +51,6 @@ export interface ExamRequest {
   marcaOperativa: string;
   ufficio: string;
   stato: 'ATTIVO' | 'ANNULLATO' | 'SCADUTO';
-  patente?: string;
   dataInserimento?: string;
 }
 
@@ -50,11 +58,13 @@ export interface Receipt {
   codiceFiscale: string;
   numeroDocumento: string;
   dataRilascio: string;
+  enteRilascio?: string;
+  dataScadenza?: string;
 }
 
 export const SAMPLE_REQUESTS: ExamRequest[] = [
   { id: 'R-1001', codiceFiscale: 'RSSMRA80A01H501U', cognome: 'ROSSI', nome: 'MARIO', marcaOperativa: '12AB0001', ufficio: 'MI01', stato: 'ANNULLATO', dataInserimento: '10/01/2026' },
-  { id: 'R-1002', codiceFiscale: 'RSSMRA80A01H501U', cognome: 'ROSSI', nome: 'MARIO', marcaOperativa: '12AB3456', ufficio: 'MI02', stato: 'ATTIVO', patente: 'U1A234567B', dataInserimento: '02/03/2026' },
+  { id: 'R-1002', codiceFiscale: 'RSSMRA80A01H501U', cognome: 'ROSSI', nome: 'MARIO', marcaOperativa: '12AB3456', ufficio: 'MI02', stato: 'ATTIVO', dataInserimento: '02/03/2026' },
   { id: 'R-1003', codiceFiscale: 'VRDLGU75B02F205X', cognome: 'VERDI', nome: 'LUIGI', marcaOperativa: '98765432', ufficio: 'MI01', stato: 'ATTIVO', dataInserimento: '15/02/2026' },
 ];
 
@@ -90,6 +100,8 @@ export const ERROR_VARIANTS: Record<string, string> = {
 
 export interface ReaderPages {
   requests: ExamRequest[];
+  /** the licence holders the new exam-request search finds (surname and licence number), with their receipts and CQC */
+  holders: LicenceHolder[];
   receipts: Receipt[];
   replaced: Record<string, string>;
   /** the search pages show a captcha; a search needs CAPTCHA_CODE */
@@ -210,13 +222,15 @@ function errorAnswer(key: string): string {
   return page('Ricerca richiesta di esame', `${variant}\n${searchForm('Read_initAction', {})}`);
 }
 
-function cqcSearchPage(): string {
+const CQC_FORM = 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom';
+
+function cqcSearchPage(message = ''): string {
   const p = 'ReadAgenziaPatItaCqc_initActionPatItaCqc';
-  const f = 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom';
+  const f = CQC_FORM;
   const id = (n: string) => `${p}_${`${f}.${n}`.replace(/\./g, '_')}`;
   return page(
     'Prenotazione CQC',
-    `<form id="${p}" method="POST" action="${esc(READER_PAGE_PATHS.cqc)}">
+    `${message}<form id="${p}" method="POST" action="${esc(READER_PAGE_PATHS.cqc)}">
 <input type="text" id="${id('patenteItalianaPosseduta')}" name="${f}.patenteItalianaPosseduta" value="">
 <input type="text" id="${id('codiceFiscaleRichiedente')}" name="${f}.codiceFiscaleRichiedente" value="">
 <select id="${id('theTipoMotivoRichiestaEP.selectRowId')}" name="${f}.theTipoMotivoRichiestaEP.selectRowId">
@@ -226,25 +240,30 @@ function cqcSearchPage(): string {
   );
 }
 
-function cqcBookingPage(f: Fields): string {
-  const base = 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom';
+/** The booking form of a new CQC booking: the holder's licence and the expiries of the earlier qualification. */
+function cqcBookingPage(h: LicenceHolder): string {
+  const base = CQC_FORM;
+  const field = (n: string, v: string) => `<input type="text" readonly name="${base}.${n}" value="${esc(v)}">`;
   return page(
     'Prenotazione CQC: dati del candidato',
     `<form id="noTastoInvio" method="POST" action="${esc(READER_PAGE_PATHS.cqc)}">
 <input type="text" id="noTastoInvio_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceConcessionario" name="${base}.codiceConcessionario" value="">
-<input type="text" readonly name="${base}.codiceFiscaleRichiedente" value="${esc(f.get(`${base}.codiceFiscaleRichiedente`) ?? '')}">
-<input type="text" readonly name="${base}.patenteItalianaPosseduta" value="${esc(f.get(`${base}.patenteItalianaPosseduta`) ?? '')}">
-<input type="text" readonly name="${base}.theTipoMotivoRichiestaEP.selectRowId" value="${esc(f.get(`${base}.theTipoMotivoRichiestaEP.selectRowId`) ?? '')}">
+${field('codiceFiscaleRichiedente', h.codiceFiscale)}
+${field('cognome', h.cognome)}
+${field('patenteItalianaPosseduta', ` ${h.patente} `)}
+${field('theTipoMotivoRichiestaEP.selectRowId', 'R|')}
+${field('dataScadenzaCqcPrecedenteMerciString', h.cqc?.merci ?? '')}
+${field('dataScadenzaCqcPrecedentePersoneString', h.cqc?.persone ?? '')}
 </form>`,
   );
 }
 
-function receiptSearchPage(): string {
+function receiptSearchPage(notice = ''): string {
   const p = 'DettaglioRicevutaSostitutivaDocGuida';
   const b = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
   return page(
     'Ricevuta sostitutiva del documento di guida',
-    `<form id="${p}" method="POST" action="${esc(READER_PAGE_PATHS.receiptResult)}">
+    `${notice}<form id="${p}" method="POST" action="${esc(READER_PAGE_PATHS.receiptResult)}">
 <input type="text" id="cognome" name="${b}.cognome" value="">
 <input type="text" id="datepicker" name="${b}.dataNascita" value="">
 <input type="text" id="${p}_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale" name="${b}.codiceFiscale" value="">
@@ -262,12 +281,15 @@ function receiptPage(r: Receipt): string {
     'Ricevuta sostitutiva',
     `<input type="text" readonly name="${b}.codiceFiscale" value="${esc(r.codiceFiscale)}">
 <input type="text" readonly name="${b}.numeroDocumento" value="${esc(r.numeroDocumento)}">
-<input type="text" readonly name="${b}.dataRilascio" value="${esc(r.dataRilascio)}">`,
+<input type="text" readonly name="${b}.dataRilascio" value="${esc(r.dataRilascio)}">${
+  r.enteRilascio !== undefined ? `\n<input type="text" readonly name="${b}.descrizioneEnteRilascio" value="${esc(r.enteRilascio)}">` : ''}${
+  r.dataScadenza !== undefined ? `\n<input type="text" readonly name="${b}.dataScadenza" value="${esc(r.dataScadenza)}">` : ''}`,
   );
 }
 
+/** No receipt for the document: the search again with a notice (no error: there is simply none). */
 function noReceiptPage(): string {
-  return page('Ricevuta sostitutiva', `<div class="errori"><ul><li><span>${esc(NO_ELEMENT)}</span></li></ul></div>\n${receiptSearchPage()}`);
+  return receiptSearchPage(`<div class="messaggio">${esc(NO_RECEIPT)}</div>`);
 }
 
 // ---------------------------------------------------------------- behaviour
@@ -281,6 +303,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
   let captcha = false;
   let requests = structuredClone(SAMPLE_REQUESTS);
   let receipts = structuredClone(SAMPLE_RECEIPTS);
+  let holders = structuredClone(SAMPLE_HOLDERS);
   let replaced = { ...SAMPLE_REPLACED };
   let moSearches: { office: string; marca: string; up: boolean }[] = [];
   /** the request the last search found (the bare read address shows it) */
@@ -291,6 +314,8 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
   const control: ReaderPages = {
     get requests() { return requests; },
     set requests(v) { requests = v; },
+    get holders() { return holders; },
+    set holders(v) { holders = v; },
     get receipts() { return receipts; },
     set receipts(v) { receipts = v; },
     get replaced() { return replaced; },
@@ -302,6 +327,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
       captcha = false;
       requests = structuredClone(SAMPLE_REQUESTS);
       receipts = structuredClone(SAMPLE_RECEIPTS);
+      holders = structuredClone(SAMPLE_HOLDERS);
       replaced = { ...SAMPLE_REPLACED };
       moSearches = [];
       lastFound = null;
@@ -382,10 +408,10 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
         return html(reply, newRequestSearchPage(
           `<ul class="errorMessage"><li><span>La patente digitata è stata sostituita dalla patente numero ${esc(nuovo)}</span></li></ul>`, ins));
       }
-      const hit = requests.find((r) => r.patente === patente && r.cognome === cognome);
-      if (!hit) return html(reply, newRequestSearchPage(`<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>`));
-      lastFound = hit;
-      return html(reply, requestPage(hit));
+      // the portal fills a new request in from its registry
+      const holder = holders.find((h) => h.patente === patente && h.cognome === cognome);
+      if (!holder) return html(reply, newRequestSearchPage(`<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>`));
+      return html(reply, examRequestForm(holder));
     }
     const refused = captchaRefused(f, reply);
     if (refused) return refused;
@@ -421,7 +447,18 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
   });
 
   handle('GET', READER_PAGE_PATHS.cqc, (_req, reply) => html(reply, cqcSearchPage()));
-  handle('POST', READER_PAGE_PATHS.cqc, (_req, reply, call) => html(reply, cqcBookingPage(fieldsOf(call))));
+  // a new booking for the holder of the tax code (or, without one, of the licence number), reason "R|"
+  handle('POST', READER_PAGE_PATHS.cqc, (_req, reply, call) => {
+    const f = fieldsOf(call);
+    const cf = (f.get(`${CQC_FORM}.codiceFiscaleRichiedente`) ?? '').trim();
+    const patente = (f.get(`${CQC_FORM}.patenteItalianaPosseduta`) ?? '').trim();
+    if (f.get(`${CQC_FORM}.theTipoMotivoRichiestaEP.selectRowId`) !== 'R|') {
+      return html(reply, cqcSearchPage('<ul class="errorMessage"><li><span>Il campo Motivo richiesta e\' un dato obbligatorio.</span></li></ul>'));
+    }
+    const holder = holders.find((h) => (cf ? h.codiceFiscale === cf : patente !== '' && h.patente === patente));
+    if (!holder) return html(reply, cqcSearchPage(`<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>`));
+    return html(reply, cqcBookingPage(holder));
+  });
 
   handle('GET', READER_PAGE_PATHS.receiptSearch, (_req, reply) => html(reply, receiptSearchPage()));
   handle('POST', READER_PAGE_PATHS.receiptResult, (_req, reply, call) => {
@@ -430,7 +467,15 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     const cf = (f.get(`${b}.codiceFiscale`) ?? '').trim();
     const numero = (f.get(`${b}.numeroDocumento`) ?? '').trim();
     const hit = receipts.find((r) => (cf && r.codiceFiscale === cf) || (numero && r.numeroDocumento === numero));
-    return html(reply, hit ? receiptPage(hit) : noReceiptPage());
+    if (hit) return html(reply, receiptPage(hit));
+    // a holder's receipt, by licence number (with the surname and birth date the search gives)
+    const cognome = (f.get(`${b}.cognome`) ?? '').trim().toUpperCase();
+    const nascita = (f.get(`${b}.dataNascita`) ?? '').trim();
+    const holder = holders.find((h) => h.ricevuta && numero && h.patente === numero && h.cognome === cognome && h.dataNascita === nascita);
+    if (holder?.ricevuta) {
+      return html(reply, receiptPage({ codiceFiscale: holder.codiceFiscale, numeroDocumento: holder.patente, ...holder.ricevuta }));
+    }
+    return html(reply, noReceiptPage());
   });
 
   return control;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PORTAL_PATHS, startPortal, type PortalStandIn } from './index.ts';
-import { DEFAULT_ACCOUNTS, MESSAGES, SESSION_PATHS, register, type SessionPages } from './session-pages.ts';
+import { DEFAULT_ACCOUNTS, MESSAGES, SESSION_PATHS, type SessionPages } from './session-pages.ts';
 
 let portal: PortalStandIn;
 let pages: SessionPages;
@@ -9,7 +9,7 @@ const [ACC] = DEFAULT_ACCOUNTS;
 
 beforeAll(async () => {
   portal = await startPortal();
-  pages = register(portal);
+  pages = portal.sessions;
 });
 afterAll(async () => {
   await portal?.stop();
@@ -115,10 +115,16 @@ describe('session pages', () => {
       .toContain('id="Read_initActionStampa_foglioRosaView_foglioRosaFrom_marcaOperativa"');
   });
 
-  it('the core can ask the session pages about a request', () => {
-    const hooks = portal as PortalStandIn & { signedIn?: (req: { headers: { cookie?: string } }) => boolean };
+  it('the core\'s home pages and page after sign-in follow this sign-in; its logout signs the session out', async () => {
     const cookie = pages.openSession(ACC.username);
-    expect(hooks.signedIn?.({ headers: { cookie } })).toBe(true);
-    expect(hooks.signedIn?.({ headers: {} })).toBe(false);
+    const get = async (path: string) => (await fetch(portal.origin + path, { headers: { cookie } })).text();
+    for (const path of [PORTAL_PATHS.professionalHome, PORTAL_PATHS.home, PORTAL_PATHS.homeBare]) {
+      expect(await get(path)).toContain('id="login-user"');
+    }
+    expect(await (await fetch(portal.origin + PORTAL_PATHS.professionalHome)).text()).not.toContain('id="login-user"');
+    const out = await fetch(portal.origin + PORTAL_PATHS.logout, { headers: { cookie }, redirect: 'manual' });
+    expect(out.status).toBe(302);
+    expect(pages.signedIn(cookie)).toBe(false);
+    expect(await get(PORTAL_PATHS.professionalHome)).not.toContain('id="login-user"');
   });
 });

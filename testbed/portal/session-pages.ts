@@ -11,9 +11,8 @@
 // (also after `lockAfter` refused tries in a row, as the portal does).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext } from 'playwright-core';
 import type { PortalStandIn } from './index.ts';
-import { esc, homePage, page, professionalHomePage } from './pages.ts';
+import { esc, page } from './pages.ts';
 
 /** The core's pages the sign-in leads to (the stand-in's index serves them). */
 const CORE = {
@@ -33,6 +32,7 @@ export const SESSION_PATHS = {
   tt2112Result: '/RichiestaPatenti/richiestaCertificatoMedico/ReadGestCertificatoAgenzia_searchElement.action',
   stampa: '/RichiestaPatenti/foglioRosa/Read_initActionStampa.action',
   ristampa: '/RichiestaPatenti/foglioRosa/Read_initActionRistampa.action',
+  /** served by the reader pages (the same addresses serve the reader's searches) */
   ricercamo: '/RichiestaPatenti/richiestaEsame/Read_initAction.action',
   ricercamoResult: '/RichiestaPatenti/richiestaEsame/Read_paging.action',
 } as const;
@@ -90,12 +90,6 @@ export interface SessionPages {
 export interface SessionPagesOptions {
   accounts?: PortalAccount[];
   lockAfter?: number;
-}
-
-/** What the core's pages ask the session pages (when the core supports it). */
-export interface SessionHooks {
-  signedIn?: (req: FastifyRequest) => boolean;
-  signOut?: (req: FastifyRequest) => void;
 }
 
 type Stage = 'none' | 'pin' | 'expired' | 'in';
@@ -200,9 +194,10 @@ function resultPage(title: string, id: string, value: string, extra = ''): strin
 }
 
 /**
- * Adds the session pages to the stand-in. Where the stand-in's core does not
- * ask `signedIn` for its own pages, `followSignIn` makes a browser context
- * see them as the core would.
+ * Adds the session pages to the stand-in (its core does so at start) and lets
+ * the core's home pages, page after sign-in and logout follow this sign-in.
+ * The exam-request search of the visible window (`ricercamo`) is served by the
+ * reader pages, which share its addresses.
  */
 export function register(portal: PortalStandIn, opts: SessionPagesOptions = {}): SessionPages {
   const initial = (opts.accounts ?? DEFAULT_ACCOUNTS).map((a) => ({ ...a }));
@@ -236,11 +231,9 @@ export function register(portal: PortalStandIn, opts: SessionPagesOptions = {}):
     },
   };
 
-  // the core's home pages and logout follow this sign-in when it supports it
-  Object.assign(portal as PortalStandIn & SessionHooks, {
-    signedIn: (req: FastifyRequest) => api.signedIn(req.headers.cookie),
-    signOut: (req: FastifyRequest) => api.signOut(req.headers.cookie),
-  } satisfies SessionHooks);
+  // the core's home pages, page after sign-in and logout follow this sign-in
+  portal.signedIn = (req: FastifyRequest) => api.signedIn(req.headers.cookie);
+  portal.signOut = (req: FastifyRequest) => api.signOut(req.headers.cookie);
 
   function session(req: FastifyRequest, reply: FastifyReply): Session {
     const id = cookieValue(req.headers.cookie);
@@ -393,78 +386,5 @@ export function register(portal: PortalStandIn, opts: SessionPagesOptions = {}):
       html(reply, listPage(title, field(body, 'foglioRosaView.foglioRosaFrom.marcaOperativa'), `${paging}_button_title_selezionatutti`))));
   }
 
-  portal.handle('GET', SESSION_PATHS.ricercamo, signedInOnly((_r, reply, _b, query) => {
-    if (q(query, 'pageStatus') !== 'SEARCH') return reply.code(404).type('text/html; charset=utf-8').send(page('Pagina non trovata', ''));
-    return html(reply, searchPage('Ricerca richiesta esame', 'Read_initAction', SESSION_PATHS.ricercamoResult,
-      'Read_initAction_richiestaPerEsameView_richiestaFrom_marcaOperativa', 'richiestaPerEsameView.richiestaFrom.marcaOperativa',
-      'Read_initAction_button_value_searchElement'));
-  }));
-  portal.handle('POST', SESSION_PATHS.ricercamoResult, signedInOnly((_r, reply, body) => {
-    const code = field(body, 'richiestaPerEsameView.richiestaFrom.marcaOperativa');
-    return html(reply, resultPage('Richiesta esame', 'richiesta-esame', code,
-      `<form id="Read_paging" method="POST" action="${SESSION_PATHS.ricercamoResult}">
-  <input type="text" id="Read_paging_richiestaPerEsameView_richiestaFrom_marcaOperativa" name="richiestaPerEsameView.richiestaFrom.marcaOperativa" value="${esc(code)}">
-  <input type="submit" id="Read_paging_button_value_searchElement" value="Cerca">
-</form>`));
-  }));
-
   return api;
-}
-
-/** The core's pages whose markup depends on the sign-in: home (both addresses), the page after sign-in, the logout. */
-export const CORE_SESSION_PATHS = [CORE.home, CORE.homeBare, CORE.professionalHome, CORE.logout] as const;
-
-/**
- * Makes the core's session-dependent pages follow the sign-in of these pages
- * in one browser context, when the core does not ask `signedIn` itself: a
- * signed-in session gets them with the session marker, a logout signs the
- * session out; everything else goes on to the stand-in as before.
- * Resolves with whether anything had to be done.
- */
-export async function followSignIn(context: BrowserContext, portal: PortalStandIn, pages: SessionPages): Promise<boolean> {
-  const probe = pages.openSession('sonda');
-  let follows = false;
-  try {
-    const res = await fetch(`${portal.origin}${CORE.professionalHome}`, { headers: { cookie: probe } });
-    follows = (await res.text()).includes('id="login-user"');
-  } finally {
-    pages.signOut(probe);
-  }
-  if (follows) return false;
-  const corePaths: readonly string[] = CORE_SESSION_PATHS;
-  // forms whose answer is a redirect to a page after sign-in: the browser does
-  // not route the next hop of a redirect, so the page is sent there instead
-  const signInForms: readonly string[] = [SESSION_PATHS.pin, SESSION_PATHS.password];
-  const ours = (url: URL) => url.origin === portal.origin || url.origin === portal.httpsOrigin;
-  await context.route(
-    (url) => ours(url) && (corePaths.includes(url.pathname) || (url.origin === portal.origin && signInForms.includes(url.pathname))),
-    async (route) => {
-      const req = route.request();
-      const url = new URL(req.url());
-      if (signInForms.includes(url.pathname)) {
-        if (req.method() !== 'POST' || !req.isNavigationRequest()) return route.fallback();
-        const response = await route.fetch({ maxRedirects: 0 });
-        const location = response.headers()['location'];
-        if ([301, 302, 303].includes(response.status()) && location) {
-          const frame = req.frame();
-          await route.abort('aborted');
-          void frame.goto(new URL(location, req.url()).href).catch(() => undefined);
-          return undefined;
-        }
-        return route.fulfill({ response });
-      }
-      // the context's own cookies: an intercepted request may not show its cookie header yet
-      const cookie = (await context.cookies(req.url())).map((c) => `${c.name}=${c.value}`).join('; ');
-      if (url.pathname === CORE.logout) {
-        pages.signOut(cookie);
-        return route.fallback();
-      }
-      if (req.method() !== 'GET' || !pages.signedIn(cookie)) return route.fallback();
-      const markup = url.pathname === CORE.professionalHome
-        ? professionalHomePage(true, url.searchParams.has('reload'))
-        : homePage(true);
-      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'cache-control': 'no-store' }, body: markup });
-    },
-  );
-  return true;
 }

@@ -1,0 +1,93 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPortal, type PortalStandIn } from './index.ts';
+import { FORM_FIELDS, dataAbilitazioneField, prescrizioneField } from './exam-request-form.ts';
+import { NO_ELEMENT, READER_PAGE_PATHS } from './reader-pages.ts';
+import { DEFAULT_ACCOUNTS, SESSION_PATHS } from './session-pages.ts';
+
+let portal: PortalStandIn;
+let cookie: string;
+
+beforeAll(async () => {
+  portal = await startPortal();
+});
+afterAll(async () => {
+  await portal?.stop();
+});
+beforeEach(() => {
+  portal.readers.reset();
+  cookie = portal.sessions.openSession(DEFAULT_ACCOUNTS[0].username);
+});
+
+const get = (path: string, c = cookie) => fetch(portal.origin + path, { headers: { cookie: c }, redirect: 'manual' });
+const post = (path: string, fields: Record<string, string>) => fetch(portal.origin + path, {
+  method: 'POST',
+  redirect: 'manual',
+  headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+const RE = '/RichiestaPatenti/richiestaEsame/';
+
+describe('reader pages', () => {
+  it('the visible window\'s search by marca operativa: both search forms, all offices searched without one; a session needed', async () => {
+    expect((await get(`${SESSION_PATHS.ricercamo}?pageStatus=SEARCH`, '')).headers.get('location')).toBe(SESSION_PATHS.login);
+    const form = await (await get(`${RE}Read_initAction.action?pageStatus=SEARCH`)).text();
+    for (const id of ['Read_initAction_richiestaPerEsameView_richiestaFrom_marcaOperativa', 'Read_initAction_button_value_searchElement']) {
+      expect(form).toContain(`id="${id}"`);
+    }
+    const found = await post(READER_PAGE_PATHS.readInit, {
+      'richiestaPerEsameView.richiestaFrom.marcaOperativa': '12AB3456', 'method:searchElement': 'Cerca',
+    });
+    expect(await found.text()).toContain('data-id="R-1002"');
+    expect(portal.readers.moSearches()).toEqual([{ office: '', marca: '12AB3456', up: false }]);
+  });
+
+  it('the new exam-request search: the holder\'s form with every value, the replaced licence, nobody found', async () => {
+    const search = (cognome: string, patente: string) => post(READER_PAGE_PATHS.readInit, {
+      'richiestaPerEsameView.cognome': cognome,
+      'richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto': patente,
+      'method:ricercaNewRichiestaEsame': 'Ricerca',
+    });
+    const form = await (await search('Bianchi', 'MI7654321K')).text();
+    expect(form).toContain(`name="${FORM_FIELDS.codiceFiscale}" value="BNCLRA90E54F205Z"`);
+    expect(form).toMatch(/<option value="015\|" selected>\s*MILANO\s*<\/option>/);
+    expect(form).toContain(`name="${dataAbilitazioneField('B')}" value="20/09/2008"`);
+    expect(form).toContain(`name="${dataAbilitazioneField('C')}" value=""`);
+    expect(form).toMatch(new RegExp(`name="${prescrizioneField(2).replace(/\./g, '\\.')}"><option value="">\\s*Nessuna\\s*</option><option value="01"`));
+    expect(form).not.toContain('class="errorMessage"');
+
+    const replaced = await (await search('Esposito', 'U1OLD0001A')).text();
+    expect(replaced).toContain('La patente digitata è stata sostituita dalla patente numero U1NEW0002B');
+    expect(replaced).toContain('id="Ins_checkRicercaRichiestaEsame_button_value_ricercaNewRichiestaEsame"');
+
+    expect(await (await search('Galli', 'BO5555666G')).text()).not.toContain(`name="${FORM_FIELDS.cap}"`);
+    expect(await (await search('Nessuno', 'XX0000000X')).text()).toContain(NO_ELEMENT);
+  });
+
+  it('receipts: a holder\'s whole receipt by licence, surname and birth date; none: a notice, no error markup', async () => {
+    const b = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
+    const search = (cognome: string, nascita: string, numero: string) => post(READER_PAGE_PATHS.receiptResult, {
+      [`${b}.cognome`]: cognome, [`${b}.dataNascita`]: nascita, [`${b}.codiceTipoDocumento`]: 'P', [`${b}.numeroDocumento`]: numero,
+    });
+    const hit = await (await search('esposito', '21/07/1978', 'U1NEW0002B')).text();
+    for (const [field, value] of [['descrizioneEnteRilascio', ' MIT-UCO NAPOLI '], ['dataRilascio', '12/01/2026'], ['dataScadenza', '12/03/2026']]) {
+      expect(hit).toContain(`name="${b}.${field}" value="${value}"`);
+    }
+    const none = await (await search('Bianchi', '14/05/1990', 'MI7654321K')).text();
+    expect(none).not.toContain(`${b}.dataScadenza`);
+    expect(none).not.toMatch(/class="(errori|errorMessage|errore-desc)"/);
+  });
+
+  it('CQC: a new booking for the holder of the tax code with reason "R|"; without the reason the portal says so', async () => {
+    const f = 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom';
+    const book = (motivo: string) => post(READER_PAGE_PATHS.cqc, {
+      [`${f}.patenteItalianaPosseduta`]: '', [`${f}.codiceFiscaleRichiedente`]: 'BNCLRA90E54F205Z',
+      [`${f}.theTipoMotivoRichiestaEP.selectRowId`]: motivo, 'method:newElement': 'Nuovo',
+    });
+    const form = await (await book('R|')).text();
+    expect(form).toContain('id="noTastoInvio_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceConcessionario"');
+    expect(form).toContain(`name="${f}.patenteItalianaPosseduta" value=" MI7654321K "`);
+    expect(form).toContain(`name="${f}.dataScadenzaCqcPrecedenteMerciString" value="31/12/2027"`);
+    expect(await (await book('')).text()).toContain('class="errorMessage"');
+  });
+});
