@@ -23,6 +23,8 @@ export interface AppSettings {
     testBase: string;
     /** a developer's local server ("DOCKER" choices) */
     devBase: string;
+    /** the web application's desktop variant (its host is given cookie acceptance on the phone build) */
+    desktopBase: string;
     /** the storage folder of the service, followed by "www/" or "test/" */
     storageBase: string;
     /** 16 characters sent as `k`; secret */
@@ -58,6 +60,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
     productionBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/`,
     testBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/collaudo/`,
     devBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/docker/`,
+    desktopBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/`,
     storageBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/storage/`,
     serverKey: '',
   },

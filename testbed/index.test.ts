@@ -71,7 +71,7 @@ describe('startTestbed', () => {
     try {
       const o = tb.cloud.origin;
       expect(tb.settings.cloud).toEqual({
-        productionBase: `${o}/`, testBase: `${o}/collaudo/`, devBase: `${o}/docker/`, storageBase: `${o}/storage/`, serverKey: TESTBED_SERVER_KEY,
+        productionBase: `${o}/`, testBase: `${o}/collaudo/`, devBase: `${o}/docker/`, desktopBase: `${o}/`, storageBase: `${o}/storage/`, serverKey: TESTBED_SERVER_KEY,
       });
       expect(TESTBED_SERVER_KEY).toHaveLength(16);
       expect(tb.settings.firebase).toMatchObject({

@@ -118,7 +118,7 @@ export async function startTestbed(opts: {
     throw e;
   }
   const settings = mergeSettings({
-    cloud: { ...cloud.bases, serverKey: cloud.serverKey },
+    cloud: { ...cloud.bases, desktopBase: cloud.bases.productionBase, serverKey: cloud.serverKey },
     firebase: { ...firebase, authEmulator: proxy.host },
     portal: { baseUrl: portal.origin },
   });

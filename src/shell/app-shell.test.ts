@@ -40,7 +40,10 @@ beforeEach(() => {
   resetAppShellForTests();
   resetContext();
   webview.lastUrl = '';
-  setBootForTests({ build: 'phone', mode: 'android', secret: 's', syncUrl: 'http://127.0.0.1:1', settings: DEFAULT_SETTINGS, packaged: false });
+  setBootForTests({ build: 'phone', mode: 'android', secret: 's', syncUrl: 'http://127.0.0.1:1', settings: {
+    ...DEFAULT_SETTINGS,
+    cloud: { ...DEFAULT_SETTINGS.cloud, desktopBase: 'https://desktop.drevanto.test/', testBase: 'https://collaudo.drevanto.test/' },
+  }, packaged: false });
 });
 
 afterEach(() => {
@@ -140,9 +143,9 @@ describe('loading and ready handling', () => {
   // the phone UI requests of the ready handling, by platform, before the start
   it.each([
     ['android', ['webView.backgroundColor:#2196f3', 'statusBar.hide', 'statusBar.overlaysWebView:false', 'statusBar.styleLightContent', 'fullscreen.immersive', 'keyboard.shrinkView:true']],
-    ['ios', ['webView.backgroundColor:#2196f3', 'cookies.accept:127.0.0.1:8790', 'statusBar.hide', 'statusBar.overlaysWebView:false', 'keyboard.shrinkView:true']],
-    ['windows', ['webView.backgroundColor:#2196f3', 'cookies.accept:127.0.0.1:8790']],
-    ['browser', ['webView.backgroundColor:#2196f3', 'cookies.accept:127.0.0.1:8790']],
+    ['ios', ['webView.backgroundColor:#2196f3', 'cookies.accept:desktop.drevanto.test,collaudo.drevanto.test', 'statusBar.hide', 'statusBar.overlaysWebView:false', 'keyboard.shrinkView:true']],
+    ['windows', ['webView.backgroundColor:#2196f3', 'cookies.accept:desktop.drevanto.test,collaudo.drevanto.test']],
+    ['browser', ['webView.backgroundColor:#2196f3', 'cookies.accept:desktop.drevanto.test,collaudo.drevanto.test']],
   ] as [DeviceMode, string[]][])('%s', (mode, expected) => {
     boot(mode);
     const beforeStart = fake.phoneUi.slice(0, fake.phoneUi.indexOf('orientation.lock:portrait'));

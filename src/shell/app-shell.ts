@@ -149,11 +149,10 @@ export function readLessonRecord(): LessonRecord {
 function cookieHosts(): string[] {
   const hosts: string[] = [];
   try {
-    const cloud = hostBoot().settings.cloud as unknown as Record<string, unknown>;
+    const { desktopBase, testBase } = hostBoot().settings.cloud;
     // the desktop variant of the web application and the acceptance-test environment; never production
-    for (const key of ['desktopBase', 'testBase']) {
-      const v = cloud[key];
-      if (typeof v === 'string' && v) {
+    for (const v of [desktopBase, testBase]) {
+      if (v) {
         try {
           hosts.push(new URL(v).host);
         } catch {
