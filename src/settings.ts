@@ -45,6 +45,8 @@ export interface AppSettings {
   };
   /** time limit of the shared HTTP call, in ms */
   ajaxTimeoutMs: number;
+  /** reverse-domain identifier of the build */
+  appId: string;
 }
 
 export const TESTBED_PORTS = {
@@ -82,6 +84,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
     baseUrl: `http://127.0.0.1:${TESTBED_PORTS.agenzia}`,
   },
   ajaxTimeoutMs: 120000,
+  appId: 'it.drevanto.cloud',
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };

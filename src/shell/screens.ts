@@ -2,6 +2,8 @@
 // their page set-ups, and the return to the cloud web application (`/home/`).
 import Framework7 from 'framework7/bundle';
 import { platform } from '../platform/index.ts';
+import { hasHost, hostBoot } from '../platform/host.ts';
+import { DEFAULT_SETTINGS } from '../settings.ts';
 import { app_shell, devicePlatformName } from './app-shell.ts';
 import { fbaseListeners } from './fbase.ts';
 import { webview } from './webview.ts';
@@ -39,8 +41,10 @@ type F7Page = { el: HTMLElement; name: string; route?: { url: string } };
 /** the screen framework's element-query utility */
 export const $$: Framework7['$'] = (Framework7 as unknown as { $: Framework7['$'] }).$;
 
-/** reverse-domain identifier of the build */
-export const APP_ID = 'it.drevanto.cloud';
+/** reverse-domain identifier of the build, a setting */
+function appId(): string {
+  return hasHost() ? hostBoot().settings.appId : DEFAULT_SETTINGS.appId;
+}
 
 let uiApp: UiApp | null = null;
 let view: MainView | null = null;
@@ -270,7 +274,7 @@ export function initApp(): void {
   const app = new Framework7({
     el: '#app',
     name: 'Drevanto Cloud',
-    id: APP_ID,
+    id: appId(),
     theme: 'md',
     routes: routes() as never,
     touch: { touchRipple: false },
