@@ -197,6 +197,22 @@ function textBlock(attr: string, text: string): HTMLElement {
   return d;
 }
 
+/** The box's buttons, with the stable attributes tests answer by. */
+function buttonRow(labels: string[], defaultId: number, press: (index: number) => void): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'nd-buttons';
+  labels.forEach((label, i) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.setAttribute('data-native-button', String(i));
+    if (i === defaultId) b.setAttribute('data-default', 'true');
+    b.textContent = label;
+    b.addEventListener('click', () => press(i));
+    row.appendChild(b);
+  });
+  return row;
+}
+
 function asText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
@@ -223,18 +239,7 @@ export function showMessageBox(opts: MessageBoxOptions): Promise<{ response: num
     texts.appendChild(textBlock('data-native-message', message));
     if (detail) texts.appendChild(textBlock('data-native-detail', detail));
     body.appendChild(texts);
-    const row = document.createElement('div');
-    row.className = 'nd-buttons';
-    buttons.forEach((label, i) => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.setAttribute('data-native-button', String(i));
-      if (i === defaultId) b.setAttribute('data-default', 'true');
-      b.textContent = label;
-      b.addEventListener('click', () => entry.settle(i));
-      row.appendChild(b);
-    });
-    box.appendChild(row);
+    box.appendChild(buttonRow(buttons, defaultId, (i) => entry.settle(i)));
     const entry: Entry = {
       info: { id, kind: 'message-box', type, title, message, detail, buttons, defaultId },
       el: box,
@@ -269,18 +274,7 @@ export function showFolderChooser(opts: FolderChooserOptions): Promise<string | 
     input.spellcheck = false;
     texts.appendChild(input);
     body.appendChild(texts);
-    const row = document.createElement('div');
-    row.className = 'nd-buttons';
-    buttons.forEach((label, i) => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.setAttribute('data-native-button', String(i));
-      if (i === 0) b.setAttribute('data-default', 'true');
-      b.textContent = label;
-      b.addEventListener('click', () => entry.settle(i === 0 ? input.value : null));
-      row.appendChild(b);
-    });
-    box.appendChild(row);
+    box.appendChild(buttonRow(buttons, 0, (i) => entry.settle(i === 0 ? input.value : null)));
     input.addEventListener('keydown', (ev) => {
       if (ev.key === 'Enter') { ev.preventDefault(); entry.settle(input.value); }
       else if (ev.key === 'Escape') { ev.preventDefault(); entry.settle(null); }

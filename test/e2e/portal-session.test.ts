@@ -168,15 +168,21 @@ for (const mode of ['desktop', 'android'] as const) {
       expect(pages.attempts('password')).toEqual([]);
     });
 
+    /** an expired password, then the web application asks for the change; returns where the replies start */
+    async function askPasswordChange(): Promise<number> {
+      pages.account(A.username)!.expired = true;
+      const idx = since();
+      await send(credentials(A.username, A.password, A.pin));
+      await send({
+        pagina: 'portale', azione: 'portale_cambia_password',
+        data: { credenziali: { vecchia_password: A.password, password: NEW_PASSWORD } },
+      });
+      return idx;
+    }
+
     if (mode === 'desktop') {
       it('the password change types the old password and the new one twice, and presses the change button', async () => {
-        pages.account(A.username)!.expired = true;
-        const idx = since();
-        await send(credentials(A.username, A.password, A.pin));
-        await send({
-          pagina: 'portale', azione: 'portale_cambia_password',
-          data: { credenziali: { vecchia_password: A.password, password: NEW_PASSWORD } },
-        });
+        const idx = await askPasswordChange();
         await waitStatus(at(PORTAL_PATHS.professionalHome), idx);
         const [change] = portal.calls(SESSION_PATHS.password).filter((c) => c.method === 'POST');
         expect(change.body).toEqual([
@@ -203,13 +209,7 @@ for (const mode of ['desktop', 'android'] as const) {
       });
     } else {
       it('the password page of the password change is left to the user on the phone', async () => {
-        pages.account(A.username)!.expired = true;
-        const idx = since();
-        await send(credentials(A.username, A.password, A.pin));
-        await send({
-          pagina: 'portale', azione: 'portale_cambia_password',
-          data: { credenziali: { vecchia_password: A.password, password: NEW_PASSWORD } },
-        });
+        const idx = await askPasswordChange();
         await waitStatus(at(SESSION_PATHS.password), idx);
         await pause(1000);
         expect(portal.calls(SESSION_PATHS.password).filter((c) => c.method === 'POST')).toEqual([]);
