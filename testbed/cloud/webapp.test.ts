@@ -132,6 +132,19 @@ describe('over the realtime-database channel (fb=1)', () => {
     expect(r).toMatchObject({ transport: 'rtdb', key: '1700000000000457', func: 'setUUID', args: { uuid } });
   });
 
+  it('consumes each reply: it leaves the node, and a page loaded later does not record it again', async () => {
+    await rtdb.set(`test/postmessage_cloud_web/${uuid}/1700000000000458`, ENVELOPE('setPLATFORM', { platform: 'android' }));
+    await cloud.webapp.waitForReply('setPLATFORM', { uuid });
+    await expect.poll(async () => (await rtdb.get(`test/postmessage_cloud_web/${uuid}`)) ?? null).toBeNull();
+    const since = cloud.webapp.replies().length;
+    const again = await framed(`winexe=1&fb=1&env=test&uuid=${uuid}&ver=2.32.4&v=18`);
+    await cloud.webapp.waitForLoad({ uuid });
+    await rtdb.set(`test/postmessage_cloud_web/${uuid}/1700000000000459`, ENVELOPE('setUUID0', { uuid }));
+    await cloud.webapp.waitForReply('setUUID0', { uuid, since });
+    expect(cloud.webapp.replies().slice(since).map((r) => r.func)).toEqual(['setUUID0']);
+    await again.close();
+  });
+
   it('reaches the right page when several are loaded, and forgets a page that has gone', async () => {
     const other = await framed('winexe=1&fb=0&env=www&uuid=DRV-other&ver=1&v=1');
     await cloud.webapp.waitForLoad({ uuid: 'DRV-other' });

@@ -98,8 +98,10 @@
     db = app.database();
     var hp = cfg.firebase.databaseEmulator.split(':');
     db.useEmulator(hp[0], Number(hp[1]));
+    // each reply is consumed: a page loaded later must not take the earlier ones for new
     db.ref(env + '/postmessage_cloud_web/' + uuid).on('child_added', function (snap) {
       record({ transport: 'rtdb', key: snap.key, raw: snap.val() });
+      snap.ref.remove().catch(function () { /* the next page reads it again */ });
     });
   } else {
     window.addEventListener('message', function (e) {
