@@ -12,10 +12,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  if (!process.env.DREVANTO_SKIP_BUILD) {
-    execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-    execSync('npx tsc -p tsconfig.node.json', { stdio: 'inherit' });
-  }
+  // builds only what is out of date
+  execSync('node scripts/setup.mjs', { stdio: 'inherit' });
   const shared = await startShared({ log: (l) => { if (process.env.DREVANTO_LOG) console.log(l); } });
   project.provide('shared', shared.describe());
   return async () => {
