@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { LOOPBACK, choosePort, deadline, normPath, repoRoot, type LogFn, noLog } from '../util.ts';
 import { defaultDeviceList } from './device-list.ts';
+import { sampleRequests } from './samples.ts';
 import { WebappChannel, type SendOptions, type SendResult, type WaitOptions, type WebappLoad, type WebappReply } from './webapp.ts';
 
 /** The test bed's own server access key (16 characters); not a secret of any real service. */
@@ -123,6 +124,8 @@ export interface CloudOptions {
 }
 
 export const GARBAGE_BODY = '\u0000<<stand-in: unparsable>> {"esito": [1, 2';
+/** how long a request sent through the control address waits for a loaded web application */
+const CONTROL_SEND_WAIT_MS = 10 * 60_000;
 const FIREBASE_BUNDLES = ['firebase-app-compat.js', 'firebase-auth-compat.js', 'firebase-database-compat.js'];
 
 class ParsedBody {
@@ -168,6 +171,16 @@ function webappHtml(cfg: unknown, fb: boolean): string {
 body { font: 14px/1.4 system-ui, sans-serif; margin: 24px; color: #1d2b36; background: #f3f6f8; }
 h1 { font-size: 18px; margin: 0 0 12px; }
 .row { display: flex; gap: 12px; } .k { width: 80px; color: #5b6b78; } .v { font-family: monospace; word-break: break-all; }
+#panel { margin-top: 16px; display: grid; align-items: start; grid-template-columns: repeat(auto-fill, minmax(260px, 1fr)); gap: 12px; }
+#panel section { background: #fff; border-radius: 8px; padding: 10px 12px; box-shadow: 0 1px 2px rgba(0,0,0,.08); }
+#panel h2 { font-size: 13px; text-transform: uppercase; letter-spacing: .04em; color: #5b6b78; margin: 0 0 8px; }
+#panel button { display: block; width: 100%; text-align: left; margin: 0 0 6px; padding: 8px 10px; border: 1px solid #c9d4dc;
+  border-radius: 6px; background: #f8fafb; font: inherit; color: inherit; cursor: pointer; }
+#panel button:hover { background: #e8f0f5; }
+#replies-box { margin-top: 16px; background: #fff; border-radius: 8px; padding: 10px 12px; box-shadow: 0 1px 2px rgba(0,0,0,.08); }
+#replies-box h2 { font-size: 13px; text-transform: uppercase; letter-spacing: .04em; color: #5b6b78; margin: 0 0 8px; }
+#replies { margin: 0; padding-left: 20px; font-family: monospace; font-size: 12px; max-height: 25vh; overflow: auto; }
+#replies li { word-break: break-all; margin-bottom: 4px; }
 </style>
 <script type="application/json" id="tb-config">${scriptJson(cfg)}</script>
 ${bundles}
@@ -175,6 +188,8 @@ ${bundles}
 <body>
 <h1>Web app stand-in</h1>
 <div id="status"></div>
+<div id="replies-box"><h2>Risposte del dispositivo</h2><ol id="replies" reversed></ol></div>
+<div id="panel"></div>
 <script src="/static/webapp.js"></script>
 </body>
 </html>
@@ -396,7 +411,9 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
     try {
       return await webapp.send(o.record, {
         encoding: o.encoding as SendOptions['encoding'], data: o.data,
-        uuid: typeof o.uuid === 'string' ? o.uuid : undefined, all: !!o.all, timeoutMs: numberOf(o.timeoutMs),
+        uuid: typeof o.uuid === 'string' ? o.uuid : undefined, all: !!o.all,
+        // a person's request waits while a native screen hides the web application
+        timeoutMs: numberOf(o.timeoutMs) ?? CONTROL_SEND_WAIT_MS,
       });
     } catch (e) {
       return reply.code(504).send({ error: (e as Error).message });
@@ -493,7 +510,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
   const webappConfig = opts.firebase ?? null;
   const login: CloudHandler = (req) => ({
     headers: { 'cache-control': 'no-store' },
-    body: webappHtml({ firebase: webappConfig }, req.q.fb === '1' && webappConfig !== null),
+    body: webappHtml({ firebase: webappConfig, samples: sampleRequests() }, req.q.fb === '1' && webappConfig !== null),
   });
   cloud.handle('GET', '/modules/main/login.php', login);
 

@@ -85,6 +85,7 @@
     if (r.args !== undefined) r.args = jsonSafe(r.args);
     replyCount++;
     render(r.func || '(?)');
+    showReply(r);
     queue.push(r);
     flush();
   }
@@ -125,6 +126,44 @@
     window.parent.postMessage(value, '*');
     return Promise.resolve({});
   }
+
+  // ---- the panel: one button a sample request, and the replies as they arrive ----
+  var repliesList = document.getElementById('replies');
+  function showReply(r) {
+    if (!repliesList) return;
+    var li = document.createElement('li');
+    li.textContent = (r.func || '(?)') + (r.args !== undefined ? ' ' + JSON.stringify(r.args) : '');
+    repliesList.insertBefore(li, repliesList.firstChild);
+    while (repliesList.children.length > 100) repliesList.removeChild(repliesList.lastChild);
+  }
+  function sendAll(records) {
+    // in order, each once the one before it has been handed over
+    return records.reduce(function (p, record) {
+      return p.then(function () { return perform({ record: record }); });
+    }, Promise.resolve());
+  }
+  (function buildPanel() {
+    var panel = document.getElementById('panel');
+    if (!panel || !Array.isArray(cfg.samples)) return;
+    var groups = {};
+    cfg.samples.forEach(function (sample) {
+      var section = groups[sample.group];
+      if (!section) {
+        section = groups[sample.group] = document.createElement('section');
+        var h = document.createElement('h2');
+        h.textContent = sample.group;
+        section.appendChild(h);
+        panel.appendChild(section);
+      }
+      var b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = sample.label;
+      b.addEventListener('click', function () {
+        sendAll(sample.records).catch(function (e) { render('invio non riuscito: ' + String(e && e.message || e)); });
+      });
+      section.appendChild(b);
+    });
+  })();
 
   function onCommand(ev) {
     var cmd;

@@ -1,0 +1,70 @@
+// The sample requests of the web-application stand-in's panel: one button a
+// sample, grouped by road. A sample may send several records in order (the
+// portal's credentials before a portal function, as the web application does).
+import { INSTRUCTORS, SCHOOL_ID, VEHICLES } from './endpoints/lessons-data.ts';
+import { SAMPLE_HOLDERS } from '../portal/exam-request-form.ts';
+import { DEFAULT_ACCOUNTS } from '../portal/session-pages.ts';
+
+export interface SampleRequest {
+  group: string;
+  label: string;
+  records: unknown[];
+}
+
+const req = (pagina: string, azione: string, data?: unknown) => (data === undefined ? { pagina, azione } : { pagina, azione, data });
+
+/** the first sample account of the portal stand-in, with the office the readers search */
+export const PORTAL_CREDENTIALS = req('appx', 'credenziali_portale', {
+  dati: { ...DEFAULT_ACCOUNTS[0], uffici: ['MI01'], ufficio: 'MI01' },
+});
+
+const portal = (azione: string, dati: Record<string, unknown> = {}) => [PORTAL_CREDENTIALS, req('portale', azione, { dati })];
+
+function instructorSamples(): SampleRequest[] {
+  return INSTRUCTORS.map((i, n) => {
+    const vehicle = VEHICLES[n % VEHICLES.length];
+    return {
+      group: 'Lezioni',
+      label: `Calendario di ${i.nomeistr}`,
+      records: [req('appx', 'interfaccia_istruttore', {
+        dati: {
+          id_autoscuola: SCHOOL_ID, id_utente: i.idistr, livello: 1, nome_utente: i.nomeistr,
+          veicolo_utente: vehicle.idveh, veicolo_utente_descrizione: `${vehicle.marca} ${vehicle.modello}`,
+        },
+      })],
+    };
+  });
+}
+
+function holderSamples(): SampleRequest[] {
+  return SAMPLE_HOLDERS.map((h, n) => ({
+    group: 'Letture dal portale',
+    label: `Nuova richiesta d'esame: ${h.cognome} ${h.nome}`,
+    records: portal('lettura_dati_cliente_richiesta_esame_nuovo', {
+      cognome: h.cognome, patente: h.patente, codicefiscale: '', id_cliente: 101 + n, id_servizio: 201 + n, patenti: [],
+    }),
+  }));
+}
+
+export function sampleRequests(): SampleRequest[] {
+  const cqcHolder = SAMPLE_HOLDERS.find((h) => h.cqc) ?? SAMPLE_HOLDERS[0];
+  return [
+    { group: 'Avvio', label: 'Identificativo del dispositivo', records: [req('login', 'uuid')] },
+    { group: 'Avvio', label: 'Dettagli del dispositivo', records: [req('about', 'device')] },
+    { group: 'Avvio', label: 'Avviso', records: [req('', 'alert', { titolo: 'AVVISO', testo: 'Messaggio di prova della web application.', ok: 'HO CAPITO' })] },
+    { group: 'Avvio', label: 'Ricarica la pagina', records: [req('', 'reload')] },
+    ...instructorSamples(),
+    { group: 'Portale', label: 'Accedi al portale', records: portal('visualizzazione_portale') },
+    { group: 'Portale', label: 'Minimizza il portale', records: [req('portale', 'minimizza_do')] },
+    { group: 'Portale', label: 'Ingrandisci il portale', records: [req('portale', 'massimizza_do')] },
+    { group: 'Portale', label: 'Chiudi le finestre del portale', records: [req('inappbrowser', 'chiudi')] },
+    ...holderSamples(),
+    {
+      group: 'Letture dal portale',
+      label: `Prenotazione CQC: ${cqcHolder.cognome} ${cqcHolder.nome}`,
+      records: portal('lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1', {
+        cognome: cqcHolder.cognome, patente: '', codicefiscale: cqcHolder.codiceFiscale, id_cliente: 101, id_servizio: 201, patenti: [],
+      }),
+    },
+  ];
+}
