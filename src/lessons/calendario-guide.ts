@@ -205,7 +205,8 @@ export const calendarioGuide = {
     const dots = h('div', { class: 'cg-dots' });
     const wrapper = h('div', { class: 'swiper-wrapper' });
     const sliderEl = h('div', { class: 'swiper cg-slider' }, wrapper);
-    root.append(h('div', { class: 'cg-heading' }, headingDay, dots), sliderEl);
+    const empty = Array.isArray(calendario.eventi) && !calendario.eventi.length ? h('div', { class: 'cg-empty', text: 'Nessuna guida' }) : null;
+    root.append(h('div', { class: 'cg-heading' }, headingDay, empty, dots), sliderEl);
 
     // heading of each slide; null for the two week-change slides
     const labels: (string | null)[] = [];
@@ -234,6 +235,9 @@ export const calendarioGuide = {
     const dotEls = labels.map(() => h('span', { class: 'cg-dot', attrs: { role: 'button' } }));
     dots.append(...dotEls);
     const markDot = (i: number) => dotEls.forEach((d, k) => d.classList.toggle('cg-dot-active', k === i));
+    // the month calendars first: the slider takes each slide's height when it is created
+    g.calendarInline1 = this.monthCalendar(cal1);
+    g.calendarInline2 = this.monthCalendar(cal2);
     const slider = ui().swiper.create(sliderEl, {
       slidesPerView: 1,
       autoHeight: true,
@@ -250,9 +254,6 @@ export const calendarioGuide = {
     markDot(0);
     headingDay.textContent = txt(calendario.data_iniziale);
     slider.slideTo(calendario.ind_iniziale, 0);
-
-    g.calendarInline1 = this.monthCalendar(cal1);
-    g.calendarInline2 = this.monthCalendar(cal2);
   },
 
   /** The slider and month calendars of the former layout go with it. */

@@ -2,8 +2,9 @@
 import type { CloudStandIn } from '../server.ts';
 import { register as codes } from './codes.ts';
 import { register as lessons } from './lessons.ts';
+import { register as pupilPhotos } from './pupil-photos.ts';
 
-const AREAS: ((cloud: CloudStandIn) => void)[] = [lessons, codes];
+const AREAS: ((cloud: CloudStandIn) => void)[] = [lessons, codes, pupilPhotos];
 
 export function registerEndpoints(cloud: CloudStandIn): void {
   for (const register of AREAS) register(cloud);
