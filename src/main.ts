@@ -1,12 +1,14 @@
 // The host page: creates every feature object (each module declares its own
-// on import), makes them reachable by name, then hands over to start-up.
+// on import), lets every feature register its requests, page set-ups and
+// readers with the shell, makes the objects reachable by name, then hands over
+// to start-up.
 import 'framework7/css/bundle';
 import './pages/app.css';
 import { platform } from './platform/index.ts';
 import { hostCall } from './platform/host.ts';
 import { ctx } from './shell/context.ts';
 import { app_shell, checkForUpdates, loadShell } from './shell/app-shell.ts';
-import { $$, mainView, ui } from './shell/screens.ts';
+import { $$, mainView, ui } from './base/ui.ts';
 import { myLocalStorage } from './shell/my-local-storage.ts';
 import { ajax } from './shell/ajax.ts';
 import { string } from './shell/string-pad.ts';
@@ -35,6 +37,13 @@ import { inappbrowserReader } from './portal/inappbrowser-reader.ts';
 import { elektron } from './portal/elektron.ts';
 import { elektronReader } from './portal/elektron-reader.ts';
 import { portaleRead } from './portal_read/index.ts';
+// each feature registers its requests, page set-ups and readers with the shell
+import './portal/register.ts';
+import './desktop/register.ts';
+import './lessons/register.ts';
+import './lesson_run/register.ts';
+import './ebook/register.ts';
+import './frontoffice/register.ts';
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 // Desktop file services: the system's temporary folder and streamed downloads,
 // both done by the device host's file service.
 import { hostCall, hostCallSync, onHostEvent } from '../platform/host.ts';
-import { Deferred } from '../shell/ajax.ts';
+import { Deferred } from '../base/index.ts';
 
 export interface DownloadRequest {
   /** address to fetch (http: or https:) */

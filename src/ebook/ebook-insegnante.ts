@@ -1,7 +1,7 @@
 // The teacher's e-book remote: classrooms, lessons, paragraphs and pages.
 // Its screens are filled in by the e-book feature; here each screen can be
 // left again.
-import { mainView, onTap } from '../shell/screens.ts';
+import { mainView, onTap } from '../base/ui.ts';
 
 const go = (path: string) => () => mainView().router.navigate(path);
 

@@ -1,7 +1,7 @@
 // Capture of a customer's photo, signature and documents, driven by the
 // branch's request queue. The capture itself comes with the front-office
 // feature; here both screens can be left for the web application.
-import { mainView, onTap } from '../shell/screens.ts';
+import { mainView, onTap } from '../base/ui.ts';
 
 /** one element of the photo and signature request queue */
 export interface FotofirmaRichiesta {

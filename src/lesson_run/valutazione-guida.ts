@@ -5,7 +5,7 @@ import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
 import { myLocalStorage } from '../shell/my-local-storage.ts';
-import { navigateSoon, onTap } from '../shell/screens.ts';
+import { navigateSoon, onTap } from '../base/ui.ts';
 
 function lessonRecord(): Record<string, unknown> | null {
   const raw = myLocalStorage.getItem('guida_in_corso');

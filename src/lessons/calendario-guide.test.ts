@@ -2,10 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUi, fakeServer, settle, showCalendarPage, shownDialog } from './test-support.ts';
 
 const env = vi.hoisted(() => ({ app: null as unknown, navigate: vi.fn() }));
-vi.mock('../shell/screens.ts', () => ({
-  ui: () => env.app,
-  mainView: () => ({ router: { navigate: env.navigate } }),
-}));
 vi.mock('../shell/app-shell.ts', () => ({ app_shell: { dominio_ws: '', dominio_storage: '', env: 'www' } }));
 vi.mock('../shell/fbase.ts', () => ({ fbase: { classifica: { getDataEsameGuidaConsigliata: vi.fn() } } }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: { openShell: vi.fn(), openInSystemBrowser: vi.fn() } }));
@@ -15,10 +11,13 @@ vi.mock('../platform/host.ts', () => ({
 }));
 
 import { ctx, resetContext } from '../shell/context.ts';
+import { stubUiForTests } from '../base/ui.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { calendarioGuide, statoCard, WEEK_PATH, DETAIL_PATH, type Evento, type WeekAnswer } from './calendario-guide.ts';
 import { dettaglioGuida } from './dettaglio-guida.ts';
 import { lessonGlobals } from './lesson-globals.ts';
+
+stubUiForTests({ ui: () => env.app, mainView: () => ({ router: { navigate: env.navigate } }) });
 
 function ev(giorno: string, idpren: number, more: Partial<Evento> = {}): Evento {
   return {

@@ -4,7 +4,7 @@
 import './calendario-guide.css';
 import { ctx } from '../shell/context.ts';
 import { app_shell } from '../shell/app-shell.ts';
-import { mainView, ui } from '../shell/screens.ts';
+import { mainView, ui } from '../base/ui.ts';
 import { dettaglioGuida } from './dettaglio-guida.ts';
 import { icon } from './icons.ts';
 import { lessonGlobals as g, type DetailRecord, type LessonSheet, type MonthCalendar } from './lesson-globals.ts';

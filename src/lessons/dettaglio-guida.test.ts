@@ -8,7 +8,6 @@ const env = vi.hoisted(() => ({
   openInSystemBrowser: vi.fn(),
   build: 'desktop' as 'desktop' | 'phone',
 }));
-vi.mock('../shell/screens.ts', () => ({ ui: () => env.app, mainView: () => ({ router: { navigate: vi.fn() } }) }));
 vi.mock('../shell/app-shell.ts', () => ({ app_shell: { dominio_ws: 'http://cloud.test/', dominio_storage: 'http://cloud.test/storage/www/', env: 'www' } }));
 vi.mock('../shell/fbase.ts', () => ({ fbase: { classifica: { getDataEsameGuidaConsigliata: env.estimate } } }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: { openShell: env.openShell, openInSystemBrowser: env.openInSystemBrowser } }));
@@ -16,8 +15,11 @@ vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: env.build }) 
 vi.mock('../platform/host.ts', () => ({ hasHost: () => false, hostBoot: () => null }));
 
 import { ctx, resetContext } from '../shell/context.ts';
+import { stubUiForTests } from '../base/ui.ts';
 import { coloreBarraModulo, coloreBarraTotale, dettaglioGuida, stella, COLORE_ORO, COLORE_GRIGIO } from './dettaglio-guida.ts';
 import { lessonGlobals as g, type DetailRecord } from './lesson-globals.ts';
+
+stubUiForTests({ ui: () => env.app, mainView: () => ({ router: { navigate: vi.fn() } }) });
 
 function record(more: DetailRecord = {}): DetailRecord {
   return {

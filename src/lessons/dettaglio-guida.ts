@@ -3,7 +3,7 @@
 // from which every action on the lesson starts.
 import './dettaglio-guida.css';
 import { ctx } from '../shell/context.ts';
-import { ui } from '../shell/screens.ts';
+import { ui } from '../base/ui.ts';
 import { fbase } from '../shell/fbase.ts';
 import { incassoRapdio } from '../frontoffice/incasso-rapido.ts';
 import { icon, type IconName } from './icons.ts';

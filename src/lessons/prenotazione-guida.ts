@@ -1,6 +1,6 @@
 // Lesson booking screen of the instructor. The screen's form comes with the
 // booking feature; the route reads the two flags below for its title.
-import { mainView, onTap } from '../shell/screens.ts';
+import { mainView, onTap } from '../base/ui.ts';
 
 /** the lesson being changed, set by the change action of a lesson's detail */
 export interface LezioneInModifica {

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../shell/screens.ts', () => ({ ui: () => null }));
 vi.mock('../shell/app-shell.ts', () => ({ app_shell: { dominio_ws: 'http://cloud.test/', env: 'www' } }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: {} }));
 vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: 'desktop' }) }));

@@ -1,8 +1,9 @@
 // Conventions shared by the lesson screens: server requests with every key in
 // the query, the answer clean-up before parsing, the progress dialog, the
 // error texts, loose comparisons and plain-text markup built with DOM calls.
+import { textOrEmpty } from '../base/index.ts';
 import { app_shell } from '../shell/app-shell.ts';
-import { ui } from '../shell/screens.ts';
+import { ui } from '../base/ui.ts';
 import { hostBoot, hasHost } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
 import { elektronCommon } from '../desktop/elektron-common.ts';
@@ -38,9 +39,7 @@ export function looseEmpty(v: unknown): boolean {
 }
 
 /** A value from an answer as the text to show: nothing for a missing value. */
-export function txt(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+export const txt = textOrEmpty;
 
 // --------------------------------------------------------------- requests
 

@@ -13,6 +13,8 @@
 //   button[data-native-button="<index>"] (the default one also has data-default="true")
 //   input[data-native-input] (folder chooser) [data-native-progress] (value 0..100)
 
+import { textOrEmpty } from '../base/index.ts';
+
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
 
 export interface MessageBoxOptions {
@@ -213,20 +215,16 @@ function buttonRow(labels: string[], defaultId: number, press: (index: number) =
   return row;
 }
 
-function asText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 /** A modal message box; resolves with the index of the pressed button. */
 export function showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
-  const buttons = (opts.buttons && opts.buttons.length ? opts.buttons : ['OK']).map(asText);
+  const buttons = (opts.buttons && opts.buttons.length ? opts.buttons : ['OK']).map(textOrEmpty);
   const defaultId = Number.isInteger(opts.defaultId) && opts.defaultId! >= 0 && opts.defaultId! < buttons.length
     ? opts.defaultId! : 0;
   const type = opts.type ?? 'none';
   const id = nextId++;
-  const title = asText(opts.title);
-  const message = asText(opts.message);
-  const detail = asText(opts.detail);
+  const title = textOrEmpty(opts.title);
+  const message = textOrEmpty(opts.message);
+  const detail = textOrEmpty(opts.detail);
   return new Promise((resolve) => {
     const { box, body } = frame('message-box', id, title);
     if (opts.cancelId !== undefined) box.setAttribute('data-cancel-id', String(opts.cancelId));
@@ -260,8 +258,8 @@ export function showMessageBox(opts: MessageBoxOptions): Promise<{ response: num
 /** Asks for a folder; resolves with the path typed or chosen, or null when cancelled. */
 export function showFolderChooser(opts: FolderChooserOptions): Promise<string | null> {
   const id = nextId++;
-  const title = asText(opts.title);
-  const buttons = [asText(opts.buttonLabel ?? 'Seleziona cartella'), 'Annulla'];
+  const title = textOrEmpty(opts.title);
+  const buttons = [textOrEmpty(opts.buttonLabel ?? 'Seleziona cartella'), 'Annulla'];
   return new Promise((resolve) => {
     const { box, body } = frame('folder-chooser', id, title);
     const texts = document.createElement('div');
@@ -270,7 +268,7 @@ export function showFolderChooser(opts: FolderChooserOptions): Promise<string | 
     const input = document.createElement('input');
     input.type = 'text';
     input.setAttribute('data-native-input', '');
-    input.value = asText(opts.defaultPath);
+    input.value = textOrEmpty(opts.defaultPath);
     input.spellcheck = false;
     texts.appendChild(input);
     body.appendChild(texts);
@@ -300,14 +298,14 @@ export function createProgressBar(opts: ProgressBarOptions = {}): ProgressBar {
   const id = nextId++;
   const max = opts.maxValue && opts.maxValue > 0 ? opts.maxValue : 100;
   const closeOnComplete = opts.closeOnComplete !== false;
-  const title = asText(opts.title);
+  const title = textOrEmpty(opts.title);
   const listeners: Record<ProgressEvent, ((v: number) => void)[]> = { progress: [], completed: [], aborted: [] };
   let state: 'running' | 'completed' | 'aborted' = 'running';
 
   const { box, body } = frame('progress', id, title);
   body.style.display = 'block';
-  const msg = textBlock('data-native-message', asText(opts.text));
-  const det = textBlock('data-native-detail', asText(opts.detail));
+  const msg = textBlock('data-native-message', textOrEmpty(opts.text));
+  const det = textBlock('data-native-detail', textOrEmpty(opts.detail));
   body.appendChild(msg);
   body.appendChild(det);
   const bar = document.createElement('div');
@@ -346,8 +344,8 @@ export function createProgressBar(opts: ProgressBarOptions = {}): ProgressBar {
       emit('progress', n);
       if (n >= max) pb.setCompleted();
     },
-    setText(t: string) { msg.textContent = asText(t); info.message = msg.textContent; },
-    setDetail(t: string) { det.textContent = asText(t); info.detail = det.textContent; },
+    setText(t: string) { msg.textContent = textOrEmpty(t); info.message = msg.textContent; },
+    setDetail(t: string) { det.textContent = textOrEmpty(t); info.detail = det.textContent; },
     setCompleted() {
       if (state !== 'running') return;
       state = 'completed';

@@ -4,7 +4,8 @@
 // windows over the host page with their control panels.
 import { hostBoot, hostCall, onHostEvent } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
-import { ui } from '../shell/screens.ts';
+import { errorMessage } from '../base/index.ts';
+import { openTextDialog, ui } from '../base/ui.ts';
 import { webview } from '../shell/webview.ts';
 import { portale } from './portale.ts';
 import { formScript, formSubmitScript, type FormOptions, type PortalPage } from './script-kit.ts';
@@ -288,9 +289,6 @@ export function postForm(target: { executeScript(script: string): unknown }, act
   }
 }
 
-export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The portal's base address (scheme and host), without a trailing "/". */
 export function portalBase(): string {
@@ -331,43 +329,12 @@ export function callPortale(name: 'gestiSciPagina' | 'pulisciLayout', ...args: u
   }
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-export interface DialogButton {
-  text: string;
-  onClick?: () => void;
-}
-
-/** A dialog of the screen framework whose texts are shown as plain text. */
-export function textDialog(title: string, text: string, buttons: DialogButton[]): void {
-  ui()
-    .dialog.create({
-      title: escapeHtml(title),
-      text: escapeHtml(text),
-      buttons: buttons.map((b) => ({
-        text: escapeHtml(b.text),
-        onClick: b.onClick
-          ? () => {
-              try {
-                b.onClick!();
-              } catch (e) {
-                console.error(`[browserHost] ${b.text}: ${errorMessage(e)}`);
-              }
-            }
-          : undefined,
-      })),
-    })
-    .open();
-}
-
 /** The dialog for a window that could not be created or loaded: "[tag] message", one button "CHIUDI". */
 export function openingFailure(tag: string, e: unknown): void {
   const text = `[${tag}] ${errorMessage(e)}`;
   console.error(text);
   try {
-    textDialog('ATTENZIONE', text, [{ text: 'CHIUDI' }]);
+    openTextDialog('ATTENZIONE', text, [{ text: 'CHIUDI' }]);
   } catch (err) {
     console.error(`[${tag}] dialog: ${errorMessage(err)}`);
   }

@@ -1,3 +1,4 @@
+import { stubUiForTests } from '../base/ui.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowEvent, WindowPort, WindowSpec } from './browser-host.ts';
 
@@ -11,9 +12,6 @@ interface ShownDialog {
 const dialogs: ShownDialog[] = [];
 const replies: [string, unknown][] = [];
 
-vi.mock('../shell/screens.ts', () => ({
-  ui: () => ({ dialog: { create: (p: ShownDialog) => ({ open: () => dialogs.push(p) }) } }),
-}));
 vi.mock('../shell/webview.ts', () => ({
   webview: { invokeScript: (func: string, args: unknown) => replies.push([func, args]) },
 }));
@@ -37,6 +35,8 @@ const { inappbrowserReader } = await import('./inappbrowser-reader.ts');
 const { elektron } = await import('./elektron.ts');
 const { elektronReader, READER_STATUS } = await import('./elektron-reader.ts');
 const { withRetry, hideScript, formScript, formSubmitScript } = await import('./script-kit.ts');
+
+stubUiForTests({ ui: () => ({ dialog: { create: (p: ShownDialog) => ({ open: () => dialogs.push(p) }) } }) });
 
 const BASE = 'https://portale.test';
 

@@ -2,8 +2,9 @@
 // window, shown minimised, kept for a whole reading run; its finished loads go
 // to the reader's page recogniser. Its page deferred, closed flag and office
 // code are the shared reader state held by `inappbrowserReader`.
+import { errorMessage } from '../base/index.ts';
 import {
-  PortalWindow, errorMessage, postForm, openingFailure, reply,
+  PortalWindow, postForm, openingFailure, reply,
   type FormOptions, type PageDeferred, type PageResult, type PortalPage,
 } from './browser-host.ts';
 import { readContents, sendScript } from './elektron.ts';

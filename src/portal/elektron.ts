@@ -2,9 +2,10 @@
 // window, reused for every page of a transaction, whose finished loads go to
 // the portal's page router, and which asks the closing question when it closes
 // at the end of a transaction that has one.
+import { errorMessage, textOrEmpty } from '../base/index.ts';
 import { showMessageBox } from '../platform/native-dialog.ts';
 import {
-  PortalWindow, callPortale, errorMessage, openingFailure, reply,
+  PortalWindow, callPortale, openingFailure, reply,
   type FormOptions, type PortalPage,
 } from './browser-host.ts';
 import { portale } from './portale.ts';
@@ -31,10 +32,6 @@ export function closingQuestion(func: string): { title: string; buttons: [string
     title: 'Drevanto Cloud - Esito trasmissione',
     buttons: ["NO, LA TRASMISSIONE NON E' STATA COMPLETATA", "SI, LA TRASMISSIONE E' STATA COMPLETATA"],
   };
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /** Runs the window's scripts in order; the visible host reports a failure on the console. */
@@ -177,12 +174,12 @@ export const elektron = {
       this.closed = true;
       this.stopWatch();
     }
-    const closingText = text(portale.closingText);
+    const closingText = textOrEmpty(portale.closingText);
     if (!closingText) {
       reply('tooltipHide', {});
       return;
     }
-    const q = closingQuestion(text(portale.func));
+    const q = closingQuestion(textOrEmpty(portale.func));
     showMessageBox({ type: 'question', title: q.title, message: closingText, buttons: [...q.buttons] })
       .then(({ response }) => {
         if (response === 1) reply('exeClosePanel', { salva: true });

@@ -18,6 +18,7 @@ vi.mock('../portal_read/portale-read.ts', () => ({
   portaleRead: new Proxy({}, { get: (_t, op: string) => (...args: unknown[]) => h.reads.push([op, args]) }),
 }));
 
+await import('../portal_read/readers.ts');
 const { portale } = await import('./portale.ts');
 const {
   FUNCTION_TABLE, NORMALIZE_ADDRESS_SOURCE, candidateCode, normalizeAddress, sameAddress,

@@ -4,12 +4,13 @@
 // Every address is a path after the portal's base address, kept character for
 // character as the portal uses it; values placed into an address are
 // URI-component encoded.
-import { portaleRead } from '../portal_read/portale-read.ts';
+import { isRecord, textOrEmpty } from '../base/index.ts';
+import { readerFor, type Reader } from '../shell/registry.ts';
 
 export type PortalWindowRole = 'visible' | 'reader';
 
 /** A read of the reader window, started without arguments once the portal session is open. */
-export type ReadOperation = () => void;
+export type ReadOperation = Reader;
 
 /** What `portale.urlArray` holds: full addresses, and for reads the operation under `inizio`. */
 export type UrlTable = Record<string, string | ReadOperation>;
@@ -100,14 +101,6 @@ export const ADDRESS_TABLES = {
   },
 } as const satisfies Record<string, Record<string, string>>;
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function isRecord(v: unknown): v is RequestData {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 // ------------------------------------------------------------ manual exam booking
 
 export interface CandidateCode {
@@ -170,48 +163,29 @@ function bookingTable(marcaOperativa: unknown): Record<string, string> {
 export function schedaQuizPath(data: RequestData): string {
   return (
     `${EP}/Select_stampaSchedaEsameCandidato.action?prenotazioneCandidatoEPView.sedutaEsameAbilitazioneEP.selectRowId=` +
-    encodeURIComponent(text(data.marca_operativa_stampa)) +
-    encodeURIComponent(text(data.id_verbale_stampa))
+    encodeURIComponent(textOrEmpty(data.marca_operativa_stampa)) +
+    encodeURIComponent(textOrEmpty(data.id_verbale_stampa))
   );
 }
 
 /** A renewal through a doctor searches by exam code when the application already has one (A12), else by licence (A13). */
 export function rinnovoMedicoConMarca(dati: unknown): boolean {
-  return isRecord(dati) && text(dati.marca_operativa_numero).trim() !== '';
+  return isRecord(dati) && textOrEmpty(dati.marca_operativa_numero).trim() !== '';
 }
 
 // ------------------------------------------------------------ reads
 
-/** Each reader function's read: the reader's operation and its arguments. */
-export const READ_OPERATIONS: Record<string, { op: string; args: unknown[] }> = {
-  lettura_dati_cliente_richiesta_esame_nuovo: { op: 'leggiDatiClienteRichiestaEsameNuovo', args: [] },
-  lettura_dati_cliente_ricevuta_nuovo: { op: 'leggiDatiClienteRicevutaNuovo', args: [] },
-  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale: { op: 'leggiDatiClienteRichiestaEsameGestioneCodiceFiscale', args: [] },
-  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo: { op: 'leggiDatiClienteRichiestaEsameGestioneCodiceFiscaleMO', args: [] },
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa: { op: 'leggiDatiClienteRichiestaEsameGestioneMarcaOperativa', args: [] },
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza: { op: 'leggiDatiClienteRichiestaEsameGestioneMarcaOperativaScadenza', args: [] },
-  lettura_dati_cliente_ricevuta_sostitutiva: { op: 'leggiDatiClienteRicevutaSostitutiva', args: [] },
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale: { op: 'leggiDatiClientePatentiCQCPrenotazioneCF', args: [] },
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1: { op: 'leggiDatiClientePatentiCQCPrenotazioneCF', args: [false] },
-  lettura_dati_cliente_sync: { op: 'leggiDatiClienteSync', args: [] },
-  lettura_elenco_esami_prenotati_approvati: { op: 'letturaElencoEsamiPrenotatiApprovati', args: [] },
-  lettura_elenco_esami_svolti: { op: 'letturaElencoEsamiSvolti', args: [] },
-  lettura_elenco_esami_svolti_sync: { op: 'letturaElencoEsamiSvoltiSync', args: [] },
-};
-
-/** The operation stored under `inizio` of a read; it looks the reader up when it runs. */
+/** The operation stored under `inizio` of a read; it looks the function's reader up when it runs. */
 export function readOperation(func: string): ReadOperation {
-  const entry = READ_OPERATIONS[func];
   const run: ReadOperation = () => {
-    const reader = portaleRead as unknown as Record<string, unknown>;
-    const fn = reader[entry.op];
-    if (typeof fn !== 'function') {
-      console.error(`[portale] ${func}: no reader for ${entry.op}`);
+    const read = readerFor(func);
+    if (!read) {
+      console.error(`[portale] ${func}: no reader`);
       return;
     }
-    (fn as (...a: unknown[]) => unknown).apply(reader, entry.args);
+    read();
   };
-  return Object.assign(run, { readFunction: func, readOperation: entry.op });
+  return Object.assign(run, { readFunction: func });
 }
 
 export function isReadOperation(v: unknown): v is ReadOperation {

@@ -3,10 +3,12 @@
 // in-app window for every `open`, placed over the host page by the placement
 // sheets, watched by the slow-portal timer, its loads reported to the web
 // application and handed to the portal's page router.
+import { openTextDialog } from '../base/ui.ts';
+import { errorMessage } from '../base/index.ts';
 import { elektronCommon } from '../desktop/elektron-common.ts';
 import {
-  PORTAL_PATHS, callPortale, closeQuietly, errorMessage, postForm, isDesktopBuild, onPanelClose, openInAppWindow,
-  openingFailure, placeVisible, portalAddress, portalBase, reply, showPanel, textDialog,
+  PORTAL_PATHS, callPortale, closeQuietly, postForm, isDesktopBuild, onPanelClose, openInAppWindow,
+  openingFailure, placeVisible, portalAddress, portalBase, reply, showPanel,
   type FormOptions, type PortalPage, type PortalWindow, type WindowEvent,
 } from './browser-host.ts';
 import { elektron, readContents, sendScript } from './elektron.ts';
@@ -134,7 +136,7 @@ export const inappbrowser = {
     }
     this.stopTimer();
     if (this.closed) return;
-    textDialog('ATTENZIONE', SLOW_PORTAL_TEXT, [
+    openTextDialog('ATTENZIONE', SLOW_PORTAL_TEXT, [
       { text: 'IGNORA' },
       { text: 'Riprova a collegarti', onClick: () => this.open(this.lastOpenUrl) },
     ]);

@@ -7,6 +7,7 @@
 // credentials are typed at most once until the portal has moved on (the
 // submission guard below). A typing scheduled for later acts only on the page
 // it was scheduled for.
+import { isRecord, type Rec } from '../base/index.ts';
 import { isDesktopBuild, reply, type BrowserHost } from './browser-host.ts';
 import { elektronReader } from './elektron-reader.ts';
 import { NORMALIZE_ADDRESS_SOURCE, isReadOperation, sameAddress } from './function-table.ts';
@@ -32,12 +33,6 @@ export const PIN_IDS = {
   pin: 'LoginForm_loginView_pin',
   button: 'LoginForm_button_value_confirm',
 } as const;
-
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // ------------------------------------------------------------ submission guard
 

@@ -6,6 +6,7 @@
 //
 // It keeps no state of its own: besides the logout flag it clears, it only
 // tells the submission guard when the portal has moved on.
+import { isRecord, type Rec } from '../base/index.ts';
 import { isDesktopBuild, portalAddress, reply, type BrowserHost, type PortalPage } from './browser-host.ts';
 import { elektron } from './elektron.ts';
 import { LOGIN_PATH, normalizeAddress, sameAddress } from './function-table.ts';
@@ -67,12 +68,6 @@ export const FUNCTION_STEPS: [string, string | null][] = [
   ['trasmissione_pratica_rinnovo_medico', 'trasmettiPraticaRinnovoMedico'],
   ['trasmissione_pratica_altro', 'trasmettiPraticaAltro'],
 ];
-
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function hasSessionMarker(doc: PortalPage): boolean {
   return !!doc.getElementById(SESSION_MARKER_ID);

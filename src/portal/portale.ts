@@ -3,6 +3,7 @@
 // then on the window's page loads drive the run: the visible window's go to
 // the page router, the reader window's to the reader's page recogniser.
 // A read started while a transaction is open takes the state over.
+import { isRecord } from '../base/index.ts';
 import { portalAddress, type BrowserHost, type PortalPage } from './browser-host.ts';
 import {
   LOGIN_PATH, functionRow, sameAddress, type ExtraField, type RequestData,
@@ -19,10 +20,6 @@ export interface PortalCredentials {
   ufficio?: string;
   is_consorzio?: string;
   [field: string]: unknown;
-}
-
-function isRecord(v: unknown): v is RequestData {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export const portale = {

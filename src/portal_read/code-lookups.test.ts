@@ -1,8 +1,8 @@
+import { stubUiForTests } from '../base/ui.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({ sync: vi.fn() }));
 
-vi.mock('../shell/screens.ts', () => ({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) }));
 vi.mock('../shell/webview.ts', () => ({ webview: { invokeScript: vi.fn() } }));
 vi.mock('../platform/native-dialog.ts', () => ({ showMessageBox: vi.fn() }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: {} }));
@@ -15,6 +15,8 @@ vi.mock('../platform/host.ts', async (original) => ({
 import { portale } from '../portal/portale.ts';
 import './code-lookups.ts';
 import { CLOUD, boot, unboot } from './test-support.ts';
+
+stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
 type Lookups = { getCodiceProvincia(t: unknown): string; getCodiceToponimo(t: unknown): string };
 const lookups = portale as unknown as Lookups;

@@ -1,8 +1,8 @@
+import { stubUiForTests } from '../base/ui.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({ replies: [] as [string, unknown][] }));
 
-vi.mock('../shell/screens.ts', () => ({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) }));
 vi.mock('../shell/webview.ts', () => ({
   webview: { invokeScript: (func: string, args: unknown) => h.replies.push([func, JSON.parse(JSON.stringify(args))]) },
 }));
@@ -13,8 +13,10 @@ vi.mock('../portal/portale.ts', () => ({ portale: { func: '', data: {}, urlArray
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
-import { NO_ELEMENT, TEXTS, TOAST_TITLE, errorMessage, gestisciErrore } from './error-triage.ts';
+import { NO_ELEMENT, TEXTS, TOAST_TITLE, gestisciErrore, portalPageError } from './error-triage.ts';
 import { at, boot, page, resetReading, unboot } from './test-support.ts';
+
+stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
 const errorList = (t: string) => `<ul class="errorMessage"><li><span>${t}</span></li></ul>`;
 const erroriP = (t: string) => `<div class="errori"><p>${t}</p></div>`;
@@ -55,18 +57,18 @@ describe('errorMessage', () => {
     ['none', '<div id="richiesta">tutto bene</div>', '', ''],
   ])('check %s', (_name, markup, func, answer) => {
     portale.func = func;
-    expect(errorMessage(page(markup))).toBe(answer);
+    expect(portalPageError(page(markup))).toBe(answer);
   });
 
   it('a page that cannot be examined gives the failure as the message', () => {
     const broken = { querySelectorAll: () => { throw new Error('pagina illeggibile'); } };
-    expect(errorMessage(broken as never)).toBe('pagina illeggibile');
+    expect(portalPageError(broken as never)).toBe('pagina illeggibile');
   });
 
   it('a locked user: the reader window is closed as a window, exePortaleCambioPassword is sent, "stop"', () => {
     const close = vi.fn(() => Promise.resolve());
     elektronReader.win = { close } as never;
-    expect(errorMessage(page(`<div class="errore-desc"><p>${TEXTS.locked}</p></div>`))).toBe('stop');
+    expect(portalPageError(page(`<div class="errore-desc"><p>${TEXTS.locked}</p></div>`))).toBe('stop');
     expect(close).toHaveBeenCalledTimes(1);
     expect(elektronReader.close).not.toHaveBeenCalled();
     expect(h.replies).toEqual([['exePortaleCambioPassword', {}]]);
@@ -76,7 +78,7 @@ describe('errorMessage', () => {
     boot('phone');
     const close = vi.fn(() => Promise.resolve());
     elektronReader.win = { close } as never;
-    expect(errorMessage(page(`<div class="errore-desc"><p>${TEXTS.locked}</p></div>`))).toBe('stop');
+    expect(portalPageError(page(`<div class="errore-desc"><p>${TEXTS.locked}</p></div>`))).toBe('stop');
     expect(close).not.toHaveBeenCalled();
     expect(h.replies).toEqual([['exePortaleCambioPassword', {}]]);
   });

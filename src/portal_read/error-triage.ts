@@ -4,7 +4,8 @@
 // next step, the office fallback of the marca-operativa search, an empty
 // answer, or the end of the read reported to the web application.
 // Texts read from a page leave here as plain text, never as markup.
-import { errorMessage as failureText, isDesktopBuild, reply, type PortalPage } from '../portal/browser-host.ts';
+import { errorMessage } from '../base/index.ts';
+import { isDesktopBuild, reply, type PortalPage } from '../portal/browser-host.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
@@ -58,7 +59,7 @@ function bodyText(page: ParentNode): string {
  * pass), "stop" (halt without a word), or the portal's message as text.
  * A page that cannot be examined gives the failure's text.
  */
-export function errorMessage(page: PortalPage): string {
+export function portalPageError(page: PortalPage): string {
   try {
     const listed = textOf(page, '.errorMessage li span');
     if (listed.startsWith(TEXTS.replaced)) return '';
@@ -92,7 +93,7 @@ export function errorMessage(page: PortalPage): string {
     if (body.includes(TEXTS.notFound)) return body;
     return '';
   } catch (e) {
-    return failureText(e) || 'errore';
+    return errorMessage(e) || 'errore';
   }
 }
 
@@ -130,7 +131,7 @@ export function reportError(message: string): void {
 
 /** The desktop triage: the page (go on), "stop" (halt, the wait stays) or "err" (the wait is settled). */
 export function gestisciErrore(page: PortalPage): PortalPage | 'stop' | 'err' {
-  let message = errorMessage(page);
+  let message = portalPageError(page);
   const url = elektronReader.url;
   const list = uffici();
   const last = lastOffice(list);
@@ -161,5 +162,5 @@ export function gestisciErrore(page: PortalPage): PortalPage | 'stop' | 'err' {
   return 'err';
 }
 
-Object.assign(portale, { errorMessage });
+Object.assign(portale, { errorMessage: portalPageError });
 elektronReader.gestisciErrore = gestisciErrore;

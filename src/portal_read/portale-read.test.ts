@@ -1,8 +1,8 @@
+import { stubUiForTests } from '../base/ui.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({ replies: [] as [string, unknown][] }));
 
-vi.mock('../shell/screens.ts', () => ({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) }));
 vi.mock('../shell/webview.ts', () => ({
   webview: { invokeScript: (func: string, args: unknown) => h.replies.push([func, JSON.parse(JSON.stringify(args))]) },
 }));
@@ -15,6 +15,8 @@ import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { CREDENTIALS_REFUSED, CampoMancante, LOGIN_IDS, PIN_IDS, portaleRead } from './portale-read.ts';
 import { at, boot, field, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
+
+stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
 const LOGIN_FORM = `<input id="${LOGIN_IDS.userName}"><input id="${LOGIN_IDS.password}" type="password"><input type="button" id="${LOGIN_IDS.button}">`;
 const PIN_FORM = `<input id="${PIN_IDS.pin}"><input type="button" id="${PIN_IDS.button}">`;

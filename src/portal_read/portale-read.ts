@@ -4,14 +4,14 @@
 // (page table, page deferred, hand-back, closing, final reply). The readers
 // themselves are added onto this object by their own modules.
 import {
-  createPageDeferred, errorMessage, portalAddress, reply,
+  createPageDeferred, portalAddress, reply,
   type FormOptions, type PageResult, type PortalPage,
 } from '../portal/browser-host.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { CREDENTIALS_REFUSED, LOGIN_IDS, PIN_IDS } from '../portal/portale-do.ts';
 import { portale } from '../portal/portale.ts';
 import { clickScript, setValueScript } from '../portal/script-kit.ts';
-import type { Deferred } from '../shell/ajax.ts';
+import { errorMessage, type Deferred } from '../base/index.ts';
 
 const TAG = '[portaleRead]';
 

@@ -1,3 +1,4 @@
+import { stubUiForTests } from '../base/ui.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({
@@ -5,7 +6,6 @@ const h = vi.hoisted(() => ({
   lookups: [] as [string, string][],
 }));
 
-vi.mock('../shell/screens.ts', () => ({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) }));
 vi.mock('../shell/webview.ts', () => ({
   webview: { invokeScript: (func: string, args: unknown) => h.replies.push([func, JSON.parse(JSON.stringify(args))]) },
 }));
@@ -37,6 +37,8 @@ import {
   leggiDatiClientePatentiCQCPrenotazioneCF, leggiDatiClienteRichiestaEsameNuovo,
 } from './readers-richiesta-esame.ts';
 import { at, boot, page, resetReading, unboot } from './test-support.ts';
+
+stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
 // ---------------------------------------------------------------- fixtures
 

@@ -6,7 +6,8 @@
 // licence number and the professional-qualification expiries from a new CQC
 // booking and, for one of its two functions, goes on with the new
 // exam-request reader so that one reply carries both.
-import { errorMessage, reply, type PageResult, type PortalPage } from '../portal/browser-host.ts';
+import { errorMessage, textOrEmpty } from '../base/index.ts';
+import { reply, type PageResult, type PortalPage } from '../portal/browser-host.ts';
 import { portale } from '../portal/portale.ts';
 import { getCodiceProvincia, getCodiceToponimo } from './code-lookups.ts';
 import { CampoMancante, later, portaleRead, type CampoDaSalvare } from './portale-read.ts';
@@ -92,10 +93,6 @@ function datiRichiesta(): Dati {
   return portale.data;
 }
 
-function testo(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /** A text of the request trimmed; anything else as the web application sent it. */
 function ripulito(v: unknown): unknown {
   return typeof v === 'string' ? v.trim() : v;
@@ -154,7 +151,7 @@ interface ValoriCliente {
 function valoriCliente(p: PortalPage): ValoriCliente {
   const C = CAMPI_CLIENTE;
   const r = portaleRead;
-  let nazioneCodice = testo(r.cleanAndTrim(r.valore(p, C.statoEstero)));
+  let nazioneCodice = textOrEmpty(r.cleanAndTrim(r.valore(p, C.statoEstero)));
   let nazioneNome = r.testoSelezionato(p, C.statoEstero).trim();
 
   let provinciaNascitaNome = r.testoSelezionato(p, C.provinciaNascita).trim();
@@ -191,7 +188,7 @@ function valoriCliente(p: PortalPage): ValoriCliente {
 function passoCliente(p: PortalPage, v: ValoriCliente, data: Dati): void {
   const C = CAMPI_CLIENTE;
   const r = portaleRead;
-  r.stato(`Lettura dati cliente ${testo(data.cognome)}`);
+  r.stato(`Lettura dati cliente ${textOrEmpty(data.cognome)}`);
   const idc = data.id_cliente;
   const ids = data.id_servizio;
   const cliente = (campo: string, valore: unknown) => aggiungi(r.riga('cliente', idc, '', campo, valore));
@@ -271,7 +268,7 @@ function passoCategorie(cliente: PortalPage, data: Dati, scadenza: string): void
   const patenti = Array.isArray(data.patenti) ? data.patenti : [];
   for (const item of patenti) {
     const p = (item !== null && typeof item === 'object' ? item : {}) as Record<string, unknown>;
-    const categoria = testo(p.tx_patente);
+    const categoria = textOrEmpty(p.tx_patente);
     const dataRilascio = r.campo(cliente, dataAbilitazione(categoria));
     if (dataRilascio === '') continue;
     aggiungi([...r.riga('patenti', p.id_documento, p.id_patente, 'data_rilascio', dataRilascio), ''] as CampoDaSalvare);

@@ -1,8 +1,8 @@
+import { stubUiForTests } from '../base/ui.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({ replies: [] as [string, unknown][] }));
 
-vi.mock('../shell/screens.ts', () => ({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) }));
 vi.mock('../shell/webview.ts', () => ({
   webview: { invokeScript: (func: string, args: unknown) => h.replies.push([func, JSON.parse(JSON.stringify(args))]) },
 }));
@@ -18,6 +18,8 @@ import { portaleRead } from './portale-read.ts';
 import { CAPTCHA_STATUS, OFFICE_FIELDS, nextOffice, pageStage, recogniserHooks } from './recogniser.ts';
 import { NO_ELEMENT } from './error-triage.ts';
 import { at, boot, checked, field, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
+
+stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
 const P = '/RichiestaPatenti/richiestaEsame/';
 const MO_TABLE = {

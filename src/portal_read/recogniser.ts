@@ -3,8 +3,9 @@
 // fills the page's search form, hands the page to the waiting reader, or ends
 // the read. It keeps no state of its own between loads: everything lives in
 // the shared objects (portale, portaleRead, the reader window objects).
+import { errorMessage, textOrEmpty } from '../base/index.ts';
 import {
-  PORTAL_PATHS, errorMessage, portalAddress, portalBase, reply, type PortalPage,
+  PORTAL_PATHS, portalAddress, portalBase, reply, type PortalPage,
 } from '../portal/browser-host.ts';
 import { elektron } from '../portal/elektron.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
@@ -132,10 +133,6 @@ function requestData(): Data {
   return {};
 }
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /** The full address the running reader stored under `key`; a key it did not set never matches. */
 export function pageOf(key: string): string | undefined {
   const v = (portale.urlArray as Record<string, unknown>)[key];
@@ -149,7 +146,7 @@ export function isPageOf(url: string, ...keys: string[]): boolean {
 /** The office codes to try, as texts; not a list: none. */
 export function uffici(): string[] {
   const list = portale.credenziali?.uffici;
-  return Array.isArray(list) ? list.map((c) => text(c)) : [];
+  return Array.isArray(list) ? list.map((c) => textOrEmpty(c)) : [];
 }
 
 /** The final office of a list of one to four codes; other lists have none. */
@@ -203,7 +200,7 @@ function resolvePage(page: PortalPage | 'err'): void {
 }
 
 function clientSearchStatus(): void {
-  reply('exeAggiornaReaderStatus', { max: '0', status: `${STATUS_PREFIX}Ricerca cliente ${text(requestData().cognome)}` });
+  reply('exeAggiornaReaderStatus', { max: '0', status: `${STATUS_PREFIX}Ricerca cliente ${textOrEmpty(requestData().cognome)}` });
 }
 
 function navigate(path: string, viaFacade = false): void {
@@ -279,7 +276,7 @@ export function pageStage(page: PortalPage, url: string): void {
 
   // error triage
   if (data.sync === undefined || data.sync === null) data.sync = '0';
-  if (text(data.sync) !== '1' && !isPageOf(url, 'ricercasync_err', 'ricercasync_err2', 'ricercasyncre_err')) {
+  if (textOrEmpty(data.sync) !== '1' && !isPageOf(url, 'ricercasync_err', 'ricercasync_err2', 'ricercasyncre_err')) {
     const result = elektronReader.gestisciErrore(page);
     if (result === 'err' || result === 'stop') return;
   }
@@ -347,8 +344,8 @@ export function pageStage(page: PortalPage, url: string): void {
     clientSearchStatus();
     if (hasId(page, CQC.newElement)) {
       later(() => {
-        const cf = text(data.codicefiscale);
-        const patente = text(data.patente);
+        const cf = textOrEmpty(data.codicefiscale);
+        const patente = textOrEmpty(data.patente);
         if (cf === '' && patente !== '') run(setValueScript(CQC.patente, data.patente));
         else run(setValueScript(CQC.codiceFiscale, data.codicefiscale));
         run(setValueChangeScript(CQC.motivo, 'R|'));
@@ -446,7 +443,7 @@ export function pageStage(page: PortalPage, url: string): void {
 
   // receipt search of the receipt-first read
   if (isPageOf(url, 'ricevuta2')) {
-    if (text(data.sync) === '1' && hasDataRilascio(page)) {
+    if (textOrEmpty(data.sync) === '1' && hasDataRilascio(page)) {
       resolvePage(page);
       return;
     }
@@ -455,7 +452,7 @@ export function pageStage(page: PortalPage, url: string): void {
   }
 
   // receipt search error of a synchronisation read (falls through otherwise)
-  if (isPageOf(url, 'ricevuta2_err', 'ricevuta2_err2') && text(data.sync) === '1' && page.querySelector('.errori') !== null) {
+  if (isPageOf(url, 'ricevuta2_err', 'ricevuta2_err2') && textOrEmpty(data.sync) === '1' && page.querySelector('.errori') !== null) {
     resolvePage('err');
     return;
   }
@@ -481,7 +478,7 @@ function marcaOperativa(page: PortalPage, url: string, data: Data): void {
   const list = uffici();
   const last = lastOffice(list);
   const remembered = inappbrowserReader.valCodiceUffOperativo;
-  const moFunction = MO_FUNCTIONS.includes(text(portale.func));
+  const moFunction = MO_FUNCTIONS.includes(textOrEmpty(portale.func));
   const onDati = isPageOf(url, 'dati') || (pageOf('ricercamo') !== undefined && `${url}?pageStatus=SEARCH` === pageOf('ricercamo'));
 
   // 1. the candidate's request is shown
@@ -522,7 +519,7 @@ function searchFill(page: PortalPage, shown: string, list: string[], data: Data)
     inappbrowserReader.valCodiceUffOperativo = next;
     for (const id of OFFICE_FIELDS) run(setValueScript(id, next));
   }
-  const marca = text(data.marcaoperativa);
+  const marca = textOrEmpty(data.marcaoperativa);
   if (marca.slice(0, 2) !== '98') for (const id of MO_IDS.upIndicator) run(tickScript(id));
   for (const id of MO_IDS.marca) run(setValueScript(id, data.marcaoperativa));
   for (const id of MO_IDS.search) run(clickScript(id));

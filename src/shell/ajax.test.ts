@@ -2,18 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const dialogs: { title: string; text: string; buttons: { text: string }[] }[] = [];
 const order: string[] = [];
-vi.mock('./screens.ts', () => ({
-  ui: () => ({
-    dialog: {
-      create: (p: { title: string; text: string; buttons: { text: string }[] }) => ({
-        open: () => {
-          dialogs.push(p);
-          order.push('dialog');
-        },
-      }),
-    },
-  }),
-}));
 
 const host = vi.hoisted(() => ({
   sync: vi.fn(),
@@ -25,7 +13,22 @@ vi.mock('../platform/host.ts', () => ({
   hostCallSync: host.sync,
 }));
 
-import { AJX001_TEXT, ajax, Deferred, type AjaxFailure } from './ajax.ts';
+import { AJX001_TEXT, ajax, type AjaxFailure } from './ajax.ts';
+import { Deferred } from '../base/index.ts';
+import { stubUiForTests } from '../base/ui.ts';
+
+stubUiForTests({
+  ui: () => ({
+    dialog: {
+      create: (p: { title: string; text: string; buttons: { text: string }[] }) => ({
+        open: () => {
+          dialogs.push(p);
+          order.push('dialog');
+        },
+      }),
+    },
+  }),
+});
 
 /** A fetch that never answers but honours its abort signal, like a hung server. */
 function hangingFetch() {

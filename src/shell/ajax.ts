@@ -3,91 +3,12 @@
 // by the device host (a page may not set a time limit on a synchronous
 // request); the page waits on the host's synchronous endpoint.
 import { hasHost, hostBoot, hostCallSync } from '../platform/host.ts';
-import { ui } from './screens.ts';
+import { Deferred } from '../base/index.ts';
+import { ui } from '../base/ui.ts';
 
 export const AJAX_TIMEOUT_MS = 120000;
 export const AJX001_TEXT =
   '[AJX001] Non è stato possibile leggere o scrivere i dati poiché il server non ha risposto entro il tempo limite. Riprovare.';
-
-type State = 'pending' | 'resolved' | 'rejected';
-
-/**
- * A result settled once. Unlike a promise, handlers attached with `done`, `fail`
- * and `always` run at once when it is already settled, so a result settled
- * before the call returned has run its handlers before the caller goes on.
- * `then` gives an ordinary promise, for `await`.
- */
-export class Deferred<T = void> implements PromiseLike<T> {
-  #state: State = 'pending';
-  #value: unknown;
-  #done: ((v: T) => void)[] = [];
-  #fail: ((e: unknown) => void)[] = [];
-  #promise: Promise<T> | null = null;
-
-  get state(): State {
-    return this.#state;
-  }
-
-  resolve(value: T): this {
-    if (this.#state !== 'pending') return this;
-    this.#state = 'resolved';
-    this.#value = value;
-    const fns = this.#done;
-    this.#done = [];
-    this.#fail = [];
-    for (const fn of fns) settleCall(() => fn(value));
-    return this;
-  }
-
-  reject(reason?: unknown): this {
-    if (this.#state !== 'pending') return this;
-    this.#state = 'rejected';
-    this.#value = reason;
-    const fns = this.#fail;
-    this.#done = [];
-    this.#fail = [];
-    for (const fn of fns) settleCall(() => fn(reason));
-    return this;
-  }
-
-  done(fn: (value: T) => void): this {
-    if (this.#state === 'resolved') fn(this.#value as T);
-    else if (this.#state === 'pending') this.#done.push(fn);
-    return this;
-  }
-
-  fail(fn: (reason: unknown) => void): this {
-    if (this.#state === 'rejected') fn(this.#value);
-    else if (this.#state === 'pending') this.#fail.push(fn);
-    return this;
-  }
-
-  always(fn: () => void): this {
-    return this.done(() => fn()).fail(() => fn());
-  }
-
-  promise(): Promise<T> {
-    return (this.#promise ??= new Promise<T>((res, rej) => {
-      this.done(res).fail(rej);
-    }));
-  }
-
-  then<A = T, B = never>(
-    onResolved?: ((value: T) => A | PromiseLike<A>) | null,
-    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
-  ): Promise<A | B> {
-    return this.promise().then(onResolved, onRejected);
-  }
-}
-
-/** A handler that throws while a result settles must not stop the others. */
-function settleCall(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.error(`[ajax] result handler failed: ${(e as Error)?.message ?? String(e)}`);
-  }
-}
 
 /** Handed to failure handlers. */
 export interface AjaxFailure {

@@ -17,7 +17,14 @@ const { websitePageSetup } = await import('./website-page.ts');
 const { ctx, resetContext } = await import('./context.ts');
 const shell = await import('./app-shell.ts');
 const { app_shell, choosePrefix, newDesktopUuid, findDesktopUuid, resetAppShellForTests, loadShell, CREATE_GUIDA_REPORT } = shell;
-const { destroyAppForTests, mainView } = await import('./screens.ts');
+const { destroyAppForTests } = await import('./screens.ts');
+const { mainView } = await import('../base/ui.ts');
+// the features' page set-ups, as the entry module registers them
+await import('../lessons/register.ts');
+await import('../lesson_run/register.ts');
+await import('../ebook/register.ts');
+await import('../frontoffice/register.ts');
+
 
 let fake: FakePlatform;
 

@@ -1,12 +1,14 @@
 // Start-up and device identity: the application settings object, the platform
 // events, the device id, the local database, the loss and return of the
 // network, and the choice of the first screen.
+import { errorMessage, guard } from '../base/index.ts';
 import { hostBoot } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
-import { elektronUpdate } from '../desktop/elektron-update.ts';
 import { ctx } from './context.ts';
 import { myLocalStorage } from './my-local-storage.ts';
-import { closeDialog, hasUi, initApp, mainView, ui } from './screens.ts';
+import { closeDialog, hasUi, mainView, ui } from '../base/ui.ts';
+import { initApp } from './screens.ts';
+import { registeredUpdateCheck } from './registry.ts';
 import { webview } from './webview.ts';
 
 const LOG = '[app_shell]';
@@ -21,15 +23,7 @@ export const TXT_OFFLINE_GENERAL = 'Non sei connesso ad alcuna rete, in queste c
 export const TXT_WAITING = 'Attesa connessione in corso...';
 export const NETWORK_RECHECK_MS = 30000;
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-function quietly(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.warn(`${LOG} ${what}: ${errText(e)}`);
-  }
-}
+const quietly = (what: string, fn: () => void) => guard(`${LOG} ${what}`, fn, 'warn');
 
 /** The device's platform name in lower case ("android", "ios", "windows", "browser", or the desktop OS). */
 export function devicePlatformName(): string {
@@ -93,7 +87,7 @@ export function findDesktopUuid(now: Date = new Date()): string {
   } catch (e) {
     // the preferences cannot be read: never overwrite them blindly
     const runOnly = newDesktopUuid(now);
-    console.error(`${LOG} preferences unreadable, device uuid kept for this run only: ${errText(e)}`);
+    console.error(`${LOG} preferences unreadable, device uuid kept for this run only: ${errorMessage(e)}`);
     return runOnly;
   }
   if (stored !== null && stored !== undefined && stored !== '') return String(stored);
@@ -111,7 +105,7 @@ export function findDesktopUuid(now: Date = new Date()): string {
       // removed only once it is safe in the preferences
       legacy?.removeItem('uuid');
     } catch (e) {
-      console.error(`${LOG} device uuid not moved to the preferences: ${errText(e)}`);
+      console.error(`${LOG} device uuid not moved to the preferences: ${errorMessage(e)}`);
     }
     return old;
   }
@@ -120,7 +114,7 @@ export function findDesktopUuid(now: Date = new Date()): string {
   try {
     myLocalStorage.setItem('uuid', fresh);
   } catch (e) {
-    console.error(`${LOG} new device uuid not stored, kept for this run: ${errText(e)}`);
+    console.error(`${LOG} new device uuid not stored, kept for this run: ${errorMessage(e)}`);
   }
   return fresh;
 }
@@ -176,7 +170,7 @@ function openLocalDatabase(): void {
     );
   } catch (e) {
     // the start-up goes on without the local report
-    console.warn(`${LOG} local database not opened: ${errText(e)}`);
+    console.warn(`${LOG} local database not opened: ${errorMessage(e)}`);
   }
 }
 
@@ -198,11 +192,11 @@ function waitForNetwork(): void {
       try {
         if (app_shell.checkConnection()) startAgainIfWaiting();
       } catch (e) {
-        console.warn(`${LOG} network re-check: ${errText(e)}`);
+        console.warn(`${LOG} network re-check: ${errorMessage(e)}`);
       }
     }, NETWORK_RECHECK_MS);
   } catch (e) {
-    console.warn(`${LOG} waiting for the network: ${errText(e)}`);
+    console.warn(`${LOG} waiting for the network: ${errorMessage(e)}`);
   }
 }
 
@@ -272,10 +266,10 @@ export const app_shell = {
       reported = info.uuid;
       platformName = String(info.platform ?? '');
     } catch (e) {
-      console.error(`${LOG} device information unavailable: ${errText(e)}`);
+      console.error(`${LOG} device information unavailable: ${errorMessage(e)}`);
     }
     if (desktop) {
-      p.desktop.clearCache().catch((e: unknown) => console.warn(`${LOG} cache not cleared: ${errText(e)}`));
+      p.desktop.clearCache().catch((e: unknown) => console.warn(`${LOG} cache not cleared: ${errorMessage(e)}`));
       app_shell.device_uuid = findDesktopUuid();
       quietly('versions', () => console.log(`${LOG} versions ${JSON.stringify(p.desktop.versions())}`));
     } else {
@@ -310,7 +304,7 @@ export const app_shell = {
     try {
       rec = readLessonRecord();
     } catch (e) {
-      console.warn(`${LOG} lesson record unreadable: ${errText(e)}`);
+      console.warn(`${LOG} lesson record unreadable: ${errorMessage(e)}`);
       rec = { present: false };
     }
     if (rec.present && rec.hasStarted) {
@@ -325,7 +319,7 @@ export const app_shell = {
       closeDialog();
       openDialog(TXT_OFFLINE_TITLE, TXT_OFFLINE_GENERAL, 'ATTENDI', waitForNetwork);
     } catch (e) {
-      console.warn(`${LOG} offline dialog: ${errText(e)}`);
+      console.warn(`${LOG} offline dialog: ${errorMessage(e)}`);
     }
   },
 
@@ -374,7 +368,7 @@ export const app_shell = {
         startWaitsForNetwork = true;
       }
     } catch (e) {
-      console.warn(`${LOG} start: ${errText(e)}`);
+      console.warn(`${LOG} start: ${errorMessage(e)}`);
     }
   },
 
@@ -421,9 +415,17 @@ export const app_shell = {
   },
 };
 
+/** The tester channel's check (a tester device on the desktop build); nothing without an update check. */
+export function checkForTesterUpdates(): void {
+  const updateCheck = registeredUpdateCheck();
+  if (updateCheck) updateCheck.checkForTesterUpdates();
+  else console.log(`${LOG} tester update check: not available in this build`);
+}
+
 /** The update-check entry: the desktop build starts through its update check, the phone build at once. */
 export function checkForUpdates(): void {
-  if (platform().build === 'desktop') elektronUpdate.checkForUpdates();
+  const updateCheck = registeredUpdateCheck();
+  if (platform().build === 'desktop' && updateCheck) updateCheck.checkForUpdates();
   else app_shell.start();
 }
 
@@ -431,7 +433,7 @@ export function checkForUpdates(): void {
 export function loadShell(): void {
   const p = platform();
   if (p.build === 'desktop') {
-    p.desktop.maximize().catch((e: unknown) => console.warn(`${LOG} window not maximised: ${errText(e)}`));
+    p.desktop.maximize().catch((e: unknown) => console.warn(`${LOG} window not maximised: ${errorMessage(e)}`));
     quietly('context menu', () => p.desktop.setContextMenu([
       { label: 'Copia', role: 'copy' },
       { label: 'Incolla', role: 'paste' },

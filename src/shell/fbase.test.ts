@@ -4,14 +4,6 @@ const ui = vi.hoisted(() => ({
   closeDialog: vi.fn(),
   toasts: [] as { text: string; closeButtonText: string; on: { closeButtonClick: () => void } }[],
 }));
-vi.mock('./screens.ts', () => ({
-  closeDialog: ui.closeDialog,
-  ui: () => ({
-    toast: {
-      create: (p: (typeof ui.toasts)[number]) => ({ el: document.createElement('div'), open: () => ui.toasts.push(p) }),
-    },
-  }),
-}));
 const bridge = vi.hoisted(() => ({ attachRequestChannel: vi.fn() }));
 vi.mock('./webview.ts', () => ({ webview: bridge }));
 vi.mock('./app-shell.ts', () => ({ app_shell: { env: 'www' } }));
@@ -27,9 +19,22 @@ vi.mock('../platform/host.ts', () => ({
   hostBoot: () => ({ settings: { firebase: { apiKey: 'k', databaseURL: 'http://db', authEmulator: '', databaseEmulator: '' } } }),
 }));
 
-import { fotofirma } from '../frontoffice/fotofirma.ts';
 import { ctx, resetContext } from './context.ts';
+import { stubUiForTests } from '../base/ui.ts';
+import { registerCaptureCustomer } from './registry.ts';
 import { FBERR002_TEXT, FBERR004_TEXT, fbase, resetFbaseForTests, type RtdbClient } from './fbase.ts';
+
+stubUiForTests({
+  ui: () => ({
+    dialog: { close: ui.closeDialog },
+    toast: {
+      create: (p: (typeof ui.toasts)[number]) => ({ el: document.createElement('div'), open: () => ui.toasts.push(p) }),
+    },
+  }),
+});
+
+const customer = { current: null as { id_utente: number } | null };
+registerCaptureCustomer(() => customer.current);
 
 interface Write { op: string; path: string; value?: unknown; at: number }
 
@@ -77,7 +82,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  fotofirma.cliente = null;
+  customer.current = null;
 });
 
 describe('writes before the connection', () => {
@@ -248,7 +253,7 @@ describe('feature sub-objects', () => {
     await initWith();
     fake.report(true);
     ctx.id_autoscuola = 12;
-    fotofirma.cliente = { id_utente: 345 };
+    customer.current = { id_utente: 345 };
     fbase.fotofirma.addToQueue({ id_utente: 345, termina: true });
     expect(fake.writes).toEqual([
       { op: 'set', path: 'www/sede12/fotofirma/cliente345/', value: { id_utente: 345, termina: true }, at: 0 },

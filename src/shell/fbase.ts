@@ -8,10 +8,10 @@ import type { DatabaseReference } from 'firebase/database';
 import { hostBoot } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
 import type { FirebaseClientSettings } from '../settings.ts';
-import { fotofirma } from '../frontoffice/fotofirma.ts';
 import { app_shell } from './app-shell.ts';
 import { ctx } from './context.ts';
-import { closeDialog, ui } from './screens.ts';
+import { closeDialog, ui } from '../base/ui.ts';
+import { capturedCustomer } from './registry.ts';
 import { webview } from './webview.ts';
 
 export const WRITE_RETRY_MS = 5000;
@@ -358,7 +358,7 @@ export const fbase = {
   fotofirma: {
     /** One element per customer in the branch's photo and signature queue, replacing the previous one. */
     addToQueue(fotofirmael: Record<string, unknown>): void {
-      const id = fotofirma.cliente?.id_utente ?? fotofirmael?.id_utente;
+      const id = capturedCustomer()?.id_utente ?? fotofirmael?.id_utente;
       if (id === undefined || id === null || id === '') {
         console.error('[fbase] fotofirma.addToQueue: no customer');
         return;

@@ -18,7 +18,6 @@ vi.mock('../platform/host.ts', () => ({
 const plat = vi.hoisted(() => ({ build: 'phone' as 'phone' | 'desktop' }));
 vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: plat.build }) }));
 const replies = vi.hoisted(() => [] as [string, unknown][]);
-vi.mock('./screens.ts', () => ({ ui: vi.fn() }));
 vi.mock('./webview.ts', () => ({ webview: { invokeScript: (f: string, a: unknown) => replies.push([f, a]) } }));
 
 import { elektronFs } from '../desktop/elektron-fs.ts';

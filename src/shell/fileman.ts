@@ -3,7 +3,7 @@
 import { elektronFs } from '../desktop/elektron-fs.ts';
 import { hostCall } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
-import { Deferred } from './ajax.ts';
+import { Deferred } from '../base/index.ts';
 import { webview } from './webview.ts';
 
 /** An entry at the root of the persistent storage, as the host's file service gives it. */

@@ -26,20 +26,6 @@ const h = vi.hoisted(() => ({
   deviceDetails: vi.fn(),
 }));
 
-vi.mock('./screens.ts', () => ({
-  ui: () => ({
-    dialog: {
-      create: (p: { title: string; text: string; buttons: { text: string; onClick?: () => void }[] }) => ({
-        open: () => h.dialogs.push(p),
-      }),
-      close: h.dialogClose,
-    },
-  }),
-  mainView: () => ({ router: { navigate: h.navigate } }),
-  closeDialog: () => {},
-  hasUi: () => true,
-  initApp: () => {},
-}));
 vi.mock('./webview.ts', () => ({
   webview: {
     get element() { return h.frame; },
@@ -84,7 +70,27 @@ const { webview } = await import('./webview.ts');
 const { portale } = await import('../portal/portale.ts');
 const { elektron } = await import('../portal/elektron.ts');
 const { inappbrowser } = await import('../portal/inappbrowser.ts');
-const { manageRequest, safeBaseName, decodeRequest, escapeHtml } = await import('./request-dispatch.ts');
+const { manageRequest, decodeRequest } = await import('./request-dispatch.ts');
+const { escapeHtml } = await import('../base/index.ts');
+const { stubUiForTests } = await import('../base/ui.ts');
+// the features' rows, as the entry module registers them
+await import('../portal/register.ts');
+await import('../desktop/register.ts');
+await import('../lessons/register.ts');
+await import('../ebook/register.ts');
+await import('../frontoffice/register.ts');
+
+stubUiForTests({
+  ui: () => ({
+    dialog: {
+      create: (p: { title: string; text: string; buttons: { text: string; onClick?: () => void }[] }) => ({
+        open: () => h.dialogs.push(p),
+      }),
+      close: h.dialogClose,
+    },
+  }),
+  mainView: () => ({ router: { navigate: h.navigate } }),
+});
 
 function usePlatform(build: 'desktop' | 'phone', platformName = build === 'desktop' ? 'linux' : 'Android'): void {
   setPlatform({
@@ -167,6 +173,26 @@ describe('failures', () => {
     expect(ctx.id_autoscuola).toBe(0);
     expect(h.navigate).not.toHaveBeenCalled();
     expect(h.dialogs[0].text).toMatch(/^\[webview\] /);
+  });
+
+  it.each([
+    // what was sent (JSON text on the desktop build), and the dialog it ends in ('' = nothing happens)
+    ['a text that is no JSON', '{"pagina":', /^\[webview\] .*JSON/],
+    ['JSON null', 'null', /^\[webview\] richiesta vuota$/],
+    ['a JSON number', '5', ''],
+    ['a JSON list', '[{"pagina":"login","azione":"uuid"}]', ''],
+    ['a record without area', '{"azione":"uuid"}', ''],
+    ['a non-text operation', '{"pagina":"login","azione":7}', ''],
+    ['an unknown area', '{"pagina":"nessuna","azione":"uuid"}', ''],
+    ['an unknown operation', '{"pagina":"appx","azione":"nessuna"}', ''],
+    ['a row without its data', '{"pagina":"","azione":"alert"}', /^\[webview\] dati della richiesta mancanti$/],
+    ['a row whose data.dati is no record', '{"pagina":"appx","azione":"interfaccia_ebook","data":{"dati":[1]}}',
+      /^\[webview\] dati della richiesta mancanti \(dati\)$/],
+  ])('%s: %s', (_kind, text, dialog) => {
+    manageRequest(text);
+    expect(h.dialogs.map((d) => d.text)).toEqual(dialog ? [expect.stringMatching(dialog)] : []);
+    expect(h.invoke).not.toHaveBeenCalled();
+    expect(h.navigate).not.toHaveBeenCalled();
   });
 
   it('a storm of malformed requests never throws out of the dispatcher, and the next valid one is answered', () => {
@@ -321,12 +347,4 @@ describe('rows', () => {
       ['sendVisita', data, 0], ['sendMessage', data, 0], ['sendVuoto', data], ['sendTesto', { numero: '1', testo: 't' }],
     ]);
   });
-});
-
-describe('safe base name', () => {
-  it.each([
-    ['foto.jpg', 'foto.jpg'], ['a/b/c.png', 'c.png'], ['a\\b\\c.png', 'c.png'], ['../../x', 'x'], ['x.pdf. . ', 'x.pdf'],
-    ['a<b>:"|?*.txt', 'a_b______.txt'], ['nul', '_nul'], ['CON.txt', '_CON.txt'], ['tab\there', 'tab_here'],
-  ])('%j → %j', (input, out) => expect(safeBaseName(input)).toBe(out));
-  it.each(['', '.', '..', 'a/', '/', ' . '])('%j is refused', (input) => expect(() => safeBaseName(input)).toThrow());
 });

@@ -16,8 +16,15 @@ const { calendarioGuide } = await import('../lessons/calendario-guide.ts');
 const { app_shell, resetAppShellForTests } = await import('./app-shell.ts');
 const { prenotazioneGuida } = await import('../lessons/prenotazione-guida.ts');
 const { test_gps_plugin } = await import('./gps-test.ts');
-const screens = await import('./screens.ts');
-const { initApp, mainView, ui, destroyAppForTests, PAGE_SETUPS } = screens;
+const { initApp, destroyAppForTests } = await import('./screens.ts');
+const { mainView, ui } = await import('../base/ui.ts');
+const { pageSetups } = await import('./registry.ts');
+// the features' page set-ups, as the entry module registers them
+await import('../lessons/register.ts');
+await import('../lesson_run/register.ts');
+await import('../ebook/register.ts');
+await import('../frontoffice/register.ts');
+
 
 let fake: FakePlatform;
 let ebookOff: ReturnType<typeof vi.fn<() => void>>;
@@ -106,7 +113,7 @@ describe('page set-ups', () => {
 
   it('never locks the orientation on the desktop build', () => {
     start('desktop');
-    for (const s of PAGE_SETUPS) go(s.path);
+    for (const s of pageSetups()) go(s.path);
     go('/about/');
     expect(fake.phoneUi).toEqual([]);
   });

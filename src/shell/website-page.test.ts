@@ -13,10 +13,11 @@ const h = vi.hoisted(() => ({
   online: true,
 }));
 
-vi.mock('./screens.ts', () => ({ ui: () => ({}), mainView: () => ({}), closeDialog: h.closeDialog, hasUi: () => true, initApp: () => {} }));
+vi.mock('./screens.ts', () => ({ initApp: () => {} }));
+vi.mock('../base/ui.ts', async (original) => ({
+  ...(await original<typeof import('../base/ui.ts')>()), closeDialog: h.closeDialog, openTextDialog: h.dialog,
+}));
 vi.mock('./webview.ts', () => ({ webview: { initialize: h.initialize, load: h.load } }));
-vi.mock('./request-dispatch.ts', () => ({ openTextDialog: h.dialog }));
-vi.mock('../desktop/elektron-update.ts', () => ({ elektronUpdate: { checkForTesterUpdates: h.tester, checkForUpdates: () => {} } }));
 vi.mock('../platform/host.ts', () => ({
   hostCallSync: h.sync,
   hostCall: vi.fn(),
@@ -36,9 +37,12 @@ const SETTINGS = {
 
 const { setPlatform } = await import('../platform/index.ts');
 const { app_shell } = await import('./app-shell.ts');
+const { registerUpdateCheck } = await import('./registry.ts');
 const { ctx, resetContext } = await import('./context.ts');
 const { nativeDialog } = await import('../platform/native-dialog.ts');
 const site = await import('./website-page.ts');
+
+registerUpdateCheck({ checkForTesterUpdates: h.tester, checkForUpdates: () => {} });
 
 const PHONE_UI = {
   lockOrientation: vi.fn(), statusBarHide: vi.fn(), immersiveMode: vi.fn(),

@@ -2,14 +2,13 @@
 // developers and testers choose an environment, fills the environment and the
 // base addresses, starts the host view and loads the web application's login
 // address into it.
+import { guard, isWebAddress } from '../base/index.ts';
 import { hostBoot, hostCallSync } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
 import { showMessageBox } from '../platform/native-dialog.ts';
-import { elektronUpdate } from '../desktop/elektron-update.ts';
-import { app_shell, devicePlatformName } from './app-shell.ts';
+import { app_shell, checkForTesterUpdates, devicePlatformName } from './app-shell.ts';
 import { ctx } from './context.ts';
-import { closeDialog } from './screens.ts';
-import { openTextDialog } from './request-dispatch.ts';
+import { closeDialog, openTextDialog } from '../base/ui.ts';
 import { webview } from './webview.ts';
 
 const LOG = '[website]';
@@ -44,13 +43,7 @@ const HEADERS: Record<string, keyof Omit<DeviceList, 'production'> | 'production
 
 /** An absolute http(s) address ending in "/": the only kind that may become the production base. */
 export function isBaseAddress(s: string): boolean {
-  if (!s.endsWith('/')) return false;
-  try {
-    const u = new URL(s);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return s.endsWith('/') && isWebAddress(s);
 }
 
 /**
@@ -148,11 +141,7 @@ function loadLogin(xdebug: boolean): void {
 }
 
 function testerUpdateCheck(): void {
-  try {
-    elektronUpdate.checkForTesterUpdates();
-  } catch (e) {
-    console.error(`${LOG} tester update check: ${(e as Error).message}`);
-  }
+  guard(`${LOG} tester update check`, checkForTesterUpdates);
 }
 
 /** Answer of a chooser: the environment, the host view, the login (after the warning for "COLLAUDO (WWW)"). */

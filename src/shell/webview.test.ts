@@ -14,12 +14,12 @@ const h = vi.hoisted(() => ({
   fmDelete: vi.fn(),
   hostCall: vi.fn(),
   hostCallSync: vi.fn(),
-  readerOpen: vi.fn(),
 }));
 
-vi.mock('./screens.ts', () => ({ ui: () => ({}), mainView: () => ({}), closeDialog: () => {}, hasUi: () => true, initApp: () => {} }));
+vi.mock('./screens.ts', () => ({ initApp: () => {} }));
+vi.mock('../base/ui.ts', async (original) => ({ ...(await original<typeof import('../base/ui.ts')>()), openTextDialog: h.dialog }));
 vi.mock('./fbase.ts', () => ({ fbase: { set: h.set, remove: h.remove, init: h.init, ref: 'root' } }));
-vi.mock('./request-dispatch.ts', () => ({ manageRequest: h.manageRequest, openTextDialog: h.dialog }));
+vi.mock('./request-dispatch.ts', () => ({ manageRequest: h.manageRequest }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: { openShell: h.openShell } }));
 vi.mock('../desktop/elektron-fs.ts', () => ({
   elektronFs: {
@@ -32,13 +32,13 @@ vi.mock('./fileman.ts', () => ({ fileman: { downloadPDF: h.downloadPDF, deleteFi
 vi.mock('../platform/host.ts', () => ({
   hostCall: h.hostCall, hostCallSync: h.hostCallSync, hostBoot: () => ({ settings: { portal: { baseUrl: 'https://portale.test' } } }),
 }));
-vi.mock('../portal/inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: h.readerOpen } }));
 
 const { setPlatform } = await import('../platform/index.ts');
 const { app_shell } = await import('./app-shell.ts');
 const { ctx, resetContext } = await import('./context.ts');
-const { Deferred } = await import('./ajax.ts');
+const { Deferred } = await import('../base/index.ts');
 const { webview, replyKey, resetWebviewForTests, PHONE_DOC } = await import('./webview.ts');
+const { registerHostViewPanel } = await import('./registry.ts');
 
 function usePlatform(build: 'desktop' | 'phone', platformName: string): void {
   setPlatform({
@@ -186,18 +186,16 @@ describe('realtime-database channel', () => {
   });
 });
 
-describe('reader panel', () => {
-  it('cancels the read or repeats it from the logout address; a failing open shows nothing', async () => {
-    document.body.innerHTML = `<div class="page"><iframe id="webview" srcdoc=""></iframe>
-      <div id="portaleControlsReader"><a href="#" id="portaleReaderAnnulla">A</a><a href="#" id="portaleReaderRipeti">R</a></div></div>`;
+describe('panels', () => {
+  it('binds each registered panel on the shown page at every binding of the host view', () => {
+    document.body.innerHTML = '<div class="page"><iframe id="webview" srcdoc=""></iframe></div>';
+    const bind = vi.fn<(page: ParentNode) => void>().mockImplementationOnce(() => { throw new Error('no panel'); });
+    registerHostViewPanel(bind);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     webview.initialize();
     webview.initialize();
-    h.readerOpen.mockImplementationOnce(() => { throw new Error('no window'); });
-    document.querySelector<HTMLElement>('#portaleReaderAnnulla')!.click();
-    h.readerOpen.mockReturnValueOnce(Promise.reject(new Error('closed')));
-    document.querySelector<HTMLElement>('#portaleReaderRipeti')!.click();
-    await Promise.resolve();
-    expect(h.readerOpen.mock.calls).toEqual([['about:blank'], ['https://portale.test/c/portal/logout']]);
+    expect(bind.mock.calls.map((c) => c[0])).toEqual([document.querySelector('.page'), document.querySelector('.page')]);
+    vi.restoreAllMocks();
   });
 });
 

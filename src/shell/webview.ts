@@ -2,7 +2,7 @@
 // the replies sent to it, and the two ways its requests come in: the
 // realtime-database channel (Android and iOS) and window messages from the
 // frame (every other build). Also the opening of a document it asks for.
-import { hostBoot, hostCall, hostCallSync } from '../platform/host.ts';
+import { hostCall, hostCallSync } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
 import { elektronCommon } from '../desktop/elektron-common.ts';
 import { elektronFs } from '../desktop/elektron-fs.ts';
@@ -10,8 +10,10 @@ import { app_shell, devicePlatformName } from './app-shell.ts';
 import { ctx } from './context.ts';
 import { fbase } from './fbase.ts';
 import { fileman } from './fileman.ts';
-import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
-import { manageRequest, openTextDialog } from './request-dispatch.ts';
+import { manageRequest } from './request-dispatch.ts';
+import { hostViewPanels } from './registry.ts';
+import { openTextDialog } from '../base/ui.ts';
+import { guard, isWebAddress } from '../base/index.ts';
 
 const LOG = '[webview]';
 
@@ -62,13 +64,7 @@ export function usesRequestChannel(): boolean {
 /** The origin of the cloud web application, or "" while `dominio` is not an absolute address. */
 export function webAppOrigin(): string {
   const d = app_shell.dominio;
-  if (!d) return '';
-  try {
-    const u = new URL(d);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : '';
-  } catch {
-    return '';
-  }
+  return isWebAddress(d) ? new URL(d).origin : '';
 }
 
 function requestNode(): string {
@@ -238,32 +234,10 @@ function openOnPhone(address: string): void {
   );
 }
 
-// ---------------------------------------------------------------- reader panel
+// ---------------------------------------------------------------- panels
 
-function readerOpen(url: () => string): void {
-  try {
-    const r = inappbrowserReader.open(url()) as Promise<unknown> | undefined;
-    if (r && typeof r.catch === 'function') r.catch(() => undefined);
-  } catch (e) {
-    console.warn(`${LOG} reader panel: ${(e as Error)?.message}`);
-  }
-}
-
-/** The phone reader panel's two links: cancel the read, or start it again from the portal's logout. */
-function bindReaderPanel(page: ParentNode): void {
-  const links: [string, () => string][] = [
-    ['#portaleReaderAnnulla', () => 'about:blank'],
-    ['#portaleReaderRipeti', () => `${hostBoot().settings.portal.baseUrl}/c/portal/logout`],
-  ];
-  for (const [sel, url] of links) {
-    const a = page.querySelector<HTMLElement>(sel);
-    if (!a || a.dataset.bound) continue;
-    a.dataset.bound = '1';
-    a.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      readerOpen(url);
-    });
-  }
+function bindPanels(page: ParentNode): void {
+  for (const bind of hostViewPanels()) guard(`${LOG} panel`, () => bind(page), 'warn');
 }
 
 // ---------------------------------------------------------------- webview
@@ -280,7 +254,7 @@ export const webview = {
     // the page coming in is added after the one it replaces
     webview.element = frames.length ? frames[frames.length - 1] : null;
     webview.resize();
-    bindReaderPanel(webview.element?.closest('.page') ?? document);
+    bindPanels(webview.element?.closest('.page') ?? document);
     installMessageTransport();
     fbase.init();
     if (webview.lastUrl) webview.load(webview.lastUrl);

@@ -1,0 +1,136 @@
+// The screen framework's application (`ui_app`), its main view (`mainView`),
+// `$$`, and the small helpers every screen uses. It imports nothing of the app:
+// the shell creates the application (with its routes) and hands it in here.
+import Framework7 from 'framework7/bundle';
+import { escapeHtml, guard, textOrEmpty } from './index.ts';
+
+export type UiApp = Framework7;
+export type MainView = ReturnType<Framework7['views']['create']>;
+
+/** the screen framework's element-query utility */
+export const $$: Framework7['$'] = (Framework7 as unknown as { $: Framework7['$'] }).$;
+
+let uiApp: UiApp | null = null;
+let view: MainView | null = null;
+
+/** Unit tests: stand-ins for `ui_app` and `mainView`, in place of the real ones. */
+interface UiStandIn {
+  ui?: () => unknown;
+  mainView?: () => unknown;
+}
+let standIn: UiStandIn | null = null;
+
+/** Unit tests: every screen sees these stand-ins as `ui_app` and `mainView` (null: the real ones again). */
+export function stubUiForTests(stub: UiStandIn | null): void {
+  standIn = stub;
+}
+
+function currentApp(): UiApp | null {
+  return standIn?.ui ? (standIn.ui() as UiApp) : uiApp;
+}
+
+function currentView(): MainView | null {
+  return standIn?.mainView ? (standIn.mainView() as MainView) : view;
+}
+
+/**
+ * Creates `ui_app` with `params` and its main view (the host page may already
+ * carry a view-init one), and sets both on `window`.
+ */
+export function createUiApp(params: Record<string, unknown>): UiApp {
+  const app = new Framework7(params as never);
+  uiApp = app;
+  view = (app.views.get('.view-main') as MainView | undefined) ?? app.views.create('.view-main', {});
+  const w = window as unknown as Record<string, unknown>;
+  w.ui_app = app;
+  w.mainView = view;
+  w.$$ = $$;
+  return app;
+}
+
+/** `ui_app`; throws before the ready handling has created it */
+export function ui(): UiApp {
+  const uiApp = currentApp();
+  if (!uiApp) throw new Error('[screens] the screen application does not exist yet');
+  return uiApp;
+}
+
+/** `mainView`; throws before the ready handling has created it */
+export function mainView(): MainView {
+  const view = currentView();
+  if (!view) throw new Error('[screens] the main view does not exist yet');
+  return view;
+}
+
+export function hasUi(): boolean {
+  return currentApp() !== null;
+}
+
+/** The page element the main view shows (during a page set-up: the new page). */
+export function currentPageEl(): HTMLElement | null {
+  return ((currentView()?.router as unknown as { currentPageEl?: HTMLElement } | undefined)?.currentPageEl) ?? null;
+}
+
+/** Binds a tap on the elements of the shown page that match `selector`, replacing an earlier binding. */
+export function onTap(selector: string, fn: () => void): void {
+  const page = currentPageEl();
+  if (!page) return;
+  for (const el of page.querySelectorAll<HTMLElement>(selector)) {
+    el.onclick = (e) => {
+      e.preventDefault();
+      fn();
+    };
+  }
+}
+
+/** Navigates the main view now. */
+export function navigate(path: string): void {
+  mainView().router.navigate(path);
+}
+
+/** Navigates once the router accepts a new page (not from inside a page set-up). */
+export function navigateSoon(path: string): void {
+  const v = currentView();
+  setTimeout(() => {
+    if (v && v === currentView()) v.router.navigate(path);
+  }, 0);
+}
+
+/** Closes the dialog of the screen framework that is open, if any. */
+export function closeDialog(): void {
+  currentApp()?.dialog?.close();
+}
+
+export interface TextDialogButton {
+  text: string;
+  onClick?: () => void;
+}
+
+/**
+ * A dialog of the screen framework whose title, lines and button labels are
+ * plain text (the framework takes markup; everything is escaped here, lines
+ * are joined with line breaks).
+ */
+export function openTextDialog(title: string, lines: string | string[], buttons: TextDialogButton[]): void {
+  const text = (Array.isArray(lines) ? lines : [lines]).map((l) => escapeHtml(textOrEmpty(l))).join('<br>');
+  ui()
+    .dialog.create({
+      title: escapeHtml(textOrEmpty(title)),
+      text,
+      buttons: buttons.map((b) => ({
+        text: escapeHtml(textOrEmpty(b.text)),
+        onClick: b.onClick ? () => guard(`[dialog] ${textOrEmpty(b.text)}`, b.onClick!) : undefined,
+      })),
+    })
+    .open();
+}
+
+/** Drops the screen application (unit tests). */
+export function destroyUiForTests(): void {
+  // the framework keeps its open and queued dialogs beyond the app
+  for (let i = 0; uiApp && i < 50 && document.querySelector('.dialog.modal-in'); i++) uiApp.dialog.close();
+  uiApp = null;
+  view = null;
+  standIn = null;
+  (Framework7 as unknown as { instance?: unknown }).instance = undefined;
+}

@@ -1,0 +1,67 @@
+// The desktop services' requests (each does nothing but one console line on
+// the phone build, except opening an address) and the update check at start-up.
+import { isWebAddress, safeBaseName, textOrEmpty } from '../base/index.ts';
+import { openTextDialog } from '../base/ui.ts';
+import { platform } from '../platform/index.ts';
+import { dataRecord, desktopOnly, registerRequests, registerUpdateCheck } from '../shell/registry.ts';
+import { elektronFs } from './elektron-fs.ts';
+import { elektronCommon } from './elektron-common.ts';
+import { elektronMeet } from './elektron-meet.ts';
+import { elektronWhatsapp } from './elektron-whatsapp.ts';
+import { elektronUpdate } from './elektron-update.ts';
+
+registerUpdateCheck(elektronUpdate);
+
+registerRequests('appx', {
+  downloadfotofirma: (data, azione) => desktopOnly('appx', azione, () => {
+    const d = dataRecord(data);
+    elektronFs.downloadFotoFirmaToFolder(
+      textOrEmpty(d.urlfoto), textOrEmpty(d.urlfirma), safeBaseName(d.nomefilefoto), safeBaseName(d.nomefilefirma),
+    );
+  }),
+  downloaddocumenti: (data, azione) => desktopOnly('appx', azione, () => {
+    const d = dataRecord(data);
+    elektronFs.downloadDocumentiToFolder(
+      textOrEmpty(d.urlfronte), textOrEmpty(d.urlretro), safeBaseName(d.nomefilefronte), safeBaseName(d.nomefileretro),
+    );
+  }),
+});
+
+registerRequests('inappbrowser', {
+  apri_system: (data) => {
+    const url = dataRecord(data).url;
+    if (!isWebAddress(url)) {
+      openTextDialog('ATTENZIONE', "L'indirizzo richiesto non può essere aperto: sono ammessi solo indirizzi http e https.", [
+        { text: 'CHIUDI' },
+      ]);
+      return;
+    }
+    if (platform().build === 'desktop') elektronCommon.openShell(url);
+    else elektronCommon.openInSystemBrowser(url);
+  },
+  avvia_assistenza: (_data, azione) => desktopOnly('inappbrowser', azione, () => {
+    const path = elektronCommon.assistanceProgramPath();
+    if (!path) {
+      openTextDialog(
+        'ATTENZIONE',
+        "Il programma di assistenza remota non può essere avviato: non è disponibile una copia verificata nella cartella dell'applicazione.",
+        [{ text: 'CHIUDI' }],
+      );
+      return;
+    }
+    elektronCommon.openFile(path, 0, false);
+  }),
+});
+
+registerRequests('rarovarovaro', {
+  start: (data, azione) => desktopOnly('rarovarovaro', azione, () => elektronMeet.start(data as never)),
+});
+
+registerRequests('whatsapp', {
+  invio_messaggio_visita: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendVisita(data as never, 0)),
+  invio_messaggio_massivo: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendMessage(data as never, 0)),
+  invio_messaggio_vuoto: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendVuoto(data as never)),
+  invio_messaggio_testo: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendTesto(data as never)),
+  // sent by the web application, not offered by the messaging service yet
+  apri: () => console.log('[webview] whatsapp/apri: not available, ignored'),
+});

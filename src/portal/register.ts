@@ -1,0 +1,47 @@
+// The portal's requests: the credentials it signs in with, the portal and tax
+// agency functions, and closing its windows.
+import { guard, type Rec } from '../base/index.ts';
+import { dati, registerArea, registerHostViewPanel, registerRequests } from '../shell/registry.ts';
+import { bindReaderPanel } from './reader-panel.ts';
+import { portale } from './portale.ts';
+import { agenzia_entrate } from './agenzia-entrate.ts';
+import { inappbrowser } from './inappbrowser.ts';
+import { inappbrowserReader } from './inappbrowser-reader.ts';
+import { elektron } from './elektron.ts';
+
+function credenzialiPortale(data: unknown): void {
+  const d = dati(data);
+  const current = portale.credenziali as Rec | null;
+  if (current !== null && current !== undefined && current.username !== d.username) elektron.doLogout = true;
+  portale.credenziali = d;
+}
+
+registerRequests('appx', {
+  credenziali_portale: credenzialiPortale,
+  credenziali_portale_ufficio: credenzialiPortale,
+});
+
+registerArea('portale', (data, azione) => {
+  if (azione === 'minimizza_do') {
+    inappbrowser.minimizzato = true;
+    inappbrowser.init();
+  } else if (azione === 'massimizza_do') {
+    inappbrowser.minimizzato = false;
+    inappbrowser.init();
+  } else {
+    portale.start(azione, (data === undefined || data === null ? {} : data) as never);
+  }
+});
+
+registerArea('agenzia_entrate', (data, azione) => {
+  agenzia_entrate.start(azione, (data === undefined || data === null ? {} : data) as never);
+});
+
+registerRequests('inappbrowser', {
+  chiudi: () => {
+    guard('[webview] inappbrowser.close', () => inappbrowser.close(), 'warn');
+    guard('[webview] inappbrowserReader.close', () => inappbrowserReader.close(true), 'warn');
+  },
+});
+
+registerHostViewPanel(bindReaderPanel);

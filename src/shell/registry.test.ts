@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  pageSetups, readerFor, registerArea, registerPage, registerReader, registerRequests, requestHandler,
+} from './registry.ts';
+
+describe('request rows', () => {
+  it('are matched exactly by area and operation; an area handler takes every operation', () => {
+    const row = vi.fn();
+    const area = vi.fn();
+    registerRequests('t1', { uno: row });
+    registerArea('t2', area);
+    expect(requestHandler('t1', 'uno')).toBe(row);
+    expect(requestHandler('t1', 'UNO')).toBeUndefined();
+    expect(requestHandler('T1', 'uno')).toBeUndefined();
+    expect(requestHandler('t1', 'toString')).toBeUndefined();
+    expect(requestHandler('t2', 'qualsiasi')).toBe(area);
+  });
+
+  it('refuse a second row for the same operation, and mixing rows with an area handler', () => {
+    registerRequests('t3', { a: () => {} });
+    registerRequests('t3', { b: () => {} });
+    expect(() => registerRequests('t3', { c: () => {}, a: () => {} })).toThrow(/t3\/a/);
+    // nothing of a refused registration is kept
+    expect(requestHandler('t3', 'c')).toBeUndefined();
+    expect(() => registerArea('t3', () => {})).toThrow();
+    registerArea('t4', () => {});
+    expect(() => registerRequests('t4', { a: () => {} })).toThrow();
+    expect(() => registerArea('t4', () => {})).toThrow();
+  });
+});
+
+describe('page set-ups and readers', () => {
+  it('keep their order of registration and refuse a second one for the same page or function', () => {
+    const before = pageSetups().length;
+    registerPage({ path: '/t_a/', html: '', name: 't_a', ebookOff: true, call: () => {} });
+    registerPage({ path: '/t_b/', html: '', name: 't_b', ebookOff: true, call: () => {} });
+    expect(pageSetups().slice(before).map((p) => p.path)).toEqual(['/t_a/', '/t_b/']);
+    expect(() => registerPage({ path: '/t_a/', html: '', name: 'x', ebookOff: true, call: () => {} })).toThrow();
+
+    const read = () => {};
+    registerReader('lettura_t', read);
+    expect(readerFor('lettura_t')).toBe(read);
+    expect(readerFor('lettura_altro')).toBeUndefined();
+    expect(() => registerReader('lettura_t', () => {})).toThrow();
+  });
+});
