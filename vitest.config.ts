@@ -8,6 +8,10 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'testbed/**/*.test.ts'],
           environment: 'happy-dom',
+          // the first test of a file also pays for importing the screen framework: room for a busy machine
+          testTimeout: 20000,
+          // a state may take a while to come on a busy machine; a poll waits for it
+          expect: { poll: { timeout: 15000 } },
         },
       },
       {
@@ -17,6 +21,7 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['test/e2e/global-setup.ts'],
           testTimeout: 120000,
+          expect: { poll: { timeout: 15000 } },
           hookTimeout: 120000,
           fileParallelism: true,
           maxWorkers: 4,
