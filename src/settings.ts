@@ -43,6 +43,10 @@ export interface AppSettings {
     /** scheme and host of the tax agency's portal, without a trailing "/" */
     baseUrl: string;
   };
+  messaging: {
+    /** web address of the messaging service's links that open a chat with a phone number, ending with "/" */
+    linkAddress: string;
+  };
   /** time limit of the shared HTTP call, in ms */
   ajaxTimeoutMs: number;
   /** reverse-domain identifier of the build */
@@ -82,6 +86,10 @@ export const DEFAULT_SETTINGS: AppSettings = {
   },
   agenzia: {
     baseUrl: `http://127.0.0.1:${TESTBED_PORTS.agenzia}`,
+  },
+  // opened outside the app, never fetched by it: the public address serves the test bed too
+  messaging: {
+    linkAddress: 'https://api.whatsapp.com/',
   },
   ajaxTimeoutMs: 120000,
   appId: 'it.drevanto.cloud',

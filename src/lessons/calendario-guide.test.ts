@@ -3,7 +3,7 @@ import { createUi, fakeServer, settle, showCalendarPage, shownDialog } from './t
 
 const env = vi.hoisted(() => ({ app: null as unknown, navigate: vi.fn() }));
 vi.mock('../shell/app-shell.ts', () => ({ app_shell: { dominio_ws: '', dominio_storage: '', env: 'www' } }));
-vi.mock('../shell/fbase.ts', () => ({ fbase: { classifica: { getDataEsameGuidaConsigliata: vi.fn() } } }));
+vi.mock('../shell/fbase.ts', () => ({ fbase: { classifica: { getDataEsameGuidaConsigliata: vi.fn() }, push: {} }, fbaseListeners: {} }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: { openShell: vi.fn(), openInSystemBrowser: vi.fn() } }));
 vi.mock('../platform/host.ts', () => ({
   hasHost: () => true,

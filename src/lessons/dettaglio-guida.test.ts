@@ -9,7 +9,7 @@ const env = vi.hoisted(() => ({
   build: 'desktop' as 'desktop' | 'phone',
 }));
 vi.mock('../shell/app-shell.ts', () => ({ app_shell: { dominio_ws: 'http://cloud.test/', dominio_storage: 'http://cloud.test/storage/www/', env: 'www' } }));
-vi.mock('../shell/fbase.ts', () => ({ fbase: { classifica: { getDataEsameGuidaConsigliata: env.estimate } } }));
+vi.mock('../shell/fbase.ts', () => ({ fbase: { classifica: { getDataEsameGuidaConsigliata: env.estimate }, push: {} }, fbaseListeners: {} }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: { openShell: env.openShell, openInSystemBrowser: env.openInSystemBrowser } }));
 vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: env.build }) }));
 vi.mock('../platform/host.ts', () => ({ hasHost: () => false, hostBoot: () => null }));
@@ -240,7 +240,7 @@ describe('once the sheet has opened', () => {
 
   it('actions not built yet say so in the console', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    openSheet().querySelector<HTMLElement>('.assenza-guida')!.click();
-    expect(log).toHaveBeenCalledWith('[dettaglioGuida] assenzaGuida: not available yet');
+    openSheet().querySelector<HTMLElement>('.card-ore-svolte')!.click();
+    expect(log).toHaveBeenCalledWith('[dettaglioGuida] guideSvolte: not available yet');
   });
 });

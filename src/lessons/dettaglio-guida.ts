@@ -6,9 +6,11 @@ import { ctx } from '../shell/context.ts';
 import { ui } from '../base/ui.ts';
 import { fbase } from '../shell/fbase.ts';
 import { incassoRapdio } from '../frontoffice/incasso-rapido.ts';
+import { chat } from './chat.ts';
+import { azioniDettaglio } from './dettaglio-azioni.ts';
 import { icon, type IconName } from './icons.ts';
 import { lessonGlobals as g, type DetailRecord, type LessonSheet } from './lesson-globals.ts';
-import { h, looseEq, dial, photoUrl, txt } from './screen-conventions.ts';
+import { h, lessonSheet, looseEq, dial, photoUrl, txt } from './screen-conventions.ts';
 
 export const COLORE_ORO = '#fbc02d';
 export const COLORE_GRIGIO = '#e0e0e0';
@@ -237,23 +239,7 @@ export const dettaglioGuida = {
     const el = h('div', { class: 'sheet-modal dg-sheet' }, toolbar, bar, h('div', { class: 'sheet-modal-inner' }, content));
 
     // the sheet of the lesson tapped before is dropped once it has closed
-    const former = g.calendarioGuideDettaglioSheet;
-    if (former && !former.opened) {
-      try { former.destroy(); } catch { /* already gone */ }
-    }
-    let bound = false;
-    const sheet = ui().sheet.create({
-      el,
-      backdrop: false,
-      swipeToClose: false,
-      on: {
-        opened: () => {
-          if (bound) return;
-          bound = true;
-          this.whenOpened(el, d);
-        },
-      },
-    }) as unknown as LessonSheet;
+    const sheet = lessonSheet(el, g.calendarioGuideDettaglioSheet, () => this.whenOpened(el, d));
     g.calendarioGuideDettaglioSheet = sheet;
   },
 
@@ -293,17 +279,19 @@ export const dettaglioGuida = {
     bind('.inizia-guida', (c) => dettaglioGuida.iniziaGuida(c));
   },
 
-  // The sheets and actions below come with their own features, which replace
-  // these members; until then a tap says so in the console.
+  // the actions live beside the sheet; reached at tap time (the two modules need each other)
+  modificaOrarioGuida: (el: HTMLElement) => azioniDettaglio.modificaOrarioGuida(el),
+  creaMessaggio: (el: HTMLElement) => azioniDettaglio.creaMessaggio(el),
+  annullaGuida: (el: HTMLElement) => azioniDettaglio.annullaGuida(el),
+  assenzaGuida: (el: HTMLElement) => azioniDettaglio.assenzaGuida(el),
+  iniziaGuida: (el: HTMLElement) => azioniDettaglio.iniziaGuida(el),
+  modificaGuida: (el: HTMLElement) => azioniDettaglio.modificaGuida(el),
+  creaChat: (idu: unknown, ids: unknown, testo: string) => chat.creaChat(idu, ids, testo),
+
+  // The sheets below come with their own features, which replace these
+  // members; until then a tap says so in the console.
   creaDettaglioEdit(_calendario: unknown): void { notAvailable('creaDettaglioEdit'); },
   creaDettaglioEditMod(_dettaglio: DetailRecord): void { notAvailable('creaDettaglioEditMod'); },
-  creaChat(_idu: unknown, _ids: unknown, _text: string): void { notAvailable('creaChat'); },
-  annullaGuida(_el: HTMLElement): void { notAvailable('annullaGuida'); },
-  assenzaGuida(_el: HTMLElement): void { notAvailable('assenzaGuida'); },
-  modificaOrarioGuida(_el: HTMLElement): void { notAvailable('modificaOrarioGuida'); },
-  creaMessaggio(_el: HTMLElement): void { notAvailable('creaMessaggio'); },
-  iniziaGuida(_el: HTMLElement): void { notAvailable('iniziaGuida'); },
-  modificaGuida(_el: HTMLElement): void { notAvailable('modificaGuida'); },
   guideSvolte(_el: HTMLElement): void { notAvailable('guideSvolte'); },
   guidePrenotate(_el: HTMLElement): void { notAvailable('guidePrenotate'); },
   esamiProgrammati(_el: HTMLElement): void { notAvailable('esamiProgrammati'); },

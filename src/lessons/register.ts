@@ -1,10 +1,11 @@
 // The lesson screens' request and page set-ups: the instructor's calendar and
-// the booking screen.
+// the booking screen; and the chat's members of the database client.
 import { navigate } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
 import { dati, registerPage, registerRequests } from '../shell/registry.ts';
 import { calendarioGuide } from './calendario-guide.ts';
+import { chat } from './chat.ts';
 import { prenotazioneGuida } from './prenotazione-guida.ts';
 import calendarioGuideHtml from '../pages/calendario_guide.html?raw';
 import prenotazioneGuidaHtml from '../pages/prenotazione_guida.html?raw';
@@ -22,6 +23,10 @@ registerRequests('appx', {
     fbase.guide.addListenerGuide();
   },
 });
+
+// the chat's two members of the database client's `push` (a client stand-in of a test may have none)
+const push = fbase.push as Record<string, unknown> | undefined;
+if (push) Object.assign(push, { getChatMessages: chat.getChatMessages, inviaMessaggio: chat.inviaMessaggio });
 
 registerPage({
   path: '/calendario_guide/', html: calendarioGuideHtml, name: 'calendario_guide', ebookOff: true,

@@ -7,6 +7,8 @@ import { ui } from '../base/ui.ts';
 import { hostBoot, hasHost } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
 import { elektronCommon } from '../desktop/elektron-common.ts';
+import { DEFAULT_SETTINGS, type AppSettings } from '../settings.ts';
+import type { LessonSheet } from './lesson-globals.ts';
 
 // ---------------------------------------------------------------- answers
 
@@ -48,6 +50,11 @@ export interface ServerAnswer {
   status: number;
   statusText: string;
   text: string;
+}
+
+/** The settings of the build (the built-in ones outside the device host). */
+export function appSettings(): AppSettings {
+  return hasHost() ? hostBoot().settings : DEFAULT_SETTINGS;
 }
 
 /** The server access key; never logged (it rides in the query of every address). */
@@ -166,6 +173,30 @@ export function h(tag: string, props: Props = {}, ...children: Child[]): HTMLEle
   return el;
 }
 
+/**
+ * A full-height sheet built anew at each use: the one built before it (`former`)
+ * is dropped unless it is open, and `onFirstOpen` runs once the new one is on
+ * screen (its elements exist from then on). The sheet is not opened here.
+ */
+export function lessonSheet(el: HTMLElement, former: LessonSheet | undefined, onFirstOpen: () => void): LessonSheet {
+  if (former && !former.opened) {
+    try { former.destroy(); } catch { /* already gone */ }
+  }
+  let started = false;
+  return ui().sheet.create({
+    el,
+    backdrop: false,
+    swipeToClose: false,
+    on: {
+      opened: () => {
+        if (started) return;
+        started = true;
+        onFirstOpen();
+      },
+    },
+  }) as unknown as LessonSheet;
+}
+
 /** Address of a pupil's photo in the cloud storage. */
 export function photoUrl(img: unknown): string {
   return `${app_shell.dominio_storage}images/users/user${encodeURIComponent(txt(img))}.jpg`;
@@ -178,7 +209,11 @@ export function two(n: number): string {
 
 /** Hands "tel:" and the whole number, blanks included, to the system's default handler. */
 export function dial(numero: string): void {
-  const url = `tel:${numero}`;
+  openOutside(`tel:${numero}`);
+}
+
+/** Hands an address to the system's default handler, outside the app; nothing is reported. */
+export function openOutside(url: string): void {
   try {
     if (platform().build === 'desktop') elektronCommon.openShell(url);
     else elektronCommon.openInSystemBrowser(url);

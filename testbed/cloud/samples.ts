@@ -20,20 +20,27 @@ export const PORTAL_CREDENTIALS = req('appx', 'credenziali_portale', {
 
 const portal = (azione: string, dati: Record<string, unknown> = {}) => [PORTAL_CREDENTIALS, req('portale', azione, { dati })];
 
+function instructorSample(n: number, label: string, livello: number | string): SampleRequest {
+  const i = INSTRUCTORS[n];
+  const vehicle = VEHICLES[n % VEHICLES.length];
+  return {
+    group: 'Lezioni',
+    label,
+    records: [req('appx', 'interfaccia_istruttore', {
+      dati: {
+        id_autoscuola: SCHOOL_ID, id_utente: i.idistr, livello, nome_utente: i.nomeistr,
+        veicolo_utente: vehicle.idveh, veicolo_utente_descrizione: `${vehicle.marca} ${vehicle.modello}`,
+      },
+    })],
+  };
+}
+
 function instructorSamples(): SampleRequest[] {
-  return INSTRUCTORS.map((i, n) => {
-    const vehicle = VEHICLES[n % VEHICLES.length];
-    return {
-      group: 'Lezioni',
-      label: `Calendario di ${i.nomeistr}`,
-      records: [req('appx', 'interfaccia_istruttore', {
-        dati: {
-          id_autoscuola: SCHOOL_ID, id_utente: i.idistr, livello: 1, nome_utente: i.nomeistr,
-          veicolo_utente: vehicle.idveh, veicolo_utente_descrizione: `${vehicle.marca} ${vehicle.modello}`,
-        },
-      })],
-    };
-  });
+  return [
+    ...INSTRUCTORS.map((i, n) => instructorSample(n, `Calendario di ${i.nomeistr}`, 1)),
+    // an empty level: starting or reopening a lesson does nothing
+    instructorSample(0, `${INSTRUCTORS[0].nomeistr} senza livello (calendario)`, ''),
+  ];
 }
 
 function holderSamples(): SampleRequest[] {

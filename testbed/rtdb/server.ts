@@ -10,6 +10,15 @@ import { LOOPBACK, choosePort, normPath, waitUntil, type LogFn, noLog } from '..
 
 export const RTDB_NS = 'demo-drevanto';
 
+// The stand-in this process started or connected to last: the cloud stand-in's
+// endpoints write into it as the cloud writes into its database.
+let ofProcess: RtdbStandIn | null = null;
+
+/** The database stand-in of this process, null when there is none. */
+export function processRtdb(): RtdbStandIn | null {
+  return ofProcess;
+}
+
 export interface RtdbStandIn {
   port: number;
   /** "127.0.0.1:port", for connectDatabaseEmulator */
@@ -256,7 +265,7 @@ export async function startRtdb(opts: { port?: number; log?: LogFn } = {}): Prom
 
   log(`[rtdb] listening on ${host}`);
   let stopped: Promise<void> | null = null;
-  return {
+  const standIn: RtdbStandIn = {
     port: actualPort,
     host,
     url: `ws://${host}?ns=${RTDB_NS}`,
@@ -272,11 +281,14 @@ export async function startRtdb(opts: { port?: number; log?: LogFn } = {}): Prom
         httpServer.closeAllConnections();
         await new Promise<void>((r) => httpServer.close(() => r()));
         await fb.app.delete().catch(() => undefined);
+        if (ofProcess === standIn) ofProcess = null;
         log('[rtdb] stopped');
       })();
       return stopped;
     },
   };
+  ofProcess = standIn;
+  return standIn;
 }
 
 /** A handle on a stand-in started by another process (the test run's global set-up). */
@@ -290,7 +302,7 @@ export function connectRtdb(port: number): RtdbStandIn {
     return out;
   };
   const get = (p: string) => call('GET', p);
-  return {
+  ofProcess = {
     port,
     host,
     url: `ws://${host}?ns=${RTDB_NS}`,
@@ -302,4 +314,5 @@ export function connectRtdb(port: number): RtdbStandIn {
     waitFor: makeWaitFor(get),
     stop: async () => undefined,
   };
+  return ofProcess;
 }

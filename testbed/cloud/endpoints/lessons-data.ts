@@ -150,15 +150,33 @@ function dateOf(reference: Date, l: Lesson): Date {
 
 export interface WeekQuery { id_utente: string; id_autoscuola: string; data_settimana: string }
 
+/** What the instructors changed on the sample lessons through one cloud stand-in. */
+export interface LessonChanges {
+  /** cancelled lessons: gone from the weeks and the details */
+  cancelled: Set<number>;
+  /** lessons whose pupil was marked absent */
+  absent: Set<number>;
+}
+
+export function noChanges(): LessonChanges {
+  return { cancelled: new Set(), absent: new Set() };
+}
+
+/** The sample lessons as the changes leave them. */
+function lessonsWith(changes: LessonChanges): Lesson[] {
+  return LESSONS.filter((l) => !changes.cancelled.has(l.idpren))
+    .map((l) => (changes.absent.has(l.idpren) ? { ...l, statopren: 3 } : l));
+}
+
 /** The week answer for the instructors of `id_utente` ("7" or "7,12"), in the week of `data_settimana` (empty: the reference day's). */
-export function weekAnswer(q: WeekQuery, reference: Date = new Date()): Record<string, unknown> {
+export function weekAnswer(q: WeekQuery, reference: Date = new Date(), changes: LessonChanges = noChanges()): Record<string, unknown> {
   const school = String(q.id_autoscuola) === String(SCHOOL_ID);
   const day = parseIso(q.data_settimana) ?? reference;
   const monday = mondayOf(day);
   const sunday = new Date(monday);
   sunday.setDate(sunday.getDate() + 6);
   const who = new Set(String(q.id_utente).split(',').map((s) => s.trim()).filter(Boolean));
-  const eventi = !school ? [] : LESSONS
+  const eventi = !school ? [] : lessonsWith(changes)
     .map((l) => ({ l, d: dateOf(reference, l) }))
     .filter(({ l, d }) => who.has(String(l.idistr)) && d >= monday && d <= sunday)
     .sort((a, b) => a.d.getTime() - b.d.getTime() || a.l.from.localeCompare(b.l.from) || a.l.idpren - b.l.idpren)
@@ -185,8 +203,8 @@ export function weekAnswer(q: WeekQuery, reference: Date = new Date()): Record<s
 }
 
 /** The lesson detail record of a booking, or null when there is none. */
-export function detailRecord(id_prenotazione: string, reference: Date = new Date()): Record<string, unknown> | null {
-  const l = byId(LESSONS, 'idpren', id_prenotazione);
+export function detailRecord(id_prenotazione: string, reference: Date = new Date(), changes: LessonChanges = noChanges()): Record<string, unknown> | null {
+  const l = byId(lessonsWith(changes), 'idpren', id_prenotazione);
   if (!l || l.idcli === 0) return null;
   const p = byId(PUPILS, 'idcli', l.idcli)!;
   const ist = byId(INSTRUCTORS, 'idistr', l.idistr)!;
