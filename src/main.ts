@@ -32,6 +32,8 @@ import { nativeDialog } from './platform/native-dialog.ts';
 import { portale } from './portal/portale.ts';
 import { portaleDo } from './portal/portale-do.ts';
 import { agenzia_entrate } from './portal/agenzia-entrate.ts';
+import { agenzia_entrate_do } from './portal/agenzia-entrate-do.ts';
+import { elektronAE } from './portal/elektron-ae.ts';
 import { inappbrowser } from './portal/inappbrowser.ts';
 import { inappbrowserReader } from './portal/inappbrowser-reader.ts';
 import { elektron } from './portal/elektron.ts';
@@ -82,6 +84,8 @@ const features: Record<string, unknown> = {
   portale,
   portaleDo,
   agenzia_entrate,
+  agenzia_entrate_do,
+  elektronAE,
   inappbrowser,
   inappbrowserReader,
   elektron,

@@ -7,6 +7,7 @@ import { startAuthProxy, type AuthProxy } from './auth/proxy.ts';
 import { startCloud, type CloudStandIn } from './cloud/server.ts';
 import { registerEndpoints } from './cloud/endpoints/index.ts';
 import { startPortal, type PortalStandIn } from './portal/index.ts';
+import { startAgenzia, type AgenziaStandIn } from './agenzia/index.ts';
 import { connectRtdb, startRtdb, type RtdbStandIn } from './rtdb/server.ts';
 import { LOOPBACK, noLog, type LogFn } from './util.ts';
 
@@ -79,6 +80,8 @@ export interface Testbed {
   settings: AppSettings;
   /** the motorisation portal stand-in (per test file) */
   portal: PortalStandIn;
+  /** the tax agency's stand-in (per test file) */
+  agenzia: AgenziaStandIn;
   stop(): Promise<void>;
 }
 
@@ -117,10 +120,18 @@ export async function startTestbed(opts: {
     await Promise.all([cloud.stop(), proxy.stop()]);
     throw e;
   }
+  let agenzia: AgenziaStandIn;
+  try {
+    agenzia = await startAgenzia({ log });
+  } catch (e) {
+    await Promise.all([cloud.stop(), proxy.stop(), portal.stop()]);
+    throw e;
+  }
   const settings = mergeSettings({
     cloud: { ...cloud.bases, desktopBase: cloud.bases.productionBase, serverKey: cloud.serverKey },
     firebase: { ...firebase, authEmulator: proxy.host },
     portal: { baseUrl: portal.origin },
+    agenzia: { baseUrl: agenzia.origin },
   });
   // Through this bed, refusing sign-in (either handle) reaches this bed's proxy only,
   // so test files running side by side never fail each other's sign-ins.
@@ -135,8 +146,9 @@ export async function startTestbed(opts: {
     auth: proxy,
     settings,
     portal,
+    agenzia,
     stop() {
-      stopped ??= Promise.all([cloud.stop(), proxy.stop(), portal.stop()]).then(() => undefined);
+      stopped ??= Promise.all([cloud.stop(), proxy.stop(), portal.stop(), agenzia.stop()]).then(() => undefined);
       return stopped;
     },
   };

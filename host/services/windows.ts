@@ -30,6 +30,17 @@ const MAX_EVENTS = 5000;
 const MAX_LOADS = 500;
 const MAX_SCRIPT = 1 << 20;
 const MAX_PRELOAD = 1 << 16;
+const MAX_KEYS = 2000;
+const MAX_KEY_DELAY_MS = 1000;
+
+/** The key names the app may press in a window, and the browser's name of each. */
+export const WINDOW_KEYS: Readonly<Record<string, string>> = {
+  Tab: 'Tab',
+  Space: 'Space',
+  Right: 'ArrowRight',
+  Up: 'ArrowUp',
+  Down: 'ArrowDown',
+};
 
 export type WindowKind = 'child' | 'inappbrowser';
 export type WindowState = 'hidden' | 'shown' | 'minimized' | 'closed';
@@ -55,6 +66,8 @@ export interface WindowRecord {
   refused: string[];
   /** files set by the preload's hand-over: type and base name */
   pastes: { type: string; file: string }[];
+  /** key presses sent to its page by the app (key names), in order */
+  keys: string[];
   closedBy: 'app' | 'user' | null;
 }
 
@@ -338,6 +351,7 @@ export function register(host: ServiceHost): void {
       loads: [],
       refused: [],
       pastes: [],
+      keys: [],
       closedBy: null,
     };
     const page = await newWindowPage();
@@ -406,6 +420,31 @@ export function register(host: ServiceHost): void {
       } finally {
         clearTimeout(timer);
       }
+    });
+  });
+
+  // key presses reach this window's page only (never the system's focused
+  // window), after the scripts sent to it before
+  host.register('windows.keys', async ([arg]) => {
+    const w = win([arg]);
+    const { keys, delayMs } = record(arg);
+    if (!Array.isArray(keys) || keys.length > MAX_KEYS || !keys.every((k) => typeof k === 'string' && Object.hasOwn(WINDOW_KEYS, k))) {
+      throw new Error(`windows.keys: a list of key names among ${Object.keys(WINDOW_KEYS).join(', ')} is needed`);
+    }
+    const delay = typeof delayMs === 'number' && delayMs >= 0 && delayMs <= MAX_KEY_DELAY_MS ? delayMs : 0;
+    return enqueue(w, async () => {
+      try {
+        for (const k of keys as string[]) {
+          await w.page.keyboard.press(WINDOW_KEYS[k]);
+          w.rec.keys.push(k);
+          if (delay) await new Promise((r) => setTimeout(r, delay));
+        }
+      } catch (e) {
+        if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
+        throw new Error('windows.keys: the keys could not be pressed');
+      }
+      host.log(`[windows] ${keys.length} keys pressed in ${w.rec.id}`);
+      return null;
     });
   });
 

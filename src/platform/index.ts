@@ -53,6 +53,9 @@ function hostPlatform(): Platform {
       versions: () => ({ chrome: navigator.userAgent.match(/Chrome\/([\d.]+)/)?.[1] ?? '', host: 'drevanto-host' }),
       quit: () => tell('app.quit'),
     },
+    windowKeys: {
+      press: (windowId, keys, delayMs) => hostCall('windows.keys', { id: windowId, keys, delayMs }).then(() => undefined),
+    },
     app: {
       shown: (page) => tell('app.shown', { page }),
       closeWindow: () => tell('app.quit'),

@@ -79,6 +79,13 @@ export interface DesktopPort {
   quit(): void;
 }
 
+/** key presses sent by name to one window of the window service (its page only, never the system's focus) */
+export type WindowKey = 'Tab' | 'Space' | 'Right' | 'Up' | 'Down';
+export interface WindowKeysPort {
+  /** presses `keys` one after the other in the window's page, `delayMs` apart, after the scripts sent to it before */
+  press(windowId: string, keys: readonly WindowKey[], delayMs: number): Promise<void>;
+}
+
 export interface AppPort {
   /** tells the host which screen is shown (the host's smoke run waits for the first) */
   shown(page: string): void;
@@ -97,5 +104,6 @@ export interface Platform {
   prefsFile: PrefsFilePort;
   sql: SqlPort;
   desktop: DesktopPort;
+  windowKeys: WindowKeysPort;
   app: AppPort;
 }

@@ -87,6 +87,7 @@ export function fakePlatform(mode: DeviceMode = 'android', device: Partial<Devic
       setBackgroundColor: ui('webView.backgroundColor'),
       acceptCookiesFor: (hosts) => { if (phone) f.phoneUi.push(`cookies.accept:${hosts.join(',')}`); },
     },
+    windowKeys: { press: vi.fn(async () => undefined) },
     prefsFile: {
       read: () => structuredClone(f.prefs),
       write: (all) => {

@@ -4,6 +4,7 @@
 import { INSTRUCTORS, SCHOOL_ID, VEHICLES } from './endpoints/lessons-data.ts';
 import { SAMPLE_HOLDERS } from '../portal/exam-request-form.ts';
 import { DEFAULT_ACCOUNTS } from '../portal/session-pages.ts';
+import { DEFAULT_AGENZIA_ACCOUNTS } from '../agenzia/index.ts';
 
 export interface SampleRequest {
   group: string;
@@ -19,6 +20,29 @@ export const PORTAL_CREDENTIALS = req('appx', 'credenziali_portale', {
 });
 
 const portal = (azione: string, dati: Record<string, unknown> = {}) => [PORTAL_CREDENTIALS, req('portale', azione, { dati })];
+
+const [AGENZIA_ACCOUNT] = DEFAULT_AGENZIA_ACCOUNTS;
+const AGENZIA_CREDENTIALS = { ae_username: AGENZIA_ACCOUNT.username, ae_password: AGENZIA_ACCOUNT.password, ae_pin: AGENZIA_ACCOUNT.pin };
+
+/** the tax agency's stand-in (desktop build): sign-in only, and a new commercial document of two rows */
+function agenziaSamples(): SampleRequest[] {
+  return [
+    { group: 'Agenzia delle entrate', label: "Accedi all'Agenzia delle entrate", records: [req('agenzia_entrate', 'visualizzazione', { credenziali: AGENZIA_CREDENTIALS })] },
+    {
+      group: 'Agenzia delle entrate',
+      label: 'Nuovo documento commerciale',
+      records: [req('agenzia_entrate', 'agenzia_entrate_nuovo_documento_commerciale', {
+        credenziali: AGENZIA_CREDENTIALS,
+        voci: [
+          { qta: '2', descrizione: 'Lezione di guida', totale: '1.234,50 €', regiva: '22%' },
+          { descrizione: 'Esame di teoria', totale: '45,00 &euro;', regiva: 'ART15' },
+        ],
+        codice_lotteria: 'AB12CD34',
+        id_ricevuta: 501,
+      })],
+    },
+  ];
+}
 
 function instructorSample(n: number, label: string, livello: number | string): SampleRequest {
   const i = INSTRUCTORS[n];
@@ -73,5 +97,6 @@ export function sampleRequests(): SampleRequest[] {
         cognome: cqcHolder.cognome, patente: '', codicefiscale: cqcHolder.codiceFiscale, id_cliente: 101, id_servizio: 201, patenti: [],
       }),
     },
+    ...agenziaSamples(),
   ];
 }
