@@ -277,6 +277,10 @@ describe('desktop build', () => {
     expect(portal.calls(PORTAL_PATHS.echo)[1].body).toEqual(Object.entries(options).map(([k, v]) => [crlf(k), crlf(v)]));
 
     expect(portal.calls().filter((c) => c.path.startsWith('/test/pwned'))).toEqual([]);
+    // the second echo page is read once it has loaded, not while the window navigates to it
+    const echoLoads = () => windowsOf(app.host).events()
+      .filter((e) => e.id === win.id && e.type === 'loadstop' && e.url === at(PORTAL_PATHS.echo)).length;
+    await expect.poll(echoLoads, { timeout: 15000 }).toBe(2);
     const echo = windowsOf(app.host).page(win.id)!;
     expect(await echo.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(await app.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
