@@ -9,13 +9,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import {
-  HOST_BINDING, HOST_EVENT_SINK, SECRET_HEADER,
-  type DeviceInfo, type DeviceMode, type HostBoot, type HostResponse,
+  HOST_BINDING, HOST_EVENT_SINK, HOST_OPS, SECRET_HEADER, argsFit, isHostOp,
+  type DeviceInfo, type DeviceMode, type HostBoot, type HostOpName, type HostResponse,
 } from '../src/platform/protocol.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startHostServer, type HostServer, type SyncAnswer } from './server.ts';
 import { SERVICES } from './services/index.ts';
-import type { CallInfo, DeviceHost, HostOptions, HostRecords, OpHandler, ServiceHost } from './types.ts';
+import type { AnyOpHandler, CallInfo, DeviceHost, HostOptions, HostRecords, ServiceHost } from './types.ts';
 
 export type { CallInfo, DeviceHost, HostOptions, HostRecords, OpHandler, ServiceHost } from './types.ts';
 export { CHROMIUM_ARGS, findChromium } from './chromium.ts';
@@ -61,12 +61,12 @@ function sameSecret(given: unknown, secret: string): boolean {
 }
 
 interface Entry {
-  handler: OpHandler;
+  handler: AnyOpHandler;
   sync: boolean;
 }
 
 type Checked =
-  | { ok: true; op: string; args: unknown[]; entry: Entry }
+  | { ok: true; op: HostOpName; args: unknown[]; entry: Entry }
   | { ok: false; op: string; reason: string };
 
 export interface StartHostExtras {
@@ -97,7 +97,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
   fs.mkdirSync(tempDir, { recursive: true });
 
   const secret = randomBytes(24).toString('base64url');
-  const ops = new Map<string, Entry>();
+  const ops = new Map<HostOpName, Entry>();
   const records: HostRecords = {
     refused: [], calls: [], quitRequested: false, maximized: false, cacheCleared: 0,
     contextMenu: null, keyPresses: [], pagesShown: [], phoneUi: [], pageErrors: [],
@@ -148,13 +148,16 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     if (typeof op !== 'string' || (args !== undefined && !Array.isArray(args))) {
       return { ok: false, op: name, reason: 'malformed request' };
     }
-    const entry = ops.get(op);
-    if (!entry) return { ok: false, op, reason: 'unknown operation' };
+    const entry = isHostOp(op) ? ops.get(op) : undefined;
+    if (!entry || !isHostOp(op)) return { ok: false, op, reason: 'unknown operation' };
     if (via === 'sync' && !entry.sync) return { ok: false, op, reason: 'not a synchronous operation' };
-    return { ok: true, op, args: (args as unknown[] | undefined) ?? [], entry };
+    const list = (args as unknown[] | undefined) ?? [];
+    // the arguments' shapes are the protocol's; what they mean is each service's to check
+    if (!argsFit(op, list)) return { ok: false, op, reason: 'malformed arguments' };
+    return { ok: true, op, args: list, entry };
   }
 
-  async function run(op: string, entry: Entry, args: unknown[], via: CallInfo['via']): Promise<HostResponse> {
+  async function run(op: HostOpName, entry: Entry, args: unknown[], via: CallInfo['via']): Promise<HostResponse> {
     records.calls.push(op);
     try {
       const value = await entry.handler(args, { op, via });
@@ -265,13 +268,14 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
         return offline;
       },
       log,
-      register(op, handler, o) {
+      register(op, handler) {
+        if (!isHostOp(op)) throw new Error(`[host] operation ${safeOpName(op)} is not in the protocol`);
         if (ops.has(op)) throw new Error(`[host] operation ${op} registered twice`);
-        ops.set(op, { handler, sync: !!o?.sync });
+        ops.set(op, { handler: handler as unknown as AnyOpHandler, sync: HOST_OPS[op].sync });
       },
       async invoke(op, args = []) {
-        const entry = ops.get(op);
-        if (!entry) throw new Error(`[host] unknown operation ${safeOpName(op)}`);
+        const entry = isHostOp(op) ? ops.get(op) : undefined;
+        if (!entry || !isHostOp(op)) throw new Error(`[host] unknown operation ${safeOpName(op)}`);
         const res = await run(op, entry, args, 'host');
         if (!res.ok) throw new Error(res.error);
         return res.value;

@@ -1,6 +1,7 @@
 // The desktop preferences file: one JSON object, read whole and written whole.
 // Writes go through a temporary file and a rename so a crash never leaves half
 // a file; a file we cannot read is moved aside, never overwritten.
+import { isRecord } from '../src/base/index.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,10 +12,6 @@ export interface ReadPrefsOptions {
   log?: (line: string) => void;
   /** for the aside name; default Date.now */
   now?: () => number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /**

@@ -1,6 +1,6 @@
 // Shapes shared by the device host and its services.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { DeviceInfo, DeviceMode } from '../src/platform/protocol.ts';
+import type { DeviceInfo, DeviceMode, HostArgs, HostOpName, HostResult } from '../src/platform/protocol.ts';
 import type { AppSettings } from '../src/settings.ts';
 
 export interface HostOptions {
@@ -32,12 +32,17 @@ export interface CallInfo {
   via: 'binding' | 'sync' | 'host';
 }
 
-export type OpHandler = (args: unknown[], call: CallInfo) => unknown | Promise<unknown>;
+/**
+ * A service's handler of operation `K`: its arguments and result are those of
+ * the protocol; the host has checked the arguments' shapes before the call.
+ */
+export type OpHandler<K extends HostOpName> = (args: HostArgs<K>, call: CallInfo) => HostResult<K> | Promise<HostResult<K>>;
 
-export interface ContextMenuItem {
-  label: string;
-  role: string;
-}
+/** A handler whatever its operation, as the host keeps it (and as tests call a service's handlers). */
+export type AnyOpHandler = (args: unknown[], call: CallInfo) => unknown;
+
+export type { ContextMenuItem } from '../src/platform/protocol.ts';
+import type { ContextMenuItem } from '../src/platform/protocol.ts';
 
 /** What tests look at after the fact. Only op names and reasons: never secrets or arguments. */
 export interface HostRecords {
@@ -65,8 +70,8 @@ export interface DeviceHost {
   readonly context: BrowserContext;
   readonly profileDir: string;
   readonly tempDir: string;
-  /** register an operation the page may call; sync ops are reachable on the synchronous endpoint too */
-  register(op: string, handler: OpHandler, opts?: { sync?: boolean }): void;
+  /** register an operation of the protocol; its synchronous ones are reachable on the synchronous endpoint too */
+  register<K extends HostOpName>(op: K, handler: OpHandler<K>): void;
   /** calls a registered operation from Node (CLI, tests), with no page involved */
   invoke(op: string, args?: unknown[]): Promise<unknown>;
   /** push an event into the page (window.__drevantoHostEvent) */

@@ -3,6 +3,11 @@
 // The defaults point at the local test bed on its conventional ports; secrets
 // have no built-in value and come from the settings file.
 
+/** The version of the build (also package.json's), shown and sent as `ver`. */
+export const APP_VERSION = '2.32.4';
+/** The build number the update checks compare. */
+export const VERSION_CODE = '155';
+
 export interface FirebaseClientSettings {
   apiKey: string;
   authDomain: string;

@@ -1,13 +1,14 @@
 // The application itself: packaged or not, quitting, which screen is shown,
 // and the phone build's status bar / full screen / orientation requests.
+import { isRecord } from '../../src/base/index.ts';
 import type { ServiceHost } from '../types.ts';
 
 function record(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isRecord(v) ? v : {};
 }
 
 export function register(host: ServiceHost): void {
-  host.register('app.isPackaged', () => host.packaged, { sync: true });
+  host.register('app.isPackaged', () => host.packaged);
   host.register('app.quit', () => {
     host.records.quitRequested = true;
     host.log('[host] quit requested by the page');

@@ -49,6 +49,5 @@ export function register(host: ServiceHost): void {
   host.register(
     'device.info',
     (): DeviceInfo => ({ uuid, isVirtual: false, ...base, ...host.deviceOverrides() }),
-    { sync: true },
   );
 }

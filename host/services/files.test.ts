@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HostRecords, OpHandler, ServiceHost } from '../types.ts';
+import type { HostRecords, AnyOpHandler, ServiceHost } from '../types.ts';
 import { register as registerFiles, grantFolder, storagePath } from './files.ts';
 import { register as registerOpener, openerRecords, shouldLaunch } from './opener.ts';
 
 /** Just enough of a host for the file and opener services. */
 function fakeHost(root: string) {
-  const ops = new Map<string, { handler: OpHandler; sync: boolean }>();
+  const ops = new Map<string, { handler: AnyOpHandler; sync: boolean }>();
   const events: { name: string; payload: unknown }[] = [];
   const log: string[] = [];
   const host = {
@@ -22,7 +22,7 @@ function fakeHost(root: string) {
     headless: true,
     records: {} as HostRecords,
     log: (l: string) => log.push(l),
-    register: (op: string, handler: OpHandler, o?: { sync?: boolean }) => ops.set(op, { handler, sync: !!o?.sync }),
+    register: (op: string, handler: AnyOpHandler, o?: { sync?: boolean }) => ops.set(op, { handler, sync: !!o?.sync }),
     emit: async (name: string, payload?: unknown) => { events.push({ name, payload }); },
   };
   fs.mkdirSync(host.profileDir, { recursive: true });

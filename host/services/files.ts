@@ -5,35 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PROGRESS_EVENT, type DownloadOrder, type DownloadResult, type StoredFile } from '../../src/platform/protocol.ts';
 import type { ServiceHost } from '../types.ts';
 
 /** Folder of the phone build's persistent storage, inside the profile. */
 export const STORAGE_DIR_NAME = 'files';
-
-/** Host event with a download's progress: {id, received, total}. */
-export const PROGRESS_EVENT = 'files.progress';
-
-export interface StoredFile {
-  name: string;
-  isFile: boolean;
-  fullPath: string;
-  url: string;
-}
-
-export interface DownloadSpec {
-  url: string;
-  localFile: string;
-  /** echoed in the progress events */
-  id?: string;
-  /** send progress events */
-  progress?: boolean;
-}
-
-export interface DownloadResult {
-  status: number;
-  received: number;
-  total: number;
-}
 
 const granted = new WeakMap<object, Set<string>>();
 
@@ -173,7 +149,7 @@ function logTarget(url: URL): string {
 }
 
 export function register(host: ServiceHost): void {
-  host.register('files.tempDir', () => path.resolve(host.tempDir), { sync: true });
+  host.register('files.tempDir', () => path.resolve(host.tempDir));
 
   // synchronous: the caller chains its next step (often a download into the same file) on it
   host.register(
@@ -188,11 +164,10 @@ export function register(host: ServiceHost): void {
         return false;
       }
     },
-    { sync: true },
   );
 
   host.register('files.download', async ([raw]) => {
-    const order = (raw ?? {}) as Partial<DownloadSpec>;
+    const order = (raw ?? {}) as Partial<DownloadOrder>;
     const url = httpUrl(order.url);
     const file = localPath(String(order.localFile ?? ''));
     if (!isInsideAllowed(host, file)) throw new Error('download: the file is outside the app\'s folders');
@@ -221,7 +196,6 @@ export function register(host: ServiceHost): void {
       fs.mkdirSync(root, { recursive: true });
       return { path: root, url: pathToFileURL(root).href + '/' };
     },
-    { sync: true },
   );
 
   host.register('files.storage.list', () => {

@@ -3,22 +3,8 @@
 // page's requests through to the configured cloud and storage addresses only.
 // The page's synchronous calls are made here in Node.
 import type { Request, Route } from 'playwright-core';
+import type { HttpAnswer, HttpOrder } from '../../src/platform/protocol.ts';
 import type { ServiceHost } from '../types.ts';
-
-export interface HttpRequestSpec {
-  method?: string;
-  url: string;
-  headers?: Record<string, string>;
-  body?: string | null;
-  timeoutMs?: number;
-}
-
-export interface HttpResult {
-  status: number;
-  statusText: string;
-  body: string;
-  timedOut?: boolean;
-}
 
 function originOf(url: string): string {
   try {
@@ -92,7 +78,7 @@ async function throughCors(host: ServiceHost, route: Route, request: Request): P
 const METHOD = /^[A-Z]{3,10}$/;
 
 /** One HTTP call made in Node for the page's synchronous calls. Never throws for network trouble. */
-export async function httpRequest(order: HttpRequestSpec, opts: { offline?: boolean; defaultTimeoutMs: number }): Promise<HttpResult> {
+export async function httpRequest(order: HttpOrder, opts: { offline?: boolean; defaultTimeoutMs: number }): Promise<HttpAnswer> {
   if (!order || typeof order !== 'object' || typeof order.url !== 'string') throw new Error('http.request: url missing');
   let url: URL;
   try {
@@ -135,7 +121,6 @@ export async function register(host: ServiceHost): Promise<void> {
   }
   host.register(
     'http.request',
-    ([order]) => httpRequest(order as HttpRequestSpec, { offline: host.offline, defaultTimeoutMs: host.settings.ajaxTimeoutMs }),
-    { sync: true },
+    ([order]) => httpRequest(order as HttpOrder, { offline: host.offline, defaultTimeoutMs: host.settings.ajaxTimeoutMs }),
   );
 }

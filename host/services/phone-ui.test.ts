@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { OpHandler, ServiceHost } from '../types.ts';
+import type { AnyOpHandler, ServiceHost } from '../types.ts';
 import { register } from './phone-ui.ts';
 
 function fakeHost() {
-  const ops = new Map<string, OpHandler>();
+  const ops = new Map<string, AnyOpHandler>();
   const records = { phoneUi: [] as { kind: string; value?: unknown }[] };
   const lines: string[] = [];
   const host = {
     records,
-    register: (op: string, h: OpHandler) => { ops.set(op, h); },
+    register: (op: string, h: AnyOpHandler) => { ops.set(op, h); },
     log: (l: string) => { lines.push(l); },
   } as unknown as ServiceHost;
   register(host);

@@ -5,13 +5,12 @@ import type { ServiceHost } from '../types.ts';
 
 export function register(host: ServiceHost): void {
   const file = path.join(host.profileDir, PREFS_FILE_NAME);
-  host.register('prefs.read', () => readPrefsFile(file, { log: host.log }), { sync: true });
+  host.register('prefs.read', () => readPrefsFile(file, { log: host.log }));
   host.register(
     'prefs.write',
     ([data]) => {
       if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('prefs.write: an object is needed');
       writePrefsFile(file, data as Record<string, unknown>);
     },
-    { sync: true },
   );
 }

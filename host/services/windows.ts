@@ -12,12 +12,13 @@
 //
 // Log lines name the operation and the window, never a script or an address's
 // query (scripts and addresses may carry credentials).
+import { isRecord } from '../../src/base/index.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page, Request } from 'playwright-core';
+import { WINDOW_EVENT } from '../../src/platform/protocol.ts';
 import type { ServiceHost } from '../types.ts';
 
-export const WINDOW_EVENT = 'windows.event';
 /** The same names as the page's preload script (src/portal/preload.ts). */
 export const PASTE_BINDING = '__drevantoPortalPaste';
 export const PASTE_ATTRIBUTE = 'data-drevanto-paste';
@@ -108,7 +109,7 @@ export function windowsOf(host: object): WindowService {
 }
 
 function record(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isRecord(v) ? v : {};
 }
 
 /** Addresses a window may load: http(s) and about:blank. */

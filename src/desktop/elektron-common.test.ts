@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const h = vi.hoisted(() => ({ hostCall: vi.fn() }));
 vi.mock('../platform/host.ts', () => ({ hostCall: h.hostCall }));
 
-const { elektronCommon, isOpenable } = await import('./elektron-common.ts');
+const { elektronCommon } = await import('./elektron-common.ts');
+const { isOpenable } = await import('../platform/opener.ts');
 
 beforeEach(() => {
   h.hostCall.mockReset();

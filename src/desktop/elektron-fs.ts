@@ -1,7 +1,7 @@
 // Desktop file services: the system's temporary folder and streamed downloads,
 // both done by the device host's file service.
-import { hostCall, hostCallSync, onHostEvent } from '../platform/host.ts';
-import { Deferred } from '../base/index.ts';
+import { Deferred, errorMessage } from '../base/index.ts';
+import { deleteTempQuietly, download, tempDir, tempFile, type DownloadResult } from '../platform/files.ts';
 
 export interface DownloadRequest {
   /** address to fetch (http: or https:) */
@@ -12,31 +12,18 @@ export interface DownloadRequest {
   onProgress?: (received: number, total: number) => void;
 }
 
-/** What a finished download reports; callers that must not use an error page look at `status`. */
-export interface DownloadResult {
-  status: number;
-  received: number;
-  total: number;
-}
-
-/** Host event carrying a download's progress. */
-export const PROGRESS_EVENT = 'files.progress';
-
-let tempDirCache: string | null = null;
-let nextId = 1;
-
 /** names of the folder saves asked for (tests look at them) */
 export const folderSaveCalls: string[] = [];
 
 export const elektronFs = {
   /** The operating system's temporary folder (asked once per run). */
   tempDir(): string {
-    return (tempDirCache ??= hostCallSync<string>('files.tempDir'));
+    return tempDir();
   },
 
   /** Full path of the temporary file `name`: the folder, "/", the name. */
   tempFile(name: string): string {
-    return `${elektronFs.tempDir()}/${name}`;
+    return tempFile(name);
   },
 
   /**
@@ -44,11 +31,7 @@ export const elektronFs = {
    * file or a failed removal is ignored. The result is already resolved.
    */
   deleteFile(filename: string): Deferred<void> {
-    try {
-      hostCallSync('files.deleteTemp', filename);
-    } catch (e) {
-      console.warn(`[elektronFs] deleteFile: ${(e as Error).message}`);
-    }
+    deleteTempQuietly(filename, '[elektronFs] deleteFile');
     return new Deferred<void>().resolve();
   },
 
@@ -58,33 +41,12 @@ export const elektronFs = {
    */
   downloadFile(req: DownloadRequest): Deferred<DownloadResult> {
     const result = new Deferred<DownloadResult>();
-    const id = `dl${Date.now().toString(36)}-${nextId++}`;
-    const onProgress = typeof req.onProgress === 'function' ? req.onProgress : null;
-    const off = onProgress
-      ? onHostEvent(PROGRESS_EVENT, (p) => {
-          const ev = p as { id?: string; received?: number; total?: number } | null;
-          if (!ev || ev.id !== id) return;
-          try {
-            onProgress(Number(ev.received) || 0, Number(ev.total) || 0);
-          } catch (e) {
-            console.error(`[elektronFs] onProgress: ${(e as Error).message}`);
-          }
-        })
-      : () => {};
-    hostCall<DownloadResult>('files.download', {
-      id,
-      url: req.remoteFile,
-      localFile: req.localFile,
-      progress: !!onProgress,
-    }).then(
-      (r) => {
-        off();
-        result.resolve(r);
-      },
-      (e: Error) => {
-        off();
+    const onProgress = typeof req.onProgress === 'function' ? req.onProgress : undefined;
+    download(req.remoteFile, req.localFile, onProgress).then(
+      (r) => result.resolve(r),
+      (e: unknown) => {
         // rejected rather than left pending, so the caller can always end its waiting state
-        console.warn(`[elektronFs] download failed: ${e.message}`);
+        console.warn(`[elektronFs] download failed: ${errorMessage(e)}`);
         result.reject(e);
       },
     );

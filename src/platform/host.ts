@@ -1,8 +1,11 @@
 // The page's only door to the device host: boot info, async calls over the
-// exposed binding, synchronous calls over the loopback endpoint, and events.
+// exposed binding, synchronous calls over the loopback endpoint, and events,
+// each typed by the protocol (./protocol.ts).
+import { guard } from '../base/index.ts';
 import {
   HOST_BINDING, HOST_EVENT_SINK, SECRET_HEADER, SYNC_PATH,
-  type HostBoot, type HostEvent, type HostResponse,
+  type HostArgs, type HostBoot, type HostEvent, type HostEventName, type HostEvents, type HostOpName,
+  type HostResponse, type HostResult,
 } from './protocol.ts';
 
 declare global {
@@ -32,17 +35,18 @@ export function hasHost(): boolean {
   return !!(bootOverride ?? (typeof window !== 'undefined' && window.__DREVANTO_BOOT__));
 }
 
-export async function hostCall<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+/** Calls a host operation of the protocol; its arguments and result are those of `HostOps`. */
+export async function hostCall<K extends HostOpName>(op: K, ...args: HostArgs<K>): Promise<HostResult<K>> {
   const boot = hostBoot();
   const binding = window[HOST_BINDING];
   if (!binding) throw new HostError('[platform] host binding missing');
   const res = await binding({ secret: boot.secret, op, args });
   if (!res.ok) throw new HostError(res.error);
-  return res.value as T;
+  return res.value as HostResult<K>;
 }
 
 /** Blocks the page until the host answers; only for operations that must stay synchronous. */
-export function hostCallSync<T = unknown>(op: string, ...args: unknown[]): T {
+export function hostCallSync<K extends HostOpName>(op: K, ...args: HostArgs<K>): HostResult<K> {
   const boot = hostBoot();
   const xhr = new XMLHttpRequest();
   xhr.open('POST', boot.syncUrl + SYNC_PATH, false);
@@ -56,26 +60,24 @@ export function hostCallSync<T = unknown>(op: string, ...args: unknown[]): T {
     throw new HostError(`[platform] ${op}: host answered ${xhr.status}`);
   }
   if (!res.ok) throw new HostError(res.error);
-  return res.value as T;
+  return res.value as HostResult<K>;
 }
 
 type Listener = (payload: unknown) => void;
 const listeners = new Map<string, Set<Listener>>();
 
-export function onHostEvent(name: string, fn: Listener): () => void {
+/** Listens to a host event; the payload is the event's type in `HostEvents`. */
+export function onHostEvent<K extends HostEventName>(name: K, fn: (payload: HostEvents[K]) => void): () => void {
   let set = listeners.get(name);
   if (!set) listeners.set(name, (set = new Set()));
-  set.add(fn);
-  return () => set!.delete(fn);
+  const listener = fn as Listener;
+  set.add(listener);
+  return () => set!.delete(listener);
 }
 
 export function dispatchHostEvent(ev: HostEvent): void {
   for (const fn of listeners.get(ev.name) ?? []) {
-    try {
-      fn(ev.payload);
-    } catch (e) {
-      console.error(`[platform] event ${ev.name}: ${(e as Error).message}`);
-    }
+    guard(`[platform] event ${ev.name}`, () => fn(ev.payload));
   }
 }
 

@@ -1,7 +1,7 @@
 // The platform the features run on: the device host's adapter, with plain web
 // APIs where they suffice. Tests replace single ports with `setPlatform`.
 import { hasHost, hostBoot, hostCall, hostCallSync } from './host.ts';
-import type { DeviceInfo } from './protocol.ts';
+import type { DeviceInfo, HostArgs, HostOpName } from './protocol.ts';
 import type { Platform } from './ports.ts';
 import { sqlPort } from './sql-database.ts';
 import { workerSqlBackend } from './sql-worker-backend.ts';
@@ -10,7 +10,7 @@ import { webLifecycle, webNetwork } from './web-lifecycle.ts';
 export type * from './ports.ts';
 
 /** fire-and-forget host call: a failing platform request never stops a feature */
-function tell(op: string, ...args: unknown[]): void {
+function tell<K extends HostOpName>(op: K, ...args: HostArgs<K>): void {
   hostCall(op, ...args).catch((e: Error) => console.warn(`[platform] ${op}: ${e.message}`));
 }
 
@@ -25,7 +25,7 @@ function hostPlatform(): Platform {
     lifecycle: webLifecycle,
     network: webNetwork(boot.build === 'desktop' ? 'ethernet' : 'wifi'),
     device: {
-      info: () => (deviceCache ??= hostCallSync<DeviceInfo>('device.info')),
+      info: () => (deviceCache ??= hostCallSync('device.info')),
     },
     phoneUi: {
       statusBarHide: () => phoneUi('statusBar.hide'),
@@ -41,7 +41,7 @@ function hostPlatform(): Platform {
       acceptCookiesFor: (hosts) => phoneUi('cookies.accept', hosts),
     },
     prefsFile: {
-      read: () => hostCallSync<Record<string, unknown>>('prefs.read'),
+      read: () => hostCallSync('prefs.read'),
       write: (all) => { hostCallSync('prefs.write', all); },
     },
     sql: sqlPort(workerSqlBackend()),

@@ -1,5 +1,6 @@
 // The wire contract between the host page and the device host.
 // Shared by both sides: pure types and constants.
+import { isRecord } from '../base/index.ts';
 import type { AppSettings } from '../settings.ts';
 
 /** Which runtime the page is in. `desktop` is the desktop build; the others are the phone build. */
@@ -57,4 +58,219 @@ export type HostResponse = { ok: true; value: unknown } | { ok: false; error: st
 export interface HostEvent {
   name: string;
   payload: unknown;
+}
+
+// ---------------------------------------------------------------- operations
+
+/** A window the page asks the host for. */
+export interface WindowSpec {
+  /** chosen by the page, so that events can be routed before the host has answered */
+  id: string;
+  /** desktop: a child window of the main window; phone: an in-app browser window */
+  kind: 'child' | 'inappbrowser';
+  url: string;
+  title?: string;
+  width?: number;
+  height?: number;
+  maximizable?: boolean;
+  /** loaded into every page of the window before the page's own scripts */
+  preload?: string;
+}
+
+export type WindowEventType = 'loadstart' | 'domready' | 'loadstop' | 'loaderror' | 'ready' | 'closed' | 'popup-refused';
+
+/** What the host reports about a window (event "windows.event"). */
+export interface WindowEvent {
+  id: string;
+  type: WindowEventType;
+  /** the main frame's address the event is about */
+  url: string;
+  /** loaderror: the browser's error text */
+  message?: string;
+}
+
+/** A streamed download into a local file. */
+export interface DownloadOrder {
+  url: string;
+  /** full path of the file to write, created or replaced */
+  localFile: string;
+  /** names the download in its progress events */
+  id?: string;
+  /** send "files.progress" events */
+  progress?: boolean;
+}
+
+/** What a finished download reports; callers that must not use an error page look at `status`. */
+export interface DownloadResult {
+  status: number;
+  received: number;
+  total: number;
+}
+
+/** An entry at the root of the phone build's persistent storage. */
+export interface StoredFile {
+  name: string;
+  isFile: boolean;
+  /** full local path */
+  fullPath: string;
+  /** file: address */
+  url: string;
+}
+
+/** An HTTP request made by the host (synchronous for the page). */
+export interface HttpOrder {
+  method?: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+  timeoutMs?: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  statusText: string;
+  body: string;
+  timedOut?: boolean;
+}
+
+export interface ContextMenuItem {
+  label: string;
+  role: string;
+}
+
+/** What the page may hand to the system's opener: a target, or a target with its type. */
+export type OpenTarget = string | { target: string; mime?: string };
+
+/**
+ * Every operation the host serves: its argument list and its result. The page's
+ * call helpers and the host's registration are typed by this map, and the host
+ * checks each call's arguments against `HOST_OPS` before running it.
+ */
+export interface HostOps {
+  'device.info': { args: []; result: DeviceInfo };
+  'prefs.read': { args: []; result: Record<string, unknown> };
+  'prefs.write': { args: [all: Record<string, unknown>]; result: void };
+  'window.maximize': { args: []; result: void };
+  'session.clearCache': { args: []; result: void };
+  'menu.setContext': { args: [items: ContextMenuItem[]]; result: void };
+  'edit.copy': { args: []; result: void };
+  'edit.paste': { args: []; result: void };
+  'app.isPackaged': { args: []; result: boolean };
+  'app.quit': { args: []; result: void };
+  'app.shown': { args: [{ page: string }]; result: void };
+  'phone.ui': { args: [{ kind: string; value?: unknown }]; result: void };
+  'files.tempDir': { args: []; result: string };
+  'files.deleteTemp': { args: [name: string]; result: boolean };
+  'files.download': { args: [order: DownloadOrder]; result: DownloadResult };
+  'files.storage.root': { args: []; result: { path: string; url: string } };
+  'files.storage.list': { args: []; result: StoredFile[] };
+  'files.storage.lookup': { args: [name: string]; result: StoredFile | null };
+  'files.storage.remove': { args: [name: string]; result: boolean };
+  'http.request': { args: [order: HttpOrder]; result: HttpAnswer };
+  'opener.open': { args: [target: OpenTarget]; result: { opened: boolean; launched: boolean } };
+  'program.start': { args: [{ path: string }]; result: void };
+  'windows.open': { args: [spec: WindowSpec]; result: unknown };
+  'windows.navigate': { args: [{ id: string; url: string }]; result: null };
+  'windows.run': { args: [{ id: string; script: string; value: boolean }]; result: unknown };
+  'windows.markup': { args: [{ id: string }]; result: string };
+  'windows.show': { args: [{ id: string }]; result: null };
+  'windows.minimize': { args: [{ id: string }]; result: null };
+  'windows.restore': { args: [{ id: string }]; result: null };
+  'windows.close': { args: [{ id: string }]; result: null };
+  /** key names of the host's window keyboard (Tab, Space, Right, Up, Down), pressed in that window's page only */
+  'windows.keys': { args: [{ id: string; keys: readonly string[]; delayMs: number }]; result: null };
+}
+
+export type HostOpName = keyof HostOps;
+export type HostArgs<K extends HostOpName> = HostOps[K]['args'];
+export type HostResult<K extends HostOpName> = HostOps[K]['result'];
+
+/** Events the host pushes into the page, with their payloads. */
+export interface HostEvents {
+  'files.progress': { id: string; received: number; total: number };
+  'windows.event': WindowEvent;
+  backbutton: undefined;
+}
+
+export type HostEventName = keyof HostEvents;
+
+export const PROGRESS_EVENT = 'files.progress' satisfies HostEventName;
+export const WINDOW_EVENT = 'windows.event' satisfies HostEventName;
+
+// ---------------------------------------------------------------- argument checks
+
+/** A check of one value received over the wire. */
+export type Check = (v: unknown) => boolean;
+
+const str: Check = (v) => typeof v === 'string';
+const num: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const bool: Check = (v) => typeof v === 'boolean';
+const any: Check = () => true;
+const optional = (c: Check): Check => (v) => v === undefined || c(v);
+const oneOf = (...cs: Check[]): Check => (v) => cs.some((c) => c(v));
+const listOf = (c: Check): Check => (v) => Array.isArray(v) && v.every(c);
+const dict = (c: Check): Check => (v) => isRecord(v) && Object.values(v).every(c);
+/** a record with these fields (others are let through and ignored by the host) */
+const rec = (fields: Record<string, Check>): Check => (v) => isRecord(v) && Object.entries(fields).every(([k, c]) => c(v[k]));
+const withId = (more: Record<string, Check> = {}): Check => rec({ id: str, ...more });
+
+/** How each operation is reached and what its arguments must look like, position by position. */
+export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; readonly args: readonly Check[] } } = {
+  'device.info': { sync: true, args: [] },
+  'prefs.read': { sync: true, args: [] },
+  'prefs.write': { sync: true, args: [isRecord] },
+  'window.maximize': { sync: false, args: [] },
+  'session.clearCache': { sync: false, args: [] },
+  'menu.setContext': { sync: false, args: [listOf(rec({ label: str, role: str }))] },
+  'edit.copy': { sync: false, args: [] },
+  'edit.paste': { sync: false, args: [] },
+  'app.isPackaged': { sync: true, args: [] },
+  'app.quit': { sync: false, args: [] },
+  'app.shown': { sync: false, args: [rec({ page: str })] },
+  'phone.ui': { sync: false, args: [rec({ kind: str, value: any })] },
+  'files.tempDir': { sync: true, args: [] },
+  'files.deleteTemp': { sync: true, args: [str] },
+  'files.download': {
+    sync: false,
+    args: [rec({ url: str, localFile: str, id: optional(str), progress: optional(bool) })],
+  },
+  'files.storage.root': { sync: true, args: [] },
+  'files.storage.list': { sync: false, args: [] },
+  'files.storage.lookup': { sync: false, args: [str] },
+  'files.storage.remove': { sync: false, args: [str] },
+  'http.request': {
+    sync: true,
+    args: [rec({
+      url: str, method: optional(str), headers: optional(dict(str)), body: optional(oneOf(str, (v) => v === null)),
+      timeoutMs: optional(num),
+    })],
+  },
+  'opener.open': { sync: false, args: [oneOf(str, rec({ target: str, mime: optional(str) }))] },
+  'program.start': { sync: false, args: [rec({ path: str })] },
+  'windows.open': {
+    sync: false,
+    args: [rec({
+      id: str, kind: oneOf((v) => v === 'child', (v) => v === 'inappbrowser'), url: str, title: optional(str),
+      width: optional(num), height: optional(num), maximizable: optional(bool), preload: optional(str),
+    })],
+  },
+  'windows.navigate': { sync: false, args: [withId({ url: str })] },
+  'windows.run': { sync: false, args: [withId({ script: str, value: bool })] },
+  'windows.markup': { sync: false, args: [withId()] },
+  'windows.show': { sync: false, args: [withId()] },
+  'windows.minimize': { sync: false, args: [withId()] },
+  'windows.restore': { sync: false, args: [withId()] },
+  'windows.close': { sync: false, args: [withId()] },
+  'windows.keys': { sync: false, args: [withId({ keys: listOf(str), delayMs: optional(num) })] },
+};
+
+/** Whether `op` is an operation of the protocol. */
+export function isHostOp(op: string): op is HostOpName {
+  return Object.prototype.hasOwnProperty.call(HOST_OPS, op);
+}
+
+/** Whether a call's argument list fits the operation: no more arguments than it takes, each of its shape. */
+export function argsFit(op: HostOpName, args: readonly unknown[]): boolean {
+  const checks = HOST_OPS[op].args;
+  return args.length <= checks.length && checks.every((c, i) => c(args[i]));
 }

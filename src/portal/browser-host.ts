@@ -2,7 +2,8 @@
 // portal window object offers, the page deferred, the client of the device
 // host's window service, and (phone build) the placement of the in-app
 // windows over the host page with their control panels.
-import { hostBoot, hostCall, onHostEvent } from '../platform/host.ts';
+import { hostBoot } from '../platform/host.ts';
+import { hostWindowPort, type WindowEvent, type WindowEventType, type WindowPort, type WindowSpec } from '../platform/windows.ts';
 import { platform } from '../platform/index.ts';
 import { errorMessage } from '../base/index.ts';
 import { openTextDialog, ui } from '../base/ui.ts';
@@ -72,63 +73,7 @@ export function createPageDeferred(): PageDeferred {
 
 // ------------------------------------------------------------ window service client
 
-export type WindowEventType = 'loadstart' | 'domready' | 'loadstop' | 'loaderror' | 'ready' | 'closed' | 'popup-refused';
-
-/** What the device host reports about a window (event "windows.event"). */
-export interface WindowEvent {
-  id: string;
-  type: WindowEventType;
-  /** the main frame's address the event is about */
-  url: string;
-  /** loaderror: the browser's error text */
-  message?: string;
-}
-
-export interface WindowSpec {
-  /** chosen by the page, so that events can be routed before the host has answered */
-  id: string;
-  /** desktop: a child window of the main window; phone: an in-app browser window */
-  kind: 'child' | 'inappbrowser';
-  url: string;
-  title?: string;
-  width?: number;
-  height?: number;
-  maximizable?: boolean;
-  /** loaded into every page of the window before the page's own scripts */
-  preload?: string;
-}
-
-/** The device host's window service, as the page sees it. */
-export interface WindowPort {
-  open(wanted: WindowSpec): Promise<void>;
-  navigate(id: string, url: string): Promise<void>;
-  /** runs a script; its value is not handed back */
-  run(id: string, script: string): Promise<void>;
-  /** runs a script and hands back its value */
-  evaluate(id: string, script: string): Promise<unknown>;
-  /** the markup inside the page's root element ("" when it cannot be read) */
-  markup(id: string): Promise<string>;
-  show(id: string): Promise<void>;
-  minimize(id: string): Promise<void>;
-  restore(id: string): Promise<void>;
-  close(id: string): Promise<void>;
-  onEvent(fn: (e: WindowEvent) => void): () => void;
-}
-
-export const WINDOW_EVENT = 'windows.event';
-
-export const hostWindowPort: WindowPort = {
-  open: (wanted) => hostCall('windows.open', wanted).then(() => undefined),
-  navigate: (id, url) => hostCall('windows.navigate', { id, url }).then(() => undefined),
-  run: (id, script) => hostCall('windows.run', { id, script, value: false }).then(() => undefined),
-  evaluate: (id, script) => hostCall('windows.run', { id, script, value: true }),
-  markup: (id) => hostCall<string>('windows.markup', { id }),
-  show: (id) => hostCall('windows.show', { id }).then(() => undefined),
-  minimize: (id) => hostCall('windows.minimize', { id }).then(() => undefined),
-  restore: (id) => hostCall('windows.restore', { id }).then(() => undefined),
-  close: (id) => hostCall('windows.close', { id }).then(() => undefined),
-  onEvent: (fn) => onHostEvent(WINDOW_EVENT, (p) => fn(p as WindowEvent)),
-};
+export type { WindowEvent, WindowEventType, WindowPort, WindowSpec } from '../platform/windows.ts';
 
 let port: WindowPort | null = null;
 let unsubscribe: (() => void) | null = null;
@@ -294,12 +239,6 @@ export function postForm(target: { executeScript(script: string): unknown }, act
 export function portalBase(): string {
   return String(hostBoot().settings.portal.baseUrl ?? '').replace(/\/+$/, '');
 }
-
-export const PORTAL_PATHS = {
-  logout: '/c/portal/logout',
-  notice: '/web/portale-automobilista/comunicazione-di-servizio',
-  readerRetry: '/web/portale-automobilista/homepage-professionista?reload',
-} as const;
 
 export function portalAddress(path: string): string {
   return portalBase() + path;

@@ -17,8 +17,6 @@ export type UrlTable = Record<string, string | ReadOperation>;
 
 export type RequestData = Record<string, unknown>;
 
-export const LOGIN_PATH = '/web/portale-automobilista/loginspid';
-
 export const CLOSING_QUESTIONS = {
   Q1: 'La password è stata cambiata?',
   Q2: 'La procedura di trasmissione delle guide sul portale dell\'automobilista è stata completata?',

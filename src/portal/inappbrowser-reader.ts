@@ -3,9 +3,10 @@
 // window for every address, placed over the reader panel, whose loads go to
 // the phone page recogniser. It holds the shared reader state of both builds:
 // the page deferred, the closed flag and the office code.
+import { PORTAL_PATHS } from './portal-paths.ts';
 import { errorMessage } from '../base/index.ts';
 import {
-  PORTAL_PATHS, closeQuietly, postForm, isDesktopBuild, openInAppWindow,
+  closeQuietly, postForm, isDesktopBuild, openInAppWindow,
   openingFailure, placeReader, portalAddress, reply, showPanel,
   type FormOptions, type PageDeferred, type PageResult, type PortalPage, type PortalWindow, type WindowEvent,
 } from './browser-host.ts';

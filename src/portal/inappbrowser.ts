@@ -3,11 +3,12 @@
 // in-app window for every `open`, placed over the host page by the placement
 // sheets, watched by the slow-portal timer, its loads reported to the web
 // application and handed to the portal's page router.
+import { PORTAL_PATHS } from './portal-paths.ts';
 import { openTextDialog } from '../base/ui.ts';
 import { errorMessage } from '../base/index.ts';
 import { elektronCommon } from '../desktop/elektron-common.ts';
 import {
-  PORTAL_PATHS, callPortale, closeQuietly, postForm, isDesktopBuild, onPanelClose, openInAppWindow,
+  callPortale, closeQuietly, postForm, isDesktopBuild, onPanelClose, openInAppWindow,
   openingFailure, placeVisible, portalAddress, portalBase, reply, showPanel,
   type FormOptions, type PortalPage, type PortalWindow, type WindowEvent,
 } from './browser-host.ts';

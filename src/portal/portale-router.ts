@@ -6,25 +6,15 @@
 //
 // It keeps no state of its own: besides the logout flag it clears, it only
 // tells the submission guard when the portal has moved on.
+import { PORTAL_PATHS } from './portal-paths.ts';
 import { isRecord, type Rec } from '../base/index.ts';
 import { isDesktopBuild, portalAddress, reply, type BrowserHost, type PortalPage } from './browser-host.ts';
 import { elektron } from './elektron.ts';
-import { LOGIN_PATH, normalizeAddress, sameAddress } from './function-table.ts';
+import { normalizeAddress, sameAddress } from './function-table.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { portale } from './portale.ts';
 import { portaleDo, reportRefused, sessionGuard, type PortalStep } from './portale-do.ts';
 import { clickScript, replaceLocationScript, setValueScript } from './script-kit.ts';
-
-export const ROUTER_PATHS = {
-  home: '/web/portale-automobilista/home',
-  homeBare: '/web/portale-automobilista',
-  login: LOGIN_PATH,
-  password: '/SSO/SSOLogin/Login_initAction.action',
-  afterSignIn: '/web/portale-automobilista/homepage-professionista',
-  /** the PIN page: this path and a query, whatever it holds */
-  pin: '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?',
-  logout: '/c/portal/logout',
-} as const;
 
 /** The marker of an open portal session. */
 export const SESSION_MARKER_ID = 'login-user';
@@ -95,7 +85,7 @@ function isPageOf(url: string, key: string): boolean {
 function signInPage(url: string): void {
   inappbrowser.getContents().then((doc) => {
     if (elektron.doLogout) {
-      navigateInPlace(ROUTER_PATHS.logout);
+      navigateInPlace(PORTAL_PATHS.logout);
       elektron.doLogout = false;
     } else if (hasSessionMarker(doc)) {
       sessionGuard.sessionOpen();
@@ -154,16 +144,16 @@ export function gestiSciPagina(url: string): void {
   url = typeof url === 'string' ? url : String(url ?? '');
   // the function's name and the address only: never anything of the data
   console.log(`[portale] ${portale.func} ${url}`);
-  const passwordPage = isAt(url, ROUTER_PATHS.password);
+  const passwordPage = isAt(url, PORTAL_PATHS.passwordChange);
   if (!passwordPage) sessionGuard.movedOn(['password']);
 
-  if (isAt(url, ROUTER_PATHS.home) || isAt(url, ROUTER_PATHS.homeBare)) {
+  if (isAt(url, PORTAL_PATHS.home) || isAt(url, PORTAL_PATHS.homeBare)) {
     inappbrowser.getContents().then((doc) => {
-      navigateInPlace(hasSessionMarker(doc) ? ROUTER_PATHS.logout : ROUTER_PATHS.login);
+      navigateInPlace(hasSessionMarker(doc) ? PORTAL_PATHS.logout : PORTAL_PATHS.login);
     }, () => undefined);
     return;
   }
-  if (isAt(url, ROUTER_PATHS.login)) {
+  if (isAt(url, PORTAL_PATHS.login)) {
     signInPage(url);
     return;
   }
@@ -176,11 +166,11 @@ export function gestiSciPagina(url: string): void {
     }
     if (isDesktopBuild()) typePasswordChange();
   }
-  if (isAt(url, ROUTER_PATHS.afterSignIn)) {
+  if (isAt(url, PORTAL_PATHS.professionalHome)) {
     signInPage(url);
     return;
   }
-  if (normalizeAddress(url).includes(normalizeAddress(portalAddress(ROUTER_PATHS.pin)))) {
+  if (normalizeAddress(url).includes(normalizeAddress(portalAddress(PORTAL_PATHS.pin)))) {
     portaleDo.pin(url);
     return;
   }

@@ -3,10 +3,11 @@
 // then on the window's page loads drive the run: the visible window's go to
 // the page router, the reader window's to the reader's page recogniser.
 // A read started while a transaction is open takes the state over.
+import { PORTAL_PATHS } from './portal-paths.ts';
 import { isRecord } from '../base/index.ts';
 import { portalAddress, type BrowserHost, type PortalPage } from './browser-host.ts';
 import {
-  LOGIN_PATH, functionRow, sameAddress, type ExtraField, type RequestData,
+  functionRow, sameAddress, type ExtraField, type RequestData,
 } from './function-table.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { inappbrowserReader } from './inappbrowser-reader.ts';
@@ -63,7 +64,7 @@ export const portale = {
       extras[field] = value;
     });
 
-    const urls: Record<string, unknown> = { login: portalAddress(LOGIN_PATH) };
+    const urls: Record<string, unknown> = { login: portalAddress(PORTAL_PATHS.login) };
     for (const [key, value] of Object.entries(table)) urls[key] = typeof value === 'string' ? portalAddress(value) : value;
 
     portale.data = kept;

@@ -3,9 +3,10 @@
 // fills the page's search form, hands the page to the waiting reader, or ends
 // the read. It keeps no state of its own between loads: everything lives in
 // the shared objects (portale, portaleRead, the reader window objects).
+import { PORTAL_PATHS } from '../portal/portal-paths.ts';
 import { errorMessage, textOrEmpty } from '../base/index.ts';
 import {
-  PORTAL_PATHS, portalAddress, portalBase, reply, type PortalPage,
+  portalAddress, portalBase, reply, type PortalPage,
 } from '../portal/browser-host.ts';
 import { elektron } from '../portal/elektron.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
@@ -15,15 +16,6 @@ import { clickScript, jsString, replaceLocationScript, setValueScript } from '..
 import { STATUS_PREFIX, later, portaleRead, valoreElemento } from './portale-read.ts';
 
 const TAG = '[elektronReader]';
-
-export const READER_PATHS = {
-  home: '/web/portale-automobilista/home',
-  homeBare: '/web/portale-automobilista',
-  login: '/web/portale-automobilista/loginspid',
-  professionalHome: '/web/portale-automobilista/homepage-professionista',
-  passwordChange: '/SSO/SSOLogin/Login_initAction.action',
-  pinMarker: '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?',
-} as const;
 
 export const CAPTCHA_STATUS = `${STATUS_PREFIX}Richiesta inserimento captcha`;
 export const REPLACED_PREFIX = 'La patente digitata è stata sostituita dalla patente numero';
@@ -282,10 +274,10 @@ export function pageStage(page: PortalPage, url: string): void {
   }
 
   // home page
-  if (url === portalAddress(READER_PATHS.home) || url === portalAddress(READER_PATHS.homeBare)) {
+  if (url === portalAddress(PORTAL_PATHS.home) || url === portalAddress(PORTAL_PATHS.homeBare)) {
     elektronReader.getContents().then((again) => {
       try {
-        navigate(hasId(again, 'login-user') ? PORTAL_PATHS.logout : READER_PATHS.login);
+        navigate(hasId(again, 'login-user') ? PORTAL_PATHS.logout : PORTAL_PATHS.login);
       } catch (e) {
         console.error(`${TAG} home page: ${errorMessage(e)}`);
       }
@@ -294,7 +286,7 @@ export function pageStage(page: PortalPage, url: string): void {
   }
 
   // sign-in page and professional home page
-  if (url === portalAddress(READER_PATHS.login) || url === portalAddress(READER_PATHS.professionalHome)) {
+  if (url === portalAddress(PORTAL_PATHS.login) || url === portalAddress(PORTAL_PATHS.professionalHome)) {
     if (elektron.doLogout === true) {
       navigate(PORTAL_PATHS.logout, true);
       inappbrowserReader.dfd?.reject(new Error('portal user changed'));
@@ -307,13 +299,13 @@ export function pageStage(page: PortalPage, url: string): void {
   }
 
   // forced password change
-  if (url === portalAddress(READER_PATHS.passwordChange)) {
+  if (url === portalAddress(PORTAL_PATHS.passwordChange)) {
     callPortale('cambioPassword', elektronReader);
     return;
   }
 
   // PIN page
-  if (url.includes(READER_PATHS.pinMarker)) {
+  if (url.includes(PORTAL_PATHS.pin)) {
     portaleRead.pin();
     return;
   }

@@ -2,7 +2,8 @@
 // the app's time limit and its time-out message. The synchronous form is done
 // by the device host (a page may not set a time limit on a synchronous
 // request); the page waits on the host's synchronous endpoint.
-import { hasHost, hostBoot, hostCallSync } from '../platform/host.ts';
+import { hasHost, hostBoot } from '../platform/host.ts';
+import { httpRequestSync, type HttpAnswer } from '../platform/http.ts';
 import { Deferred } from '../base/index.ts';
 import { ui } from '../base/ui.ts';
 
@@ -107,9 +108,9 @@ export const ajax = {
     const limit = timeoutMs();
 
     if (async === false) {
-      let answer: { status: number; statusText: string; body: string; timedOut?: boolean };
+      let answer: HttpAnswer;
       try {
-        answer = hostCallSync('http.request', { method: 'POST', url, headers: HEADERS, body, timeoutMs: limit });
+        answer = httpRequestSync({ method: 'POST', url, headers: HEADERS, body, timeoutMs: limit });
       } catch (e) {
         r.reject({ textStatus: 'error', status: 0, statusText: (e as Error).message, responseText: '' } satisfies AjaxFailure);
         return result;

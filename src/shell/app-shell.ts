@@ -3,6 +3,7 @@
 // network, and the choice of the first screen.
 import { errorMessage, guard } from '../base/index.ts';
 import { hostBoot } from '../platform/host.ts';
+import { APP_VERSION } from '../settings.ts';
 import { platform } from '../platform/index.ts';
 import { ctx } from './context.ts';
 import { myLocalStorage } from './my-local-storage.ts';
@@ -202,7 +203,7 @@ function waitForNetwork(): void {
 
 export const app_shell = {
   ready: false,
-  ver: '2.32.4',
+  ver: APP_VERSION,
   /** base of the cloud web application, ending in "/" */
   dominio: '',
   /** base of the server endpoints; always equal to `dominio` */

@@ -1,6 +1,7 @@
 // The context values every native screen reads: set by the request dispatch
 // (and restored by a resumed lesson), declared here with their values at load.
 import type { SqlDatabase } from '../platform/index.ts';
+import { VERSION_CODE } from '../settings.ts';
 
 export interface Context {
   /** branch of the driving school of the signed-in user */
@@ -35,7 +36,7 @@ export function initialContext(): Context {
     veicolo_utente: 0,
     veicolo_utente_descrizione: '',
     fb_flag: 1,
-    version_code: '155',
+    version_code: VERSION_CODE,
     db: null,
   };
 }

@@ -1,20 +1,10 @@
 // File operations of the phone build (the app's persistent file storage and
 // the system's viewer); the desktop build hands them to its file services.
-import { elektronFs } from '../desktop/elektron-fs.ts';
-import { hostCall } from '../platform/host.ts';
+import { Deferred, errorMessage } from '../base/index.ts';
+import { deleteTempQuietly, download, storageLookup, storageRemove } from '../platform/files.ts';
 import { platform } from '../platform/index.ts';
-import { Deferred } from '../base/index.ts';
+import { openWithSystem } from '../platform/opener.ts';
 import { webview } from './webview.ts';
-
-/** An entry at the root of the persistent storage, as the host's file service gives it. */
-export interface StoredFile {
-  name: string;
-  isFile: boolean;
-  /** full local path */
-  fullPath: string;
-  /** file: address */
-  url: string;
-}
 
 function isDesktop(): boolean {
   return platform().build === 'desktop';
@@ -27,12 +17,15 @@ export const fileman = {
    * has ended, whatever happened. `dir` is always that root.
    */
   deleteFile(_dir: unknown, filename: string): Deferred<void> {
-    if (isDesktop()) return elektronFs.deleteFile(filename);
     const result = new Deferred<void>();
-    hostCall<boolean>('files.storage.remove', filename).then(
+    if (isDesktop()) {
+      deleteTempQuietly(filename, '[fileman] deleteFile');
+      return result.resolve();
+    }
+    storageRemove(filename).then(
       () => result.resolve(),
-      (e: Error) => {
-        console.warn(`[fileman] deleteFile: ${e.message}`);
+      (e: unknown) => {
+        console.warn(`[fileman] deleteFile: ${errorMessage(e)}`);
         result.resolve();
       },
     );
@@ -57,28 +50,28 @@ export const fileman = {
       }
       result.resolve(opened);
     };
-    hostCall<{ status: number }>('files.download', { url: uri, localFile: fileURL }).then(
+    download(uri, fileURL).then(
       (r) => {
         if (!(r.status >= 200 && r.status < 300)) {
           console.warn(`[fileman] downloadPDF: the server answered ${r.status}`);
           result.reject(new Error(`status ${r.status}`));
           return;
         }
-        hostCall<StoredFile | null>('files.storage.lookup', filename)
+        storageLookup(filename)
           .then((file) => {
             if (!file) throw new Error(`${filename} not found after the download`);
-            return hostCall('opener.open', { target: file.fullPath, mime: 'application/pdf' });
+            return openWithSystem({ target: file.fullPath, mime: 'application/pdf' });
           })
           .then(
             () => viewerDone(true),
-            (e: Error) => {
-              console.warn(`[fileman] downloadPDF: the viewer did not open: ${e.message}`);
+            (e: unknown) => {
+              console.warn(`[fileman] downloadPDF: the viewer did not open: ${errorMessage(e)}`);
               viewerDone(false);
             },
           );
       },
-      (e: Error) => {
-        console.warn(`[fileman] downloadPDF: download failed: ${e.message}`);
+      (e: unknown) => {
+        console.warn(`[fileman] downloadPDF: download failed: ${errorMessage(e)}`);
         result.reject(e);
       },
     );

@@ -4,7 +4,7 @@
 // its synchronous part ends in the "[webview] ..." dialog.
 // Request bodies carry credentials and PINs: they are never written to the
 // console nor shown; console lines name the area and the operation only.
-import { errorMessage as messageOf, isRecord, textOrEmpty } from '../base/index.ts';
+import { errorMessage, isRecord, textOrEmpty } from '../base/index.ts';
 import { navigate, openTextDialog, ui } from '../base/ui.ts';
 import { platform } from '../platform/index.ts';
 import { app_shell, devicePlatformName } from './app-shell.ts';
@@ -14,20 +14,21 @@ import { loadingOverlay } from './loading-overlay.ts';
 
 const LOG = '[webview]';
 
-function errorMessage(e: unknown): string {
-  const msg = messageOf(e);
+/** The message of a failure, cut short for the dialog and the console. */
+function shortMessage(e: unknown): string {
+  const msg = errorMessage(e);
   // a message is never a place for a whole request; keep it short
   return msg.length > 300 ? `${msg.slice(0, 300)}...` : msg;
 }
 
 /** The failure dialog of a request: "[webview] " and the message, one button "CHIUDI". */
 export function showRequestError(e: unknown): void {
-  const msg = `[webview] ${errorMessage(e)}`;
+  const msg = `[webview] ${shortMessage(e)}`;
   try {
     openTextDialog('ATTENZIONE', msg, [{ text: 'CHIUDI' }]);
   } catch (err) {
     // no screen application yet: the console is all there is
-    console.error(`${LOG} ${msg} (${errorMessage(err)})`);
+    console.error(`${LOG} ${msg} (${shortMessage(err)})`);
   }
 }
 

@@ -3,7 +3,8 @@
 // base addresses, starts the host view and loads the web application's login
 // address into it.
 import { guard, isWebAddress } from '../base/index.ts';
-import { hostBoot, hostCallSync } from '../platform/host.ts';
+import { hostBoot } from '../platform/host.ts';
+import { httpRequestSync, type HttpAnswer } from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
 import { showMessageBox } from '../platform/native-dialog.ts';
 import { app_shell, checkForTesterUpdates, devicePlatformName } from './app-shell.ts';
@@ -193,20 +194,14 @@ function noNetwork(): void {
   dialog(TXT_NO_NETWORK, 'HO CAPITO', () => platform().app.closeWindow());
 }
 
-interface Answer {
-  status: number;
-  statusText: string;
-  body: string;
-}
-
 /** The synchronous device list request; null when it could not be made or got no answer. */
-function fetchDeviceList(): Answer | null {
+function fetchDeviceList(): HttpAnswer | null {
   const c = cloudSettings();
   if (platform().network.type() === 'none') return null;
   const url =
     `${c.productionBase}modules/main/get_appx_uuids.php?k=${encodeURIComponent(c.serverKey)}&app=drevanto&env=www`;
   try {
-    const a = hostCallSync<Answer>('http.request', {
+    const a = httpRequestSync({
       method: 'GET', url, headers: {}, body: null, timeoutMs: DEVICE_LIST_TIMEOUT_MS,
     });
     return a && a.status ? a : null;

@@ -20,13 +20,13 @@ vi.mock('./screens.ts', () => ({ initApp: () => {} }));
 vi.mock('../base/ui.ts', async (original) => ({ ...(await original<typeof import('../base/ui.ts')>()), openTextDialog: h.dialog }));
 vi.mock('./fbase.ts', () => ({ fbase: { set: h.set, remove: h.remove, init: h.init, ref: 'root' } }));
 vi.mock('./request-dispatch.ts', () => ({ manageRequest: h.manageRequest }));
-vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: { openShell: h.openShell } }));
-vi.mock('../desktop/elektron-fs.ts', () => ({
-  elektronFs: {
-    tempFile: (n: string) => `/tmp/app/${n}`,
-    deleteFile: h.deleteFile,
-    downloadFile: (req: { remoteFile: string; localFile: string }) => h.download!(req),
-  },
+vi.mock('../platform/opener.ts', () => ({ handToSystem: (target: string) => h.openShell(target) }));
+vi.mock('../platform/files.ts', () => ({
+  tempFile: (n: string) => `/tmp/app/${n}`,
+  deleteTempQuietly: (n: string) => h.deleteFile(n),
+  download: (url: string, localFile: string) => h.download!({ remoteFile: url, localFile }),
+  storageRoot: () => h.hostCallSync('files.storage.root'),
+  storageList: () => h.hostCall('files.storage.list'),
 }));
 vi.mock('./fileman.ts', () => ({ fileman: { downloadPDF: h.downloadPDF, deleteFile: h.fmDelete } }));
 vi.mock('../platform/host.ts', () => ({
@@ -240,6 +240,8 @@ describe('window messages', () => {
   });
 });
 
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
 describe('opening a document', () => {
   beforeEach(() => {
     ctx.fb_flag = 0;
@@ -250,13 +252,15 @@ describe('opening a document', () => {
     return () => spy.mock.calls.map((c) => (c[0] as { func: string }).func);
   }
 
-  it('desktop: escapes the address, downloads into a new file per opening and opens it on status 200', () => {
+  it('desktop: escapes the address, downloads into a new file per opening and opens it on status 200', async () => {
     const frame = mountFrame();
     const funcs = replies(frame);
     const reqs: { remoteFile: string; localFile: string }[] = [];
-    h.download = (req) => { reqs.push(req); return new Deferred<unknown>().resolve({ status: 200, received: 1, total: 1 }); };
+    h.download = (req) => { reqs.push(req); return Promise.resolve({ status: 200, received: 1, total: 1 }); };
     webview.openDocument('http://cloud.test/doc uno%20.pdf');
+    await flush();
     webview.openDocument('http://cloud.test/due.pdf');
+    await flush();
     expect(reqs[0].remoteFile).toBe('http://cloud.test/doc%20uno%2520.pdf');
     expect(reqs[0].localFile).toMatch(/^\/tmp\/app\/zozedozozevud-pdf-\d+-\d+\.pdf$/);
     expect(reqs[1].localFile).not.toBe(reqs[0].localFile);
@@ -266,13 +270,16 @@ describe('opening a document', () => {
     expect(funcs()).toEqual(['tooltipShow', 'tooltipHide', 'tooltipShow', 'tooltipHide']);
   });
 
-  it('desktop: an error status or a failed download opens nothing, shows ATTENZIONE and still ends the tooltip', () => {
+  it('desktop: an error status or a failed download opens nothing, shows ATTENZIONE and still ends the tooltip', async () => {
     const frame = mountFrame();
     const funcs = replies(frame);
-    h.download = () => new Deferred<unknown>().resolve({ status: 404, received: 9, total: 9 });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    h.download = () => Promise.resolve({ status: 404, received: 9, total: 9 });
     webview.openDocument('http://cloud.test/missing.pdf');
-    h.download = () => new Deferred().reject(new Error('net'));
+    await flush();
+    h.download = () => Promise.reject(new Error('net'));
     webview.openDocument('http://cloud.test/unreachable.pdf');
+    await flush();
     expect(h.openShell).not.toHaveBeenCalled();
     expect(h.dialog.mock.calls.map((c) => c[1])).toEqual([
       'Non è stato possibile aprire il documento: il server ha risposto 404.',

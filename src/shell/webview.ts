@@ -2,10 +2,9 @@
 // the replies sent to it, and the two ways its requests come in: the
 // realtime-database channel (Android and iOS) and window messages from the
 // frame (every other build). Also the opening of a document it asks for.
-import { hostCall, hostCallSync } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
-import { elektronCommon } from '../desktop/elektron-common.ts';
-import { elektronFs } from '../desktop/elektron-fs.ts';
+import { deleteTempQuietly, download, storageList, storageRoot, tempFile } from '../platform/files.ts';
+import { handToSystem } from '../platform/opener.ts';
 import { app_shell, devicePlatformName } from './app-shell.ts';
 import { ctx } from './context.ts';
 import { fbase } from './fbase.ts';
@@ -13,7 +12,7 @@ import { fileman } from './fileman.ts';
 import { manageRequest } from './request-dispatch.ts';
 import { hostViewPanels } from './registry.ts';
 import { openTextDialog } from '../base/ui.ts';
-import { guard, isWebAddress } from '../base/index.ts';
+import { errorMessage, guard, isWebAddress } from '../base/index.ts';
 
 const LOG = '[webview]';
 
@@ -176,33 +175,36 @@ function documentFailed(reason: string): void {
 }
 
 function openOnDesktop(address: string): void {
-  for (const old of earlierDocs.splice(0)) elektronFs.deleteFile(old);
+  for (const old of earlierDocs.splice(0)) deleteTempQuietly(old, `${LOG} document`);
   const name = `${DOC_NAME_PREFIX}${Date.now()}-${++docCounter}.pdf`;
   let local: string;
   try {
-    local = elektronFs.tempFile(name);
+    local = tempFile(name);
   } catch (e) {
-    console.error(`${LOG} document: no temporary folder: ${(e as Error).message}`);
+    console.error(`${LOG} document: no temporary folder: ${errorMessage(e)}`);
     documentFailed('cartella temporanea non disponibile');
     return;
   }
   earlierDocs.push(name);
-  elektronFs
-    .downloadFile({ remoteFile: address, localFile: local })
-    .done((r) => {
+  download(address, local).then(
+    (r) => {
       if (!r || r.status !== 200) {
         // an error page is no document: it is neither opened nor kept
-        elektronFs.deleteFile(name);
+        deleteTempQuietly(name, `${LOG} document`);
         documentFailed(`il server ha risposto ${r ? r.status : 'in modo non valido'}`);
         return;
       }
       try {
-        elektronCommon.openShell(local);
+        handToSystem(local, `${LOG} document`);
       } finally {
         tooltipHide();
       }
-    })
-    .fail(() => documentFailed('download non riuscito'));
+    },
+    (e: unknown) => {
+      console.warn(`${LOG} document: download failed: ${errorMessage(e)}`);
+      documentFailed('download non riuscito');
+    },
+  );
 }
 
 /** Names left in the phone's storage by earlier openings; photo and signature files are not among them. */
@@ -212,13 +214,13 @@ function openOnPhone(address: string): void {
   const filename = `temp_pdf${Date.now()}.pdf`;
   let root: { path: string };
   try {
-    root = hostCallSync<{ path: string; url: string }>('files.storage.root');
+    root = storageRoot();
   } catch (e) {
     console.warn(`${LOG} document: storage unavailable: ${(e as Error).message}`);
     tooltipHide();
     return;
   }
-  hostCall<{ name: string; isFile: boolean }[]>('files.storage.list').then(
+  storageList().then(
     (entries) => {
       for (const e of entries) {
         if (e.isFile && PHONE_DOC.test(e.name)) fileman.deleteFile(root.path, e.name);

@@ -63,6 +63,22 @@ describe.each(['desktop', 'android'] as const)('%s build', (mode) => {
     expect(app.log.join('\n')).not.toContain(app.host.secret);
   });
 
+  it('refuses a call whose arguments do not fit the protocol, before its service sees it', async () => {
+    const answers = await app.page.evaluate(async () => {
+      const call = (window as any).drevanto.hostCall;
+      const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+      return [
+        await outcome(call('windows.close', 'not-a-record')),
+        await outcome(call('files.storage.lookup', { name: 'x' })),
+        await outcome(call('app.shown', { page: 'index' }, 'extra')),
+        await outcome(call('files.storage.list')),
+      ];
+    });
+    expect(answers).toEqual(['refused: malformed arguments', 'refused: malformed arguments', 'refused: malformed arguments', 'ok']);
+    expect(app.host.records.refused.filter((r) => r.reason === 'malformed arguments').map((r) => r.op))
+      .toEqual(['windows.close', 'files.storage.lookup', 'app.shown']);
+  });
+
   it('keeps a local SQLite row and the web storage across a host restart', async () => {
     expect(await sqlRoundTrip(app, "riga d'esempio")).toEqual(["riga d'esempio"]);
     await app.page.evaluate(() => localStorage.setItem('foundation', 'kept'));

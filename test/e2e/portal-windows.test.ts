@@ -275,11 +275,12 @@ describe('desktop build', () => {
     expect(await call(app, 'inappbrowser.openForm', at(PORTAL_PATHS.echo), options)).toBe('none');
     await expect.poll(() => portal.calls(PORTAL_PATHS.echo).length).toBe(2);
     expect(portal.calls(PORTAL_PATHS.echo)[1].body).toEqual(Object.entries(options).map(([k, v]) => [crlf(k), crlf(v)]));
-    // the answer to the second post has loaded: its page is not navigating any more
-    const echoLoads = () => windowsOf(app.host).events().filter((e) => e.id === win.id && e.type === 'loadstop' && e.url === at(PORTAL_PATHS.echo)).length;
-    await expect.poll(echoLoads, { timeout: 15000 }).toBe(2);
 
     expect(portal.calls().filter((c) => c.path.startsWith('/test/pwned'))).toEqual([]);
+    // the second echo page is read once it has loaded, not while the window navigates to it
+    const echoLoads = () => windowsOf(app.host).events()
+      .filter((e) => e.id === win.id && e.type === 'loadstop' && e.url === at(PORTAL_PATHS.echo)).length;
+    await expect.poll(echoLoads, { timeout: 15000 }).toBe(2);
     const echo = windowsOf(app.host).page(win.id)!;
     expect(await echo.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(await app.page.evaluate(() => (window as any).__pwned)).toBeUndefined();

@@ -1,0 +1,35 @@
+// The windows port: the device host's browser windows (desktop child windows,
+// phone in-app browser windows), as the portal's window objects use them.
+import { hostCall, onHostEvent } from './host.ts';
+import { WINDOW_EVENT, type WindowEvent, type WindowSpec } from './protocol.ts';
+
+export type { WindowEvent, WindowEventType, WindowSpec } from './protocol.ts';
+
+export interface WindowPort {
+  open(wanted: WindowSpec): Promise<void>;
+  navigate(id: string, url: string): Promise<void>;
+  /** runs a script; its value is not handed back */
+  run(id: string, script: string): Promise<void>;
+  /** runs a script and hands back its value */
+  evaluate(id: string, script: string): Promise<unknown>;
+  /** the markup inside the page's root element ("" when it cannot be read) */
+  markup(id: string): Promise<string>;
+  show(id: string): Promise<void>;
+  minimize(id: string): Promise<void>;
+  restore(id: string): Promise<void>;
+  close(id: string): Promise<void>;
+  onEvent(fn: (e: WindowEvent) => void): () => void;
+}
+
+export const hostWindowPort: WindowPort = {
+  open: (wanted) => hostCall('windows.open', wanted).then(() => undefined),
+  navigate: (id, url) => hostCall('windows.navigate', { id, url }).then(() => undefined),
+  run: (id, script) => hostCall('windows.run', { id, script, value: false }).then(() => undefined),
+  evaluate: (id, script) => hostCall('windows.run', { id, script, value: true }),
+  markup: (id) => hostCall('windows.markup', { id }),
+  show: (id) => hostCall('windows.show', { id }).then(() => undefined),
+  minimize: (id) => hostCall('windows.minimize', { id }).then(() => undefined),
+  restore: (id) => hostCall('windows.restore', { id }).then(() => undefined),
+  close: (id) => hostCall('windows.close', { id }).then(() => undefined),
+  onEvent: (fn) => onHostEvent(WINDOW_EVENT, fn),
+};
