@@ -156,3 +156,23 @@ describe('over the realtime-database channel (fb=1)', () => {
     expect(again.uuid).not.toBe('DRV-other');
   });
 });
+
+describe('page channel', () => {
+  const load = (pageId: string) => ({ pageId, href: '', origin: '', path: '/', query: [], fb: '0', env: 'www', uuid: 'DRV-race', framed: true });
+
+  it('a page whose event stream came before its load report leaves the live pages when the stream closes', async () => {
+    const { EventEmitter } = await import('node:events');
+    const { WebappChannel } = await import('./webapp.ts');
+    const channel = new WebappChannel(() => undefined);
+    try {
+      const stream = Object.assign(new EventEmitter(), { write: () => true, end: () => undefined });
+      channel.pageStream('p1', stream as never);
+      channel.pageLoaded(load('p1'));
+      expect(channel.livePages().map((l) => l.pageId)).toEqual(['p1']);
+      stream.emit('close');
+      expect(channel.livePages()).toEqual([]);
+    } finally {
+      channel.close();
+    }
+  });
+});

@@ -108,8 +108,10 @@ export class WebappChannel {
 
   pageLoaded(l: Omit<WebappLoad, 'seq' | 'at'>): void {
     const load: WebappLoad = { ...l, seq: this.seq++, at: Date.now() };
+    // the event stream may have come first: keep its entry, whose stream's close handler clears that very entry
     const prior = this.pages.get(load.pageId);
-    this.pages.set(load.pageId, { load, stream: prior?.stream ?? null, everConnected: !!prior?.everConnected, gone: false, outbox: prior?.outbox ?? [] });
+    if (prior) Object.assign(prior, { load, gone: false });
+    else this.pages.set(load.pageId, { load, stream: null, everConnected: false, gone: false, outbox: [] });
     this.loadList.push(load);
     this.log(`[webapp] loaded ${load.path} fb=${load.fb} env=${load.env}`);
     this.wake();
