@@ -154,7 +154,7 @@ describe('new exam-request reader', () => {
     ]);
     // no receipt: no document reply
     expect(outcome(since)).toEqual(['exeSalvaDaPortale']);
-    expect(lastReader()).toMatchObject({ minimizes: 1, restores: 0, state: 'closed', closedBy: 'app' });
+    await expect.poll(lastReader).toMatchObject({ minimizes: 1, restores: 0, state: 'closed', closedBy: 'app' });
   });
 
   it('born abroad: the country\'s code, no province of birth, the foreign place as the town; no categories asked', async () => {
@@ -239,7 +239,7 @@ describe('CQC reader', () => {
     ])).toEqual([['BNCLRA90E54F205Z', '', 'R|']]);
     expect(posted(READER_PAGE_PATHS.readInit)).toEqual([]);
     expect(outcome(since)).toEqual(['exeSalvaDaPortale']);
-    expect(lastReader()).toMatchObject({ state: 'closed', closedBy: 'app' });
+    await expect.poll(lastReader).toMatchObject({ state: 'closed', closedBy: 'app' });
   });
 
   it(`${CQC_FUNC}: the five rows, then the new exam-request rows searched with the licence number read, in one reply`, async () => {
