@@ -354,6 +354,35 @@ export function later(fn: () => void, ms?: number): void {
   }, wait);
 }
 
+// ---------------------------------------------------------------- shared by the readers
+
+/** The running read's request data, shared with the page recogniser (never replaced by a copy). */
+export function datiRichiesta(): Record<string, unknown> {
+  if (portale.data === null || typeof portale.data !== 'object') portale.data = {};
+  return portale.data as Record<string, unknown>;
+}
+
+/** A value as text: no value gives the empty text. */
+export function testoDi(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** Appends one row to the running read's rows. */
+export function aggiungi(row: CampoDaSalvare): void {
+  portaleRead.datidalsalvare.push(row);
+}
+
+/** The read ends with nothing to save; the reader window stays as it is. */
+export function rispostaVuota(): void {
+  reply('exeSalvaDaPortale', [] as never);
+}
+
+/** A field the read needs is missing (or the page could not be read): written to the console. */
+export function segnalaFallimento(lettore: string, e: unknown): void {
+  if (e instanceof CampoMancante) console.warn(`${TAG} ${lettore}: ${e.message}; the read ends without rows`);
+  else console.error(`${TAG} ${lettore}: ${errorMessage(e)}; the read ends without rows`);
+}
+
 /** Whether the read's page may be a page: anything but "err" and the end of the read. */
 export function isPage(result: PageResult | null): result is PortalPage {
   return result !== null && result !== 'err';

@@ -32,9 +32,10 @@ import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { portaleRead } from './portale-read.ts';
+import { CAMPI_CLIENTE as C, annotazione, dataAbilitazione, prescrizione } from './pagina-cliente.ts';
+import { CAMPI_RICEVUTA as R } from './pagina-ricevuta.ts';
 import {
-  CAMPI_CLIENTE as C, CAMPI_CQC as Q, CAMPI_RICEVUTA as R, annotazione, dataAbilitazione, prescrizione,
-  leggiDatiClientePatentiCQCPrenotazioneCF, leggiDatiClienteRichiestaEsameNuovo,
+  CAMPI_CQC as Q, leggiDatiClientePatentiCQCPrenotazioneCF, leggiDatiClienteRichiestaEsameNuovo,
 } from './readers-richiesta-esame.ts';
 import { at, boot, page, resetReading, unboot } from './test-support.ts';
 
