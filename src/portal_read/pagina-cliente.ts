@@ -73,6 +73,14 @@ export const annotazione = (categoria: string, n: number): string => `elencoAbil
 /** The province select's text while no province of birth is chosen (a candidate born abroad). */
 export const NESSUNA_PROVINCIA_NASCITA = 'Selezionare Provincia Nasc.';
 
+export const STATO_PATENTI = 'Lettura dati patenti possedute...';
+export const STATO_FOTO = 'Download foto e firma...';
+
+/** Progress: the candidate's data are being read. */
+export function statoCliente(data: Record<string, unknown>): void {
+  portaleRead.stato(`Lettura dati cliente ${testoDi(data.cognome)}`);
+}
+
 /** The `cliente` fields, in the order every reader sends them. */
 export const ORDINE_CLIENTE = [
   'cognome', 'nome', 'sesso', 'nascita_data', 'nascita_nazione', 'nascita_nazione_estesa',
@@ -230,6 +238,17 @@ export class PaginaCliente {
     servizio('medico_data_visita', this.campo(C.visita));
     servizio('medico_iscrizione_albo', this.campo(C.albo));
     servizio('medico_uff_sanitario', this.campo(C.ufficiale));
+  }
+
+  /**
+   * The rows of the new-request form: the `cliente` rows, the medical
+   * `servizio` rows and the request's date, then the prescriptions.
+   */
+  righeModulo(data: Record<string, unknown>, v: ValoriCliente): void {
+    this.righeCliente(data.id_cliente, v);
+    this.righeMedico(data.id_servizio, v);
+    aggiungi(portaleRead.riga('servizio', data.id_servizio, '', 'marca_operativa_data', this.campo(this.campi.inserimento)));
+    this.rigaPrescrizioni(data.id_cliente);
   }
 
   /** The prescription row: the chosen codes of the seven selects, as the page holds them. */

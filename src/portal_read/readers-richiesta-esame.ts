@@ -7,7 +7,7 @@
 // booking and, for one of its two functions, goes on with the new
 // exam-request reader so that one reply carries both.
 import type { PageResult } from '../portal/browser-host.ts';
-import { PaginaCliente, patentiRichiesta } from './pagina-cliente.ts';
+import { PaginaCliente, STATO_PATENTI, patentiRichiesta, statoCliente } from './pagina-cliente.ts';
 import { CAMPI_RICEVUTA, inviaDocumento } from './pagina-ricevuta.ts';
 import {
   CampoMancante, aggiungi, datiRichiesta, later, portaleRead, rispostaVuota, segnalaFallimento, testoDi,
@@ -38,8 +38,6 @@ export const CAMPI_CQC = {
 /** The harmonised code of both professional qualifications. */
 export const CODICE_ARMONIZZATO_CQC = '95';
 
-export const STATO_PATENTI = 'Lettura dati patenti possedute...';
-
 type Dati = Record<string, unknown>;
 
 /** A text of the request trimmed; anything else as the web application sent it. */
@@ -61,11 +59,8 @@ function letturaFallita(lettore: string, e: unknown): void {
 /** The client step: progress, then the registry, medical and prescription rows of the form. */
 function passoCliente(cliente: PaginaCliente, data: Dati): void {
   const v = cliente.valori();
-  portaleRead.stato(`Lettura dati cliente ${testoDi(data.cognome)}`);
-  cliente.righeCliente(data.id_cliente, v);
-  cliente.righeMedico(data.id_servizio, v);
-  aggiungi(portaleRead.riga('servizio', data.id_servizio, '', 'marca_operativa_data', cliente.campo(cliente.campi.inserimento)));
-  cliente.rigaPrescrizioni(data.id_cliente);
+  statoCliente(data);
+  cliente.righeModulo(data, v);
 }
 
 /**
