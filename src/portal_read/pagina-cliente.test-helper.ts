@@ -78,6 +78,16 @@ export function viewFields(over: Fields = {}): Fields {
   });
 }
 
+/** The twenty registry values the fixture gives, in the rows' order. */
+export const CLIENT_VALUES: [string, string][] = [
+  ['cognome', 'BIANCHI'], ['nome', 'LAURA'], ['sesso', 'F'], ['nascita_data', '14/05/1990'],
+  ['nascita_nazione', 'ITA'], ['nascita_nazione_estesa', 'ITALIA'], ['nascita_provincia', 'MI'], ['nascita_provincia_estesa', 'MILANO'],
+  ['nascita_comune', 'SESTO SAN GIOVANNI'], ['codice_fiscale', 'BNCLRA90E54F205Z'],
+  ['residenza_nazione', 'ITA'], ['residenza_nazione_estesa', 'ITALIA'], ['residenza_provincia', 'RM'], ['residenza_provincia_estesa', 'ROMA'],
+  ['residenza_comune', 'ROMA'], ['residenza_cap', '00184'], ['residenza_toponimo', '1'], ['residenza_toponimo_esteso', 'VIA'],
+  ['residenza_indirizzo', 'NAZIONALE'], ['residenza_civico', '12/B'],
+];
+
 export const fixturePage = (fields: Fields): PortalPage =>
   page(`<form>${Object.values(fields).filter((m) => m !== null).join('\n')}</form>`);
 

@@ -23,7 +23,7 @@ import {
   CAMPI_CLIENTE, CAMPI_VISTA, PaginaCliente, annotazione, dataAbilitazione, prescrizione, type NomiSelect, type RegolaValori,
 } from './pagina-cliente.ts';
 import { corsoDaCategorie, listaCodiciFiscali } from './reader-sync.ts';
-import { clientFields, fixturePage, inp, sel } from './pagina-cliente.test-helper.ts';
+import { CLIENT_VALUES, clientFields, fixturePage, inp, sel } from './pagina-cliente.test-helper.ts';
 import { boot, resetReading, unboot } from './test-support.ts';
 
 beforeEach(() => {
@@ -62,14 +62,7 @@ describe('client page: both namings, both value rules', () => {
     });
     expect(h.lookups).toEqual([['provincia', 'MILANO'], ['provincia', 'ROMA'], ['toponimo', 'VIA']]);
     cliente.righeCliente(11, v);
-    expect((portaleRead.datidalsalvare as unknown[][]).map((r) => [r[3], r[4]])).toEqual([
-      ['cognome', 'BIANCHI'], ['nome', 'LAURA'], ['sesso', 'F'], ['nascita_data', '14/05/1990'],
-      ['nascita_nazione', 'ITA'], ['nascita_nazione_estesa', 'ITALIA'], ['nascita_provincia', 'MI'], ['nascita_provincia_estesa', 'MILANO'],
-      ['nascita_comune', 'SESTO SAN GIOVANNI'], ['codice_fiscale', 'BNCLRA90E54F205Z'],
-      ['residenza_nazione', 'ITA'], ['residenza_nazione_estesa', 'ITALIA'], ['residenza_provincia', 'RM'], ['residenza_provincia_estesa', 'ROMA'],
-      ['residenza_comune', 'ROMA'], ['residenza_cap', '00184'], ['residenza_toponimo', '1'], ['residenza_toponimo_esteso', 'VIA'],
-      ['residenza_indirizzo', 'NAZIONALE'], ['residenza_civico', '12/B'],
-    ]);
+    expect((portaleRead.datidalsalvare as unknown[][]).map((r) => [r[3], r[4]])).toEqual(CLIENT_VALUES);
   });
 
   it.each(MODES)('%s, %s: born abroad, the placeholder province, the foreign place as the town', (nomi, regola) => {

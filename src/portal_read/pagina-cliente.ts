@@ -6,9 +6,30 @@
 // and the readers read values in one of two ways: trimmed (a field the page
 // lacks ends the read) or cleaned (its first "|" removed and trimmed; a field
 // the page lacks gives the empty text). The order of the rows lives here once.
-import type { PortalPage } from '../portal/browser-host.ts';
+import type { PageResult, PortalPage } from '../portal/browser-host.ts';
 import { getCodiceProvincia, getCodiceToponimo } from './code-lookups.ts';
 import { aggiungi, portaleRead, testoDi, type CampoDaSalvare, type PatentePosseduta } from './portale-read.ts';
+
+const RE = 'RichiestaPatenti/richiestaEsame/';
+
+/** The exam-request pages, as paths under the portal's base address. */
+export const PERCORSI_RICHIESTA = {
+  /** the search for a new request, by surname and licence number */
+  nuova: `${RE}Read_initAction.action?pageStatus=NEW`,
+  /** the search for existing requests, by tax code or marca operativa */
+  ricerca: `${RE}Read_initAction.action?pageStatus=SEARCH`,
+  /** what a search leads to: a form, a list, a request's view */
+  lettura: `${RE}Read_initAction.action`,
+  /** the marca-operativa search after a search */
+  paging: `${RE}Read_paging.action`,
+} as const;
+
+/** No exam-request form came back for the licence number searched. */
+export class NessunModulo extends Error {
+  constructor() {
+    super('nessun modulo di richiesta');
+  }
+}
 
 const V = 'richiestaPerEsameView';
 const RF = `${V}.richiestaFrom`;
@@ -289,4 +310,19 @@ export class PaginaCliente {
     aggiungi(portaleRead.riga('foto', idCliente, '', '', foto));
     aggiungi(portaleRead.riga('firma', idCliente, '', '', portaleRead.valore(this.page, F.firma)));
   }
+}
+
+/**
+ * The new-request form a receipt's licence number leads to, read whole:
+ * progress, the form's rows, then the held categories with the expiry
+ * given. "err" (no form came back) and a missing field end the read by
+ * throwing. Gives the dated categories.
+ */
+export function leggiModuloNuovo(pagina: PageResult, data: Record<string, unknown>, scadenza: string): CategoriaDatata[] {
+  if (pagina === 'err') throw new NessunModulo();
+  const cliente = new PaginaCliente(pagina, 'modulo', 'rifilato');
+  const v = cliente.valori();
+  statoCliente(data);
+  cliente.righeModulo(data, v);
+  return cliente.righeCategorie(patentiRichiesta(data), scadenza, true);
 }

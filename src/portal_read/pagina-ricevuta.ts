@@ -5,6 +5,15 @@
 import { reply } from '../portal/browser-host.ts';
 import { aggiungi, portaleRead } from './portale-read.ts';
 
+const RS = 'ricevute/ricevutaSostitutivaDocumentoGuida/';
+
+/** The substitute-receipt pages, as paths under the portal's base address. */
+export const PERCORSI_RICEVUTA = {
+  ricerca: `${RS}Search_initAction.action?pageStatus=SEARCH`,
+  dopoRicerca: `${RS}Search_initAction.action`,
+  risultato: `${RS}Search_ricercaDocumento.action`,
+} as const;
+
 const RB = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
 
 /** Fields of the substitute receipt, by name. */

@@ -383,6 +383,33 @@ export function segnalaFallimento(lettore: string, e: unknown): void {
   else console.error(`${TAG} ${lettore}: ${errorMessage(e)}; the read ends without rows`);
 }
 
+/**
+ * One read of one page in the common shape: rows emptied, the page table
+ * replaced, the page awaited; "err" gives the empty list and leaves the
+ * reader window open; `leggi` appends the rows (a failure gives the empty
+ * list, the window left open); then the window is closed and the rows sent.
+ */
+export async function letturaUnaPagina(
+  lettore: string, pagine: Record<string, string>, prima: string, leggi: (page: PortalPage, data: Record<string, unknown>) => void,
+): Promise<void> {
+  try {
+    portaleRead.datidalsalvare = [];
+    portaleRead.impostaPagine(pagine);
+    const pagina = await portaleRead.leggiPagina(prima);
+    if (pagina === null) return;
+    if (pagina === 'err') {
+      rispostaVuota();
+      return;
+    }
+    leggi(pagina, datiRichiesta());
+  } catch (e) {
+    segnalaFallimento(lettore, e);
+    rispostaVuota();
+    return;
+  }
+  portaleRead.termina();
+}
+
 /** Whether the read's page may be a page: anything but "err" and the end of the read. */
 export function isPage(result: PageResult | null): result is PortalPage {
   return result !== null && result !== 'err';

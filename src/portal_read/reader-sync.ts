@@ -7,21 +7,20 @@
 // issue date the course and licence type of the customer's service file.
 import { reply } from '../portal/browser-host.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
-import { PaginaCliente, patentiRichiesta, statoCliente, type CategoriaDatata } from './pagina-cliente.ts';
-import { inviaDocumento, leggiPatenteRicevuta, righePatente, type PatenteRicevuta } from './pagina-ricevuta.ts';
+import { PERCORSI_RICHIESTA, leggiModuloNuovo, statoCliente, type CategoriaDatata } from './pagina-cliente.ts';
+import {
+  PERCORSI_RICEVUTA, inviaDocumento, leggiPatenteRicevuta, righePatente, type PatenteRicevuta,
+} from './pagina-ricevuta.ts';
 import {
   aggiungi, datiRichiesta, portaleRead, segnalaFallimento, testoDi,
 } from './portale-read.ts';
 
-const RS = 'ricevute/ricevutaSostitutivaDocumentoGuida/';
-const RE = 'RichiestaPatenti/richiestaEsame/';
-
 export const PAGINE_SYNC = {
-  ricercasync: `${RS}Search_initAction.action?pageStatus=SEARCH`,
-  ricercasync_err: `${RS}Search_initAction.action`,
-  ricercasync_err2: `${RS}Search_ricercaDocumento.action`,
-  ricercasyncre: `${RE}Read_initAction.action?pageStatus=NEW`,
-  ricercasyncre_err: `${RE}Read_initAction.action`,
+  ricercasync: PERCORSI_RICEVUTA.ricerca,
+  ricercasync_err: PERCORSI_RICEVUTA.dopoRicerca,
+  ricercasync_err2: PERCORSI_RICEVUTA.risultato,
+  ricercasyncre: PERCORSI_RICHIESTA.nuova,
+  ricercasyncre_err: PERCORSI_RICHIESTA.lettura,
 } as const;
 
 /** The web application's licence type of a first licence of each category the portal names. */
@@ -76,13 +75,6 @@ function chiudiSenzaDati(e: unknown): void {
   }
 }
 
-/** No exam-request form came back for the receipt's licence. */
-class NessunModulo extends Error {
-  constructor() {
-    super('nessun modulo di richiesta');
-  }
-}
-
 export async function leggiDatiClienteSync(): Promise<void> {
   portaleRead.datidalsalvare = [];
   const data = datiRichiesta();
@@ -118,12 +110,8 @@ export async function leggiDatiClienteSync(): Promise<void> {
   const pagina = await portaleRead.leggiPagina('ricercasyncre');
   if (pagina === null) return;
   try {
-    if (pagina === 'err') throw new NessunModulo();
-    const cliente = new PaginaCliente(pagina, 'modulo', 'rifilato');
-    const v = cliente.valori();
-    statoCliente(data);
-    cliente.righeModulo(data, v);
-    const datate = cliente.righeCategorie(patentiRichiesta(data), '', true);
+    // the categories of a synchronisation carry no expiry
+    const datate = leggiModuloNuovo(pagina, data, '');
     const corso = corsoDaCategorie(datate, patente.rilascio);
     if (corso) {
       aggiungi(portaleRead.riga('servizio', data.id_servizio, '', 'id_corso', corso.id_corso));

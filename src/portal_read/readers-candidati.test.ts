@@ -26,7 +26,7 @@ import {
 } from './readers-richiesta-gestione.ts';
 import { leggiDatiClienteRicevutaNuovo, leggiDatiClienteRicevutaSostitutiva } from './readers-ricevuta.ts';
 import { leggiDatiClienteSync } from './reader-sync.ts';
-import { clientFields, drive, fixturePage, inp, viewFields } from './pagina-cliente.test-helper.ts';
+import { CLIENT_VALUES, clientFields, drive, fixturePage, inp, viewFields } from './pagina-cliente.test-helper.ts';
 import { at, boot, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
 
 // ---------------------------------------------------------------- fixtures and expectations
@@ -57,14 +57,7 @@ const REQUEST = () => ({
 
 const cliente = (fields: [string, unknown][]) => fields.map(([f, v]) => ['cliente', 11, '', f, v]);
 const servizio = (fields: [string, unknown][]) => fields.map(([f, v]) => ['servizio', 22, '', f, v]);
-const CLIENTE = cliente([
-  ['cognome', 'BIANCHI'], ['nome', 'LAURA'], ['sesso', 'F'], ['nascita_data', '14/05/1990'],
-  ['nascita_nazione', 'ITA'], ['nascita_nazione_estesa', 'ITALIA'], ['nascita_provincia', 'MI'], ['nascita_provincia_estesa', 'MILANO'],
-  ['nascita_comune', 'SESTO SAN GIOVANNI'], ['codice_fiscale', 'BNCLRA90E54F205Z'],
-  ['residenza_nazione', 'ITA'], ['residenza_nazione_estesa', 'ITALIA'], ['residenza_provincia', 'RM'], ['residenza_provincia_estesa', 'ROMA'],
-  ['residenza_comune', 'ROMA'], ['residenza_cap', '00184'], ['residenza_toponimo', '1'], ['residenza_toponimo_esteso', 'VIA'],
-  ['residenza_indirizzo', 'NAZIONALE'], ['residenza_civico', '12/B'],
-]);
+const CLIENTE = cliente(CLIENT_VALUES);
 const MEDICO = servizio([
   ['patente_validita', '10/0'], ['medico_data_visita', '03/02/2026'], ['medico_iscrizione_albo', 'RM012345'], ['medico_uff_sanitario', '1'],
 ]);

@@ -5,40 +5,22 @@
 // prescriptions and held categories there; the substitute-receipt reader
 // reads the registry and the licence from the receipt alone.
 import { getCodiceToponimo } from './code-lookups.ts';
+import { PERCORSI_RICHIESTA, aggiungiCliente, leggiModuloNuovo, statoCliente } from './pagina-cliente.ts';
 import {
-  PaginaCliente, aggiungiCliente, patentiRichiesta, statoCliente,
-} from './pagina-cliente.ts';
-import {
-  CAMPI_RICEVUTA, inviaDocumento, leggiPatenteRicevuta, righePatente, type PatenteRicevuta,
+  CAMPI_RICEVUTA, PERCORSI_RICEVUTA, inviaDocumento, leggiPatenteRicevuta, righePatente, type PatenteRicevuta,
 } from './pagina-ricevuta.ts';
-import {
-  datiRichiesta, portaleRead, rispostaVuota, segnalaFallimento, testoDi,
-} from './portale-read.ts';
+import { datiRichiesta, letturaUnaPagina, portaleRead, segnalaFallimento, testoDi } from './portale-read.ts';
 
-const RS = 'ricevute/ricevutaSostitutivaDocumentoGuida/';
-const RE = 'RichiestaPatenti/richiestaEsame/';
+const RS = PERCORSI_RICEVUTA;
+const RE = PERCORSI_RICHIESTA;
 
 export const PAGINE_RICEVUTA_NUOVO = {
-  ricevuta2: `${RS}Search_initAction.action?pageStatus=SEARCH`,
-  ricevuta2_err: `${RS}Search_initAction.action`,
-  ricevuta2_err2: `${RS}Search_ricercaDocumento.action`,
-  ricerca: `${RE}Read_initAction.action?pageStatus=NEW`,
-  ricerca_err: `${RE}Read_initAction.action`,
+  ricevuta2: RS.ricerca, ricevuta2_err: RS.dopoRicerca, ricevuta2_err2: RS.risultato, ricerca: RE.nuova, ricerca_err: RE.lettura,
 } as const;
 
-export const PAGINE_RICEVUTA_SOSTITUTIVA = {
-  ricercars: `${RS}Search_initAction.action?pageStatus=SEARCH`,
-  ricercars_err: `${RS}Search_initAction.action`,
-} as const;
+export const PAGINE_RICEVUTA_SOSTITUTIVA = { ricercars: RS.ricerca, ricercars_err: RS.dopoRicerca } as const;
 
 export const STATO_RICEVUTA = 'Lettura dati...';
-
-/** No exam-request form came back for the licence number. */
-class NessunModulo extends Error {
-  constructor() {
-    super('nessun modulo di richiesta');
-  }
-}
 
 // ---------------------------------------------------------------- new receipt
 
@@ -77,12 +59,7 @@ export async function leggiDatiClienteRicevutaNuovo(): Promise<void> {
   const pagina = await portaleRead.leggiPagina('ricerca');
   if (pagina === null) return;
   try {
-    if (pagina === 'err') throw new NessunModulo();
-    const cliente = new PaginaCliente(pagina, 'modulo', 'rifilato');
-    const v = cliente.valori();
-    statoCliente(data);
-    cliente.righeModulo(data, v);
-    cliente.righeCategorie(patentiRichiesta(data), patente.scadenza, true);
+    leggiModuloNuovo(pagina, data, patente.scadenza);
   } catch (e) {
     fallita(e);
     return;
@@ -93,18 +70,8 @@ export async function leggiDatiClienteRicevutaNuovo(): Promise<void> {
 // ---------------------------------------------------------------- substitute receipt
 
 /** The registry and the licence as the substitute receipt writes them. */
-export async function leggiDatiClienteRicevutaSostitutiva(): Promise<void> {
-  const lettore = 'substitute receipt';
-  portaleRead.datidalsalvare = [];
-  portaleRead.impostaPagine(PAGINE_RICEVUTA_SOSTITUTIVA);
-  const page = await portaleRead.leggiPagina('ricercars');
-  if (page === null) return;
-  if (page === 'err') {
-    rispostaVuota();
-    return;
-  }
-  const data = datiRichiesta();
-  try {
+export function leggiDatiClienteRicevutaSostitutiva(): Promise<void> {
+  return letturaUnaPagina('substitute receipt', PAGINE_RICEVUTA_SOSTITUTIVA, 'ricercars', (page, data) => {
     const R = CAMPI_RICEVUTA;
     const campo = (name: string) => portaleRead.campo(page, name);
     const stato = campo(R.statoNascita);
@@ -146,12 +113,7 @@ export async function leggiDatiClienteRicevutaSostitutiva(): Promise<void> {
     righePatente(data.id_cliente, patente);
     // the document is the licence the web application knows
     inviaDocumento(data, { ...patente, numero: data.patente });
-  } catch (e) {
-    segnalaFallimento(lettore, e);
-    rispostaVuota();
-    return;
-  }
-  portaleRead.termina();
+  });
 }
 
 Object.assign(portaleRead, { leggiDatiClienteRicevutaNuovo, leggiDatiClienteRicevutaSostitutiva });

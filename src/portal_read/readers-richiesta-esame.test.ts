@@ -38,7 +38,7 @@ import {
   CAMPI_CQC as Q, leggiDatiClientePatentiCQCPrenotazioneCF, leggiDatiClienteRichiestaEsameNuovo,
 } from './readers-richiesta-esame.ts';
 import { at, boot, page, resetReading, unboot } from './test-support.ts';
-import { clientFields, drive, fixturePage, inp, sel } from './pagina-cliente.test-helper.ts';
+import { CLIENT_VALUES, clientFields, drive, fixturePage, inp, sel } from './pagina-cliente.test-helper.ts';
 
 stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
@@ -70,26 +70,7 @@ const REQUEST = () => ({
 });
 
 const CLIENT_ROWS = [
-  ['cliente', 11, '', 'cognome', 'BIANCHI'],
-  ['cliente', 11, '', 'nome', 'LAURA'],
-  ['cliente', 11, '', 'sesso', 'F'],
-  ['cliente', 11, '', 'nascita_data', '14/05/1990'],
-  ['cliente', 11, '', 'nascita_nazione', 'ITA'],
-  ['cliente', 11, '', 'nascita_nazione_estesa', 'ITALIA'],
-  ['cliente', 11, '', 'nascita_provincia', 'MI'],
-  ['cliente', 11, '', 'nascita_provincia_estesa', 'MILANO'],
-  ['cliente', 11, '', 'nascita_comune', 'SESTO SAN GIOVANNI'],
-  ['cliente', 11, '', 'codice_fiscale', 'BNCLRA90E54F205Z'],
-  ['cliente', 11, '', 'residenza_nazione', 'ITA'],
-  ['cliente', 11, '', 'residenza_nazione_estesa', 'ITALIA'],
-  ['cliente', 11, '', 'residenza_provincia', 'RM'],
-  ['cliente', 11, '', 'residenza_provincia_estesa', 'ROMA'],
-  ['cliente', 11, '', 'residenza_comune', 'ROMA'],
-  ['cliente', 11, '', 'residenza_cap', '00184'],
-  ['cliente', 11, '', 'residenza_toponimo', '1'],
-  ['cliente', 11, '', 'residenza_toponimo_esteso', 'VIA'],
-  ['cliente', 11, '', 'residenza_indirizzo', 'NAZIONALE'],
-  ['cliente', 11, '', 'residenza_civico', '12/B'],
+  ...CLIENT_VALUES.map(([f, v]) => ['cliente', 11, '', f, v]),
   ['servizio', 22, '', 'patente_validita', '10/0'],
   ['servizio', 22, '', 'medico_data_visita', '03/02/2026'],
   ['servizio', 22, '', 'medico_iscrizione_albo', 'RM012345'],

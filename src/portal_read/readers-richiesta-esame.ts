@@ -7,8 +7,8 @@
 // booking and, for one of its two functions, goes on with the new
 // exam-request reader so that one reply carries both.
 import type { PageResult } from '../portal/browser-host.ts';
-import { PaginaCliente, STATO_PATENTI, patentiRichiesta, statoCliente } from './pagina-cliente.ts';
-import { CAMPI_RICEVUTA, inviaDocumento } from './pagina-ricevuta.ts';
+import { PERCORSI_RICHIESTA, PaginaCliente, STATO_PATENTI, patentiRichiesta, statoCliente } from './pagina-cliente.ts';
+import { CAMPI_RICEVUTA, PERCORSI_RICEVUTA, inviaDocumento } from './pagina-ricevuta.ts';
 import {
   CampoMancante, aggiungi, datiRichiesta, later, portaleRead, rispostaVuota, segnalaFallimento, testoDi,
 } from './portale-read.ts';
@@ -17,9 +17,9 @@ import {
 export const PAUSA_PASSI = 100;
 
 export const PAGINE_RICHIESTA_NUOVA = {
-  ricerca: 'RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=NEW',
-  ricerca_err: 'RichiestaPatenti/richiestaEsame/Read_initAction.action',
-  ricevuta1: 'ricevute/ricevutaSostitutivaDocumentoGuida/Search_initAction.action?pageStatus=SEARCH',
+  ricerca: PERCORSI_RICHIESTA.nuova,
+  ricerca_err: PERCORSI_RICHIESTA.lettura,
+  ricevuta1: PERCORSI_RICEVUTA.ricerca,
 } as const;
 
 export const PAGINE_CQC = {

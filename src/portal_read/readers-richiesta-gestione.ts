@@ -4,30 +4,18 @@
 // and signature), or only its exam code. By marca operativa (the exam code),
 // searched office by office by the page recogniser: the whole request with
 // the learner's permit and the CIA codes, or only the learner's permit.
-import type { PortalPage } from '../portal/browser-host.ts';
 import {
-  CAMPI_RICHIESTA, PaginaCliente, STATO_FOTO, STATO_PATENTI, patentiRichiesta, statoCliente,
+  CAMPI_RICHIESTA, PERCORSI_RICHIESTA, PaginaCliente, STATO_FOTO, STATO_PATENTI, patentiRichiesta, statoCliente,
 } from './pagina-cliente.ts';
-import {
-  aggiungi, datiRichiesta, portaleRead, rispostaVuota, segnalaFallimento,
-} from './portale-read.ts';
+import { aggiungi, letturaUnaPagina, portaleRead } from './portale-read.ts';
 
-const RE = 'RichiestaPatenti/richiestaEsame/';
+const RE = PERCORSI_RICHIESTA;
 
-export const PAGINE_CODICE_FISCALE = {
-  ricercacf: `${RE}Read_initAction.action?pageStatus=SEARCH`,
-  ricercacf_list: `${RE}Read_initAction.action`,
-} as const;
+export const PAGINE_CODICE_FISCALE = { ricercacf: RE.ricerca, ricercacf_list: RE.lettura } as const;
 
-export const PAGINE_CODICE_FISCALE_MO = {
-  ricercacf: `${RE}Read_initAction.action?pageStatus=SEARCH`,
-} as const;
+export const PAGINE_CODICE_FISCALE_MO = { ricercacf: RE.ricerca } as const;
 
-export const PAGINE_MARCA_OPERATIVA = {
-  ricercamo: `${RE}Read_initAction.action?pageStatus=SEARCH`,
-  ricercamo_err: `${RE}Read_paging.action`,
-  dati: `${RE}Read_initAction.action`,
-} as const;
+export const PAGINE_MARCA_OPERATIVA = { ricercamo: RE.ricerca, ricercamo_err: RE.paging, dati: RE.lettura } as const;
 
 type Dati = Record<string, unknown>;
 
@@ -36,33 +24,6 @@ export class PatentiMancanti extends Error {
   constructor() {
     super('la richiesta non ha patenti');
   }
-}
-
-/**
- * One read of one page in the common shape: rows emptied, the page table
- * replaced, the page awaited; "err" gives the empty list and leaves the
- * reader window open; `leggi` appends the rows (a failure gives the empty
- * list, the window left open); then the window is closed and the rows sent.
- */
-async function letturaUnaPagina(
-  lettore: string, pagine: Record<string, string>, prima: string, leggi: (page: PortalPage, data: Dati) => void,
-): Promise<void> {
-  try {
-    portaleRead.datidalsalvare = [];
-    portaleRead.impostaPagine(pagine);
-    const pagina = await portaleRead.leggiPagina(prima);
-    if (pagina === null) return;
-    if (pagina === 'err') {
-      rispostaVuota();
-      return;
-    }
-    leggi(pagina, datiRichiesta());
-  } catch (e) {
-    segnalaFallimento(lettore, e);
-    rispostaVuota();
-    return;
-  }
-  portaleRead.termina();
 }
 
 const servizio = (data: Dati) => (campo: string, valore: unknown) =>
