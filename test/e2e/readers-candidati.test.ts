@@ -96,6 +96,17 @@ const FERRARI = (id: number) => rows('cliente', id, [
 const FERRARI_PATENTE = (id: number) => rows('patente', id, [
   ['patente_numero', 'MI2020555R'], ['ente_rilascio', 'MIT-UCO MILANO'], ['patente_rilascio', '18/03/2020'], ['patente_scadenza', '30/06/2026'],
 ]);
+const ESPOSITO = (id: number) => rows('cliente', id, [
+  ['cognome', 'ESPOSITO'], ['nome', 'CIRO'], ['sesso', 'M'], ['nascita_data', '21/07/1978'],
+  ['nascita_nazione', 'ITA'], ['nascita_nazione_estesa', 'ITALIA'], ['nascita_provincia', 'NA'], ['nascita_provincia_estesa', 'NAPOLI'],
+  ['nascita_comune', 'NAPOLI'], ['codice_fiscale', 'SPSCRI78L21F839K'],
+  ['residenza_nazione', 'ITA'], ['residenza_nazione_estesa', 'ITALIA'], ['residenza_provincia', 'NA'], ['residenza_provincia_estesa', 'NAPOLI'],
+  ['residenza_comune', 'POZZUOLI'], ['residenza_cap', '80078'], ['residenza_toponimo', '3'], ['residenza_toponimo_esteso', 'PIAZZA'],
+  ['residenza_indirizzo', 'DELLA REPUBBLICA'], ['residenza_civico', '3'],
+]);
+const ESPOSITO_PATENTE = (id: number) => rows('patente', id, [
+  ['patente_numero', 'U1OLD0001A'], ['ente_rilascio', 'MIT-UCO NAPOLI'], ['patente_rilascio', '12/01/2026'], ['patente_scadenza', '12/03/2026'],
+]);
 const FERRARI_REQUEST = {
   cognome: 'Ferrari', datanascita: '18/03/1998', patente: 'MI0000001Z', id_cliente: 107, id_servizio: 207,
   patenti: [{ tx_patente: 'A1', id_documento: 701, id_patente: 1 }, { tx_patente: 'B', id_documento: 702, id_patente: 6 }],
@@ -202,24 +213,17 @@ describe('marca-operativa readers', () => {
 // ---------------------------------------------------------------- receipts
 
 describe('receipt readers', () => {
-  it('new receipt: the receipt by tax code, then the new-request form for its licence number', async () => {
+  it('new receipt: the receipt by tax code, then the new-request form for its licence number, which the portal has replaced', async () => {
     const since = await read('ricevuta_nuovo', {
       cognome: 'Esposito', datanascita: '21/07/1978', codicefiscale: 'SPSCRI78L21F839K', id_cliente: 104, id_servizio: 204,
       patenti: [{ tx_patente: 'B', id_documento: 601, id_patente: 7 }, { tx_patente: 'C', id_documento: 602, id_patente: 8 }],
     });
     const reply = await saved(since);
     expect(reply.args).toEqual([
-      ...rows('patente', 104, [
-        ['patente_numero', 'U1NEW0002B'], ['ente_rilascio', 'MIT-UCO NAPOLI'], ['patente_rilascio', '12/01/2026'], ['patente_scadenza', '12/03/2026'],
-      ]),
-      ...rows('cliente', 104, [
-        ['cognome', 'ESPOSITO'], ['nome', 'CIRO'], ['sesso', 'M'], ['nascita_data', '21/07/1978'],
-        ['nascita_nazione', 'ITA'], ['nascita_nazione_estesa', 'ITALIA'], ['nascita_provincia', 'NA'], ['nascita_provincia_estesa', 'NAPOLI'],
-        ['nascita_comune', 'NAPOLI'], ['codice_fiscale', 'SPSCRI78L21F839K'],
-        ['residenza_nazione', 'ITA'], ['residenza_nazione_estesa', 'ITALIA'], ['residenza_provincia', 'NA'], ['residenza_provincia_estesa', 'NAPOLI'],
-        ['residenza_comune', 'POZZUOLI'], ['residenza_cap', '80078'], ['residenza_toponimo', '3'], ['residenza_toponimo_esteso', 'PIAZZA'],
-        ['residenza_indirizzo', 'DELLA REPUBBLICA'], ['residenza_civico', '3'],
-      ]),
+      // the receipt's rows carry the receipt's number; the replaced number follows
+      ...ESPOSITO_PATENTE(104),
+      ['patente', 104, '', 'patente_numero_precedente', 'U1OLD0001A'],
+      ...ESPOSITO(104),
       ...rows('servizio', 204, [
         ['patente_validita', '5/6'], ['medico_data_visita', '20/01/2026'], ['medico_iscrizione_albo', 'NA445566'],
         ['medico_uff_sanitario', '3'], ['marca_operativa_data', '22/01/2026'],
@@ -230,13 +234,13 @@ describe('receipt readers', () => {
     ]);
     expect(docReply(since)).toEqual({
       ids: 204, idu: 104, fn: 'docricaggiorna', iddocric: '0', tipodocric: '2',
-      numero: 'U1NEW0002B', ente: 'MIT-UCO NAPOLI', data: '12/01/2026', scad: '12/03/2026',
+      numero: 'U1OLD0001A', ente: 'MIT-UCO NAPOLI', data: '12/01/2026', scad: '12/03/2026',
     });
     expect(posted(READER_PAGE_PATHS.receiptResult).map((b) => [b[`${RB}.cognome`], b[`${RB}.dataNascita`], b[`${RB}.codiceFiscale`], b[`${RB}.codiceTipoDocumento`]]))
       .toEqual([['Esposito', '21/07/1978', 'SPSCRI78L21F839K', 'P']]);
     expect(posted(READER_PAGE_PATHS.readInit).map((b) => b['richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto']))
-      .toEqual(['U1NEW0002B']);
-    expect(outcome(since)).toEqual(['exeAggiornaDocumentoRiconoscimento', 'exeSalvaDaPortale']);
+      .toEqual(['U1OLD0001A', 'U1NEW0002B']);
+    expect(outcome(since)).toEqual(['exeAggiornaDocumentoRiconoscimento', 'exeToastInformation', 'exeSalvaDaPortale']);
     await closedByApp();
   });
 
@@ -297,6 +301,30 @@ describe('client synchronisation', () => {
     expect(docReply(since)).toMatchObject({ numero: 'MI0000001Z', data: '18/03/2020' });
     expect(readerSteps(since)).toEqual([`${P}Lettura dati cliente Ferrari`, `${P}Lettura dati cliente Ferrari`]);
     expect(outcome(since)).toEqual(['exeAggiornaDocumentoRiconoscimento', 'exeSalvaDaPortale']);
+    await closedByApp();
+  });
+
+  it('a receipt of a replaced licence: the portal\'s new number is searched on the request page, as on a new request', async () => {
+    const since = await read('sync', {
+      cognome: 'Esposito', datanascita: '21/07/1978', patente: 'U1OLD0001A', id_cliente: 104, id_servizio: 204,
+      codicifiscali: 'SPSCRI78L21F839K', patenti: [{ tx_patente: 'B', id_documento: 601, id_patente: 7 }],
+    });
+    const reply = await saved(since);
+    expect(reply.args).toEqual([
+      ...ESPOSITO_PATENTE(104),
+      ['patente', 104, '', 'patente_numero_precedente', 'U1OLD0001A'],
+      ...ESPOSITO(104),
+      ...rows('servizio', 204, [
+        ['patente_validita', '5/6'], ['medico_data_visita', '20/01/2026'], ['medico_iscrizione_albo', 'NA445566'],
+        ['medico_uff_sanitario', '3'], ['marca_operativa_data', '22/01/2026'],
+      ]),
+      ['prescrizioni', 104, '', 'codice', ['01']],
+      // nothing obtained on the receipt's issue date: no course
+      ...categoria(601, 7, '10/10/1996', '', ['96']),
+    ]);
+    expect(posted(READER_PAGE_PATHS.readInit).map((b) => b['richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto']))
+      .toEqual(['U1OLD0001A', 'U1NEW0002B']);
+    expect(outcome(since)).toEqual(['exeAggiornaDocumentoRiconoscimento', 'exeToastInformation', 'exeSalvaDaPortale']);
     await closedByApp();
   });
 

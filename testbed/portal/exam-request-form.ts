@@ -118,6 +118,8 @@ export interface SubstituteReceipt {
   enteRilascio: string;
   dataRilascio: string;
   dataScadenza: string;
+  /** the licence number the receipt was issued for, when the portal has replaced it since */
+  numeroDocumento?: string;
 }
 
 /** A licence holder of the portal's registry, as the new exam-request form shows them. */
@@ -178,7 +180,7 @@ export const SAMPLE_HOLDERS: LicenceHolder[] = [
     avviso: "ATTENZIONE: l'indirizzo di residenza non è stato verificato.",
   },
   {
-    // the licence the search is given has been replaced by this one; a substitute receipt
+    // the licence the search is given has been replaced by this one; a substitute receipt issued for the old number
     patente: 'U1NEW0002B', cognome: 'ESPOSITO', nome: 'CIRO', sesso: 'M', dataNascita: '21/07/1978', codiceFiscale: 'SPSCRI78L21F839K',
     nascita: { provincia: 'NAPOLI', comune: 'NAPOLI' },
     residenza: { provincia: 'NAPOLI', comune: 'POZZUOLI', cap: '80078', toponimo: 'PIAZZA', indirizzo: 'DELLA REPUBBLICA', civico: '3' },
@@ -187,7 +189,7 @@ export const SAMPLE_HOLDERS: LicenceHolder[] = [
     dataInserimento: '22/01/2026',
     prescrizioni: ['01'],
     categorie: [{ categoria: 'B', data: '10/10/1996', annotazioni: ['96'] }, { categoria: 'C', data: '05/05/2001' }],
-    ricevuta: { enteRilascio: ' MIT-UCO NAPOLI ', dataRilascio: '12/01/2026', dataScadenza: '12/03/2026' },
+    ricevuta: { enteRilascio: ' MIT-UCO NAPOLI ', dataRilascio: '12/01/2026', dataScadenza: '12/03/2026', numeroDocumento: 'U1OLD0001A' },
   },
   {
     // the form comes without the postcode

@@ -537,7 +537,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     const holder = holders.find((h) => h.ricevuta && h.cognome === cognome && h.dataNascita === nascita &&
       (numero ? h.patente === numero : cf !== '' && h.codiceFiscale === cf));
     if (holder?.ricevuta) {
-      return html(reply, receiptPage({ codiceFiscale: holder.codiceFiscale, numeroDocumento: holder.patente, ...holder.ricevuta }, holder));
+      return html(reply, receiptPage({ codiceFiscale: holder.codiceFiscale, ...holder.ricevuta, numeroDocumento: holder.ricevuta.numeroDocumento ?? holder.patente }, holder));
     }
     return html(reply, noReceiptPage());
   });
