@@ -1,8 +1,8 @@
+import { stubUiForTests } from '../base/ui.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({ lookups: [] as [string, string][] }));
 
-vi.mock('../shell/screens.ts', () => ({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) }));
 vi.mock('../shell/webview.ts', () => ({ webview: { invokeScript: () => undefined } }));
 vi.mock('../platform/native-dialog.ts', () => ({ showMessageBox: vi.fn() }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: {} }));
@@ -25,6 +25,8 @@ import {
 import { corsoDaCategorie, listaCodiciFiscali } from './reader-sync.ts';
 import { CLIENT_VALUES, clientFields, fixturePage, inp, sel } from './pagina-cliente.test-helper.ts';
 import { boot, resetReading, unboot } from './test-support.ts';
+
+stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
 beforeEach(() => {
   boot('desktop');

@@ -6,9 +6,10 @@
 // and the readers read values in one of two ways: trimmed (a field the page
 // lacks ends the read) or cleaned (its first "|" removed and trimmed; a field
 // the page lacks gives the empty text). The order of the rows lives here once.
+import { isRecord, textOrEmpty } from '../base/index.ts';
 import type { PageResult, PortalPage } from '../portal/browser-host.ts';
 import { getCodiceProvincia, getCodiceToponimo } from './code-lookups.ts';
-import { aggiungi, portaleRead, testoDi, type CampoDaSalvare, type PatentePosseduta } from './portale-read.ts';
+import { aggiungi, portaleRead, type CampoDaSalvare, type PatentePosseduta } from './portale-read.ts';
 
 const RE = 'RichiestaPatenti/richiestaEsame/';
 
@@ -99,7 +100,7 @@ export const STATO_FOTO = 'Download foto e firma...';
 
 /** Progress: the candidate's data are being read. */
 export function statoCliente(data: Record<string, unknown>): void {
-  portaleRead.stato(`Lettura dati cliente ${testoDi(data.cognome)}`);
+  portaleRead.stato(`Lettura dati cliente ${textOrEmpty(data.cognome)}`);
 }
 
 /** The `cliente` fields, in the order every reader sends them. */
@@ -160,8 +161,8 @@ function elencoSelezionati(page: PortalPage, nome: (n: number) => string, max: n
 export function patentiRichiesta(data: Record<string, unknown>): PatentePosseduta[] {
   const list = Array.isArray(data.patenti) ? data.patenti : [];
   return list.map((item) => {
-    const p = (item !== null && typeof item === 'object' ? item : {}) as Record<string, unknown>;
-    return { tx_patente: testoDi(p.tx_patente), id_documento: p.id_documento, id_patente: p.id_patente };
+    const p: Record<string, unknown> = isRecord(item) ? item : {};
+    return { tx_patente: textOrEmpty(p.tx_patente), id_documento: p.id_documento, id_patente: p.id_patente };
   });
 }
 
@@ -175,20 +176,20 @@ export class PaginaCliente {
   /** A field's value by the reader's rule. */
   campo(name: string): string {
     if (this.regola === 'rifilato') return portaleRead.campo(this.page, name);
-    return testoDi(portaleRead.cleanAndTrim(portaleRead.valore(this.page, name)));
+    return textOrEmpty(portaleRead.cleanAndTrim(portaleRead.valore(this.page, name)));
   }
 
   /** The text of a select's chosen option by the reader's rule (no select: empty). */
   testoScelto(name: string): string {
     const t = portaleRead.testoSelezionato(this.page, name);
-    return this.regola === 'rifilato' ? t.trim() : testoDi(portaleRead.cleanAndTrim(t));
+    return this.regola === 'rifilato' ? t.trim() : textOrEmpty(portaleRead.cleanAndTrim(t));
   }
 
   /** The values of birth, residence, street type and validity, in the order they are worked out. */
   valori(): ValoriCliente {
     const C = this.campi;
     // the country of birth never ends a read: without it the candidate is born in Italy
-    let nazioneCodice = testoDi(portaleRead.cleanAndTrim(portaleRead.valore(this.page, C.statoEstero)));
+    let nazioneCodice = textOrEmpty(portaleRead.cleanAndTrim(portaleRead.valore(this.page, C.statoEstero)));
     let nazioneNome = this.testoScelto(C.statoEstero);
 
     let provinciaNascitaNome = this.testoScelto(C.provinciaNascita);

@@ -362,11 +362,6 @@ export function datiRichiesta(): Record<string, unknown> {
   return portale.data as Record<string, unknown>;
 }
 
-/** A value as text: no value gives the empty text. */
-export function testoDi(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /** Appends one row to the running read's rows. */
 export function aggiungi(row: CampoDaSalvare): void {
   portaleRead.datidalsalvare.push(row);

@@ -5,6 +5,7 @@
 // licence, reads the registry, medical data, prescriptions and held
 // categories, and works out from the category obtained on the licence's
 // issue date the course and licence type of the customer's service file.
+import { textOrEmpty } from '../base/index.ts';
 import { reply } from '../portal/browser-host.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { PERCORSI_RICHIESTA, leggiModuloNuovo, statoCliente, type CategoriaDatata } from './pagina-cliente.ts';
@@ -12,7 +13,7 @@ import {
   PERCORSI_RICEVUTA, inviaDocumento, leggiPatenteRicevuta, righePatente, type PatenteRicevuta,
 } from './pagina-ricevuta.ts';
 import {
-  aggiungi, datiRichiesta, portaleRead, segnalaFallimento, testoDi,
+  aggiungi, datiRichiesta, portaleRead, segnalaFallimento,
 } from './portale-read.ts';
 
 export const PAGINE_SYNC = {
@@ -59,7 +60,7 @@ export function corsoDaCategorie(datate: CategoriaDatata[], rilascio: string): C
 
 /** The candidate tax codes as the list the recogniser takes them from: split at every comma, nothing trimmed or dropped. */
 export function listaCodiciFiscali(codici: unknown): string[] {
-  if (Array.isArray(codici)) return codici.map((c) => testoDi(c));
+  if (Array.isArray(codici)) return codici.map((c) => textOrEmpty(c));
   if (typeof codici === 'string') return codici.split(',');
   return [];
 }

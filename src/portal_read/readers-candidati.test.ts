@@ -1,8 +1,8 @@
+import { stubUiForTests } from '../base/ui.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({ replies: [] as [string, unknown][] }));
 
-vi.mock('../shell/screens.ts', () => ({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) }));
 vi.mock('../shell/webview.ts', () => ({
   webview: { invokeScript: (func: string, args: unknown) => h.replies.push([func, JSON.parse(JSON.stringify(args))]) },
 }));
@@ -28,6 +28,8 @@ import { leggiDatiClienteRicevutaNuovo, leggiDatiClienteRicevutaSostitutiva } fr
 import { leggiDatiClienteSync } from './reader-sync.ts';
 import { CLIENT_VALUES, clientFields, drive, fixturePage, inp, viewFields } from './pagina-cliente.test-helper.ts';
 import { at, boot, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
+
+stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
 // ---------------------------------------------------------------- fixtures and expectations
 

@@ -4,12 +4,13 @@
 // the licence number it read and reads the registry, medical data,
 // prescriptions and held categories there; the substitute-receipt reader
 // reads the registry and the licence from the receipt alone.
+import { textOrEmpty } from '../base/index.ts';
 import { getCodiceToponimo } from './code-lookups.ts';
 import { PERCORSI_RICHIESTA, aggiungiCliente, leggiModuloNuovo, statoCliente } from './pagina-cliente.ts';
 import {
   CAMPI_RICEVUTA, PERCORSI_RICEVUTA, inviaDocumento, leggiPatenteRicevuta, righePatente, type PatenteRicevuta,
 } from './pagina-ricevuta.ts';
-import { datiRichiesta, letturaUnaPagina, portaleRead, segnalaFallimento, testoDi } from './portale-read.ts';
+import { datiRichiesta, letturaUnaPagina, portaleRead, segnalaFallimento } from './portale-read.ts';
 
 const RS = PERCORSI_RICEVUTA;
 const RE = PERCORSI_RICHIESTA;
@@ -39,7 +40,7 @@ export async function leggiDatiClienteRicevutaNuovo(): Promise<void> {
   const data = datiRichiesta();
   if (ricevuta === 'err') {
     // only a synchronisation's search answers a receipt not found
-    if (testoDi(data.sync) === '1') portaleRead.termina([]);
+    if (textOrEmpty(data.sync) === '1') portaleRead.termina([]);
     return;
   }
 
@@ -75,7 +76,7 @@ export function leggiDatiClienteRicevutaSostitutiva(): Promise<void> {
     const R = CAMPI_RICEVUTA;
     const campo = (name: string) => portaleRead.campo(page, name);
     const stato = campo(R.statoNascita);
-    let nazioneCodice = testoDi(portaleRead.cleanAndTrim(stato));
+    let nazioneCodice = textOrEmpty(portaleRead.cleanAndTrim(stato));
     let nazioneNome = stato;
     // the receipt writes the provinces as words: they go as they stand, code and text alike
     const provinciaNascita = campo(R.provinciaNascita);

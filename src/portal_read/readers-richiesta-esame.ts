@@ -10,7 +10,7 @@ import type { PageResult } from '../portal/browser-host.ts';
 import { PERCORSI_RICHIESTA, PaginaCliente, STATO_PATENTI, patentiRichiesta, statoCliente } from './pagina-cliente.ts';
 import { CAMPI_RICEVUTA, PERCORSI_RICEVUTA, inviaDocumento } from './pagina-ricevuta.ts';
 import {
-  CampoMancante, aggiungi, datiRichiesta, later, portaleRead, rispostaVuota, segnalaFallimento, testoDi,
+  CampoMancante, aggiungi, datiRichiesta, later, portaleRead, rispostaVuota, segnalaFallimento,
 } from './portale-read.ts';
 
 /** The pause after each step of a read (ms). */

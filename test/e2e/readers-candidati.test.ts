@@ -336,3 +336,18 @@ describe('client synchronisation', () => {
     expect(outcome(since)).toEqual(['exeSalvaDaPortale']);
   });
 });
+
+describe('the web-application stand-in\'s panel', () => {
+  it('the synchronisation button sends the credentials and the read; the rows are listed among the replies', async () => {
+    const since = tb.cloud.webapp.replies().length;
+    const panel = app.page.frameLocator('iframe#webview');
+    await panel.getByRole('button', { name: 'Sincronizzazione su tre codici fiscali: FERRARI GIULIA' }).click();
+    const reply = await saved(since);
+    expect((reply.args as unknown[][]).slice(-2)).toEqual(rows('servizio', 404, [['id_corso', '2'], ['id_patente', '6']]));
+    expect(posted(READER_PAGE_PATHS.receiptResult).map((b) => b[`${RB}.codiceFiscale`])).toHaveLength(3);
+    await expect.poll(() => panel.locator('#replies li').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^exeSalvaDaPortale /)]),
+    );
+    await app.page.screenshot({ path: `${SHOTS}/pannello-sincronizzazione.png` });
+  });
+});
