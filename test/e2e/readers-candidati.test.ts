@@ -107,6 +107,17 @@ const ESPOSITO = (id: number) => rows('cliente', id, [
 const ESPOSITO_PATENTE = (id: number) => rows('patente', id, [
   ['patente_numero', 'U1OLD0001A'], ['ente_rilascio', 'MIT-UCO NAPOLI'], ['patente_rilascio', '12/01/2026'], ['patente_scadenza', '12/03/2026'],
 ]);
+/** ESPOSITO's receipt of his replaced licence, the replaced number, then the new-request form's rows. */
+const ESPOSITO_REPLACED_FORM = [
+  ...ESPOSITO_PATENTE(104),
+  ['patente', 104, '', 'patente_numero_precedente', 'U1OLD0001A'],
+  ...ESPOSITO(104),
+  ...rows('servizio', 204, [
+    ['patente_validita', '5/6'], ['medico_data_visita', '20/01/2026'], ['medico_iscrizione_albo', 'NA445566'],
+    ['medico_uff_sanitario', '3'], ['marca_operativa_data', '22/01/2026'],
+  ]),
+  ['prescrizioni', 104, '', 'codice', ['01']],
+];
 const FERRARI_REQUEST = {
   cognome: 'Ferrari', datanascita: '18/03/1998', patente: 'MI0000001Z', id_cliente: 107, id_servizio: 207,
   patenti: [{ tx_patente: 'A1', id_documento: 701, id_patente: 1 }, { tx_patente: 'B', id_documento: 702, id_patente: 6 }],
@@ -221,14 +232,7 @@ describe('receipt readers', () => {
     const reply = await saved(since);
     expect(reply.args).toEqual([
       // the receipt's rows carry the receipt's number; the replaced number follows
-      ...ESPOSITO_PATENTE(104),
-      ['patente', 104, '', 'patente_numero_precedente', 'U1OLD0001A'],
-      ...ESPOSITO(104),
-      ...rows('servizio', 204, [
-        ['patente_validita', '5/6'], ['medico_data_visita', '20/01/2026'], ['medico_iscrizione_albo', 'NA445566'],
-        ['medico_uff_sanitario', '3'], ['marca_operativa_data', '22/01/2026'],
-      ]),
-      ['prescrizioni', 104, '', 'codice', ['01']],
+      ...ESPOSITO_REPLACED_FORM,
       ...categoria(601, 7, '10/10/1996', '12/03/2026', ['96']),
       ...categoria(602, 8, '05/05/2001', '12/03/2026', []),
     ]);
@@ -311,14 +315,7 @@ describe('client synchronisation', () => {
     });
     const reply = await saved(since);
     expect(reply.args).toEqual([
-      ...ESPOSITO_PATENTE(104),
-      ['patente', 104, '', 'patente_numero_precedente', 'U1OLD0001A'],
-      ...ESPOSITO(104),
-      ...rows('servizio', 204, [
-        ['patente_validita', '5/6'], ['medico_data_visita', '20/01/2026'], ['medico_iscrizione_albo', 'NA445566'],
-        ['medico_uff_sanitario', '3'], ['marca_operativa_data', '22/01/2026'],
-      ]),
-      ['prescrizioni', 104, '', 'codice', ['01']],
+      ...ESPOSITO_REPLACED_FORM,
       // nothing obtained on the receipt's issue date: no course
       ...categoria(601, 7, '10/10/1996', '', ['96']),
     ]);
