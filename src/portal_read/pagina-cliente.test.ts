@@ -151,24 +151,24 @@ describe('client page: both namings, both value rules', () => {
 });
 
 describe('course and licence type of a synchronisation', () => {
-  const ISSUE = '01/06/2020';
+  const RILASCIO = '01/06/2020';
   const dated = (...list: [string, string][]) =>
     list.map(([tx, data]) => ({ item: { tx_patente: tx, id_documento: 1, id_patente: 1 }, data }));
 
   it.each([
-    ['A1 held, B obtained', dated(['A1', '01/01/2015'], ['B', ISSUE]), { id_corso: '2', id_patente: '6' }],
-    ['B held, A obtained', dated(['B', '01/01/2015'], ['A', ISSUE]), { id_corso: '2', id_patente: '3' }],
-    ['B held, A2 obtained', dated(['A2', ISSUE], ['B', '01/01/2015']), { id_corso: '2', id_patente: '2' }],
-    ['A1 held, A2 obtained (no B)', dated(['A1', '01/01/2015'], ['A2', ISSUE]), { id_corso: '1', id_patente: '2' }],
-    ['A1 obtained, B held', dated(['A1', ISSUE], ['B', '01/01/2015']), { id_corso: '1', id_patente: '1' }],
-    ['A1 and B on the issue date: the later one obtained', dated(['B', ISSUE], ['A1', ISSUE]), { id_corso: '1', id_patente: '1' }],
-    ['a category the table does not list', dated(['KA', ISSUE]), { id_corso: '1', id_patente: '0' }],
-    ['D1E', dated(['D1E', ISSUE]), { id_corso: '1', id_patente: '20' }],
-    ['a code in another case is not listed', dated(['b', ISSUE]), { id_corso: '1', id_patente: '0' }],
+    ['A1 held, B obtained', dated(['A1', '01/01/2015'], ['B', RILASCIO]), { id_corso: '2', id_patente: '6' }],
+    ['B held, A obtained', dated(['B', '01/01/2015'], ['A', RILASCIO]), { id_corso: '2', id_patente: '3' }],
+    ['B held, A2 obtained', dated(['A2', RILASCIO], ['B', '01/01/2015']), { id_corso: '2', id_patente: '2' }],
+    ['A1 held, A2 obtained (no B)', dated(['A1', '01/01/2015'], ['A2', RILASCIO]), { id_corso: '1', id_patente: '2' }],
+    ['A1 obtained, B held', dated(['A1', RILASCIO], ['B', '01/01/2015']), { id_corso: '1', id_patente: '1' }],
+    ['A1 and B on the issue date: the later one obtained', dated(['B', RILASCIO], ['A1', RILASCIO]), { id_corso: '1', id_patente: '1' }],
+    ['a category the table does not list', dated(['KA', RILASCIO]), { id_corso: '1', id_patente: '0' }],
+    ['D1E', dated(['D1E', RILASCIO]), { id_corso: '1', id_patente: '20' }],
+    ['a code in another case is not listed', dated(['b', RILASCIO]), { id_corso: '1', id_patente: '0' }],
     ['nothing on the issue date', dated(['B', '01/01/2015']), null],
     ['no categories', dated(), null],
   ])('%s', (_name, datate, expected) => {
-    expect(corsoDaCategorie(datate, ISSUE)).toEqual(expected);
+    expect(corsoDaCategorie(datate, RILASCIO)).toEqual(expected);
   });
 
   it('the candidate codes: split at every comma, nothing trimmed or dropped', () => {

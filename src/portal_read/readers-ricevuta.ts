@@ -39,7 +39,7 @@ export async function leggiDatiClienteRicevutaNuovo(): Promise<void> {
   if (ricevuta === null) return;
   const data = datiRichiesta();
   if (ricevuta === 'err') {
-    // only a synchronisation's search answers a receipt not found
+    // a synchronisation is told that nothing was found; any other read ends without a reply
     if (textOrEmpty(data.sync) === '1') portaleRead.termina([]);
     return;
   }
