@@ -6,6 +6,9 @@ import './recogniser.ts';
 import './error-triage.ts';
 import './code-lookups.ts';
 import './readers-richiesta-esame.ts';
+import './readers-richiesta-gestione.ts';
+import './readers-ricevuta.ts';
+import './reader-sync.ts';
 import './readers.ts';
 
 export { portaleRead } from './portale-read.ts';

@@ -354,6 +354,57 @@ export function later(fn: () => void, ms?: number): void {
   }, wait);
 }
 
+// ---------------------------------------------------------------- shared by the readers
+
+/** The running read's request data, shared with the page recogniser (never replaced by a copy). */
+export function datiRichiesta(): Record<string, unknown> {
+  if (portale.data === null || typeof portale.data !== 'object') portale.data = {};
+  return portale.data as Record<string, unknown>;
+}
+
+/** Appends one row to the running read's rows. */
+export function aggiungi(row: CampoDaSalvare): void {
+  portaleRead.datidalsalvare.push(row);
+}
+
+/** The read ends with nothing to save; the reader window stays as it is. */
+export function rispostaVuota(): void {
+  reply('exeSalvaDaPortale', [] as never);
+}
+
+/** A field the read needs is missing (or the page could not be read): written to the console. */
+export function segnalaFallimento(lettore: string, e: unknown): void {
+  if (e instanceof CampoMancante) console.warn(`${TAG} ${lettore}: ${e.message}; the read ends without rows`);
+  else console.error(`${TAG} ${lettore}: ${errorMessage(e)}; the read ends without rows`);
+}
+
+/**
+ * One read of one page in the common shape: rows emptied, the page table
+ * replaced, the page awaited; "err" gives the empty list and leaves the
+ * reader window open; `leggi` appends the rows (a failure gives the empty
+ * list, the window left open); then the window is closed and the rows sent.
+ */
+export async function letturaUnaPagina(
+  lettore: string, pagine: Record<string, string>, prima: string, leggi: (page: PortalPage, data: Record<string, unknown>) => void,
+): Promise<void> {
+  try {
+    portaleRead.datidalsalvare = [];
+    portaleRead.impostaPagine(pagine);
+    const pagina = await portaleRead.leggiPagina(prima);
+    if (pagina === null) return;
+    if (pagina === 'err') {
+      rispostaVuota();
+      return;
+    }
+    leggi(pagina, datiRichiesta());
+  } catch (e) {
+    segnalaFallimento(lettore, e);
+    rispostaVuota();
+    return;
+  }
+  portaleRead.termina();
+}
+
 /** Whether the read's page may be a page: anything but "err" and the end of the read. */
 export function isPage(result: PageResult | null): result is PortalPage {
   return result !== null && result !== 'err';

@@ -32,63 +32,19 @@ import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { portaleRead } from './portale-read.ts';
+import { CAMPI_CLIENTE as C, annotazione, dataAbilitazione, prescrizione } from './pagina-cliente.ts';
+import { CAMPI_RICEVUTA as R } from './pagina-ricevuta.ts';
 import {
-  CAMPI_CLIENTE as C, CAMPI_CQC as Q, CAMPI_RICEVUTA as R, annotazione, dataAbilitazione, prescrizione,
-  leggiDatiClientePatentiCQCPrenotazioneCF, leggiDatiClienteRichiestaEsameNuovo,
+  CAMPI_CQC as Q, leggiDatiClientePatentiCQCPrenotazioneCF, leggiDatiClienteRichiestaEsameNuovo,
 } from './readers-richiesta-esame.ts';
 import { at, boot, page, resetReading, unboot } from './test-support.ts';
+import { CLIENT_VALUES, clientFields, drive, fixturePage, inp, sel } from './pagina-cliente.test-helper.ts';
 
 stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
 // ---------------------------------------------------------------- fixtures
 
-type Opt = [value: string, text: string, selected?: boolean];
-const sel = (name: string, opts: Opt[]) =>
-  `<select name="${name}">${opts.map(([v, t, s]) => `<option value="${v}"${s ? ' selected' : ''}>\n ${t} </option>`).join('')}</select>`;
-const inp = (name: string, value: string) => `<input type="text" name="${name}" value="${value}">`;
-
-/** The exam-request form of a candidate born in Milan holding AM and B; `over` replaces fields (null: left out). */
-function clientFields(over: Record<string, string | null> = {}): Record<string, string | null> {
-  const base: Record<string, string | null> = {
-    [C.cognome]: inp(C.cognome, ' BIANCHI '),
-    [C.nome]: inp(C.nome, 'LAURA'),
-    [C.sesso]: sel(C.sesso, [['M', 'MASCHIO'], ['F', 'FEMMINA', true]]),
-    [C.dataNascita]: inp(C.dataNascita, '14/05/1990'),
-    [C.statoEstero]: sel(C.statoEstero, [['', 'Selezionare Stato Estero'], ['ROU|', 'ROMANIA']]),
-    [C.provinciaNascita]: sel(C.provinciaNascita, [['', 'Selezionare Provincia Nasc.'], ['015|', 'MILANO', true]]),
-    [C.comuneNascita]: sel(C.comuneNascita, [['', 'Selezionare Comune Nasc.'], ['X|', 'SESTO SAN GIOVANNI', true]]),
-    [C.localitaEstera]: inp(C.localitaEstera, ''),
-    [C.codiceFiscale]: inp(C.codiceFiscale, 'BNCLRA90E54F205Z'),
-    [C.provincia]: sel(C.provincia, [['', 'Selezionare Provincia'], ['058|', 'ROMA', true]]),
-    [C.comune]: sel(C.comune, [['', 'Selezionare Comune'], ['R|', 'ROMA', true]]),
-    [C.cap]: inp(C.cap, '00184'),
-    [C.toponimo]: sel(C.toponimo, [['', ''], ['VIA', 'VIA', true]]),
-    [C.indirizzo]: inp(C.indirizzo, '\u00a0NAZIONALE '),
-    [C.civico]: inp(C.civico, '12/B'),
-    [C.anni]: inp(C.anni, '10'),
-    [C.mesi]: inp(C.mesi, '0'),
-    [C.visita]: inp(C.visita, '03/02/2026'),
-    [C.albo]: inp(C.albo, 'RM012345'),
-    [C.ufficiale]: sel(C.ufficiale, [['', 'Selezionare'], ['1', 'MEDICO ASL', true]]),
-    [C.inserimento]: inp(C.inserimento, '05/02/2026'),
-  };
-  const presc = ['01.01', '', '78', '', '', '', ''];
-  presc.forEach((v, i) => {
-    base[prescrizione(i + 1)] = sel(prescrizione(i + 1), [['', 'Nessuna'], ['01.01', 'OCCHIALI', v === '01.01'], ['78', 'CAMBIO AUTOMATICO', v === '78']]);
-  });
-  const held: Record<string, [string, string[]]> = { AM: ['12/06/2006', ['70']], B: [' 20/09/2008 ', ['', '78', '97']], C: ['', []] };
-  for (const [cat, [date, notes]] of Object.entries(held)) {
-    base[dataAbilitazione(cat)] = inp(dataAbilitazione(cat), date);
-    for (let n = 1; n <= 5; n++) {
-      const code = notes[n - 1] ?? '';
-      base[annotazione(cat, n)] = sel(annotazione(cat, n), [['', ''], ...(code ? [[code, code, true] as Opt] : [])]);
-    }
-  }
-  return { ...base, ...over };
-}
-
-const clientPage = (over: Record<string, string | null> = {}) =>
-  page(`<form>${Object.values(clientFields(over)).filter((m) => m !== null).join('\n')}</form>`);
+const clientPage = (over: Record<string, string | null> = {}) => fixturePage(clientFields('modulo', over));
 
 const receiptPage = (over: Record<string, string | null> = {}) => page(Object.values({
   [R.ente]: inp(R.ente, ' MIT-UCO ROMA '),
@@ -114,26 +70,7 @@ const REQUEST = () => ({
 });
 
 const CLIENT_ROWS = [
-  ['cliente', 11, '', 'cognome', 'BIANCHI'],
-  ['cliente', 11, '', 'nome', 'LAURA'],
-  ['cliente', 11, '', 'sesso', 'F'],
-  ['cliente', 11, '', 'nascita_data', '14/05/1990'],
-  ['cliente', 11, '', 'nascita_nazione', 'ITA'],
-  ['cliente', 11, '', 'nascita_nazione_estesa', 'ITALIA'],
-  ['cliente', 11, '', 'nascita_provincia', 'MI'],
-  ['cliente', 11, '', 'nascita_provincia_estesa', 'MILANO'],
-  ['cliente', 11, '', 'nascita_comune', 'SESTO SAN GIOVANNI'],
-  ['cliente', 11, '', 'codice_fiscale', 'BNCLRA90E54F205Z'],
-  ['cliente', 11, '', 'residenza_nazione', 'ITA'],
-  ['cliente', 11, '', 'residenza_nazione_estesa', 'ITALIA'],
-  ['cliente', 11, '', 'residenza_provincia', 'RM'],
-  ['cliente', 11, '', 'residenza_provincia_estesa', 'ROMA'],
-  ['cliente', 11, '', 'residenza_comune', 'ROMA'],
-  ['cliente', 11, '', 'residenza_cap', '00184'],
-  ['cliente', 11, '', 'residenza_toponimo', '1'],
-  ['cliente', 11, '', 'residenza_toponimo_esteso', 'VIA'],
-  ['cliente', 11, '', 'residenza_indirizzo', 'NAZIONALE'],
-  ['cliente', 11, '', 'residenza_civico', '12/B'],
+  ...CLIENT_VALUES.map(([f, v]) => ['cliente', 11, '', f, v]),
   ['servizio', 22, '', 'patente_validita', '10/0'],
   ['servizio', 22, '', 'medico_data_visita', '03/02/2026'],
   ['servizio', 22, '', 'medico_iscrizione_albo', 'RM012345'],
@@ -157,27 +94,6 @@ const opened = (): string[] => vi.mocked(elektronReader.open).mock.calls.map(([u
 const funcs = () => h.replies.map(([f]) => f).filter((f) => f !== 'exeAggiornaReaderStatus');
 const statuses = () => h.replies.filter(([f]) => f === 'exeAggiornaReaderStatus').map(([, a]) => (a as { status: string }).status);
 const saved = () => h.replies.filter(([f]) => f === 'exeSalvaDaPortale').map(([, a]) => a);
-
-/** Runs a read to its end, answering each page it waits for with the next answer ("reject" rejects the wait). */
-async function drive(read: Promise<void>, answers: (PageResult | 'reject' | 'close')[]): Promise<void> {
-  let over = false;
-  void read.then(() => { over = true; });
-  const seen = new Set<unknown>();
-  for (let i = 0; i < 100 && !over; i++) {
-    const d = inappbrowserReader.dfd;
-    if (d && d.state() === 'pending' && !seen.has(d) && answers.length > 0) {
-      seen.add(d);
-      const a = answers.shift()!;
-      if (a === 'reject') d.reject(new Error('portal error'));
-      else if (a === 'close') {
-        inappbrowserReader.closed = true;
-        d.resolve(page('<p>tardi</p>'));
-      } else d.resolve(a);
-    }
-    await vi.advanceTimersByTimeAsync(25);
-  }
-  expect(over).toBe(true);
-}
 
 beforeEach(() => {
   boot('desktop');

@@ -179,8 +179,8 @@ describe('search pages', () => {
     expect(dfd.state()).toBe('resolved');
   });
 
-  it('replaced licence: previous number row, new number in the request, toast, search repeated', () => {
-    portale.urlArray = { ricerca_err: at(`${P}Read_initAction.action`) };
+  it.each(['ricerca_err', 'ricercasyncre_err'])('replaced licence on %s: previous number row, new number in the request, toast, search repeated', (key) => {
+    portale.urlArray = { [key]: at(`${P}Read_initAction.action`) };
     portale.data = { patente: 'U1OLD', id_cliente: 77 };
     const markup = '<ul class="errorMessage"><li><span>La patente digitata è stata sostituita dalla patente numero  U1NEW42 </span></li></ul>' +
       '<input id="Ins_checkRicercaRichiestaEsame_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto">' +

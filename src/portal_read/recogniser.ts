@@ -404,8 +404,8 @@ export function pageStage(page: PortalPage, url: string): void {
     return;
   }
 
-  // replaced licence number (falls through on other answers)
-  if (isPageOf(url, 'ricerca_err') && page.querySelector('.errorMessage') !== null) {
+  // replaced licence number, on the new-request search of either read (falls through on other answers)
+  if (isPageOf(url, 'ricerca_err', 'ricercasyncre_err') && page.querySelector('.errorMessage') !== null) {
     const message = [...page.querySelectorAll('.errorMessage li span')].map((e) => e.textContent ?? '').join('');
     if (message.slice(0, REPLACED_PREFIX.length) === REPLACED_PREFIX) {
       const previous = data.patente;

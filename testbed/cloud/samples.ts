@@ -2,7 +2,7 @@
 // sample, grouped by road. A sample may send several records in order (the
 // portal's credentials before a portal function, as the web application does).
 import { INSTRUCTORS, SCHOOL_ID, VEHICLES } from './endpoints/lessons-data.ts';
-import { SAMPLE_HOLDERS } from '../portal/exam-request-form.ts';
+import { SAMPLE_HOLDERS, type LicenceHolder } from '../portal/exam-request-form.ts';
 import { DEFAULT_ACCOUNTS } from '../portal/session-pages.ts';
 import { DEFAULT_AGENZIA_ACCOUNTS } from '../agenzia/index.ts';
 
@@ -68,13 +68,46 @@ function instructorSamples(): SampleRequest[] {
 }
 
 function holderSamples(): SampleRequest[] {
-  return SAMPLE_HOLDERS.map((h, n) => ({
+  return SAMPLE_HOLDERS.filter((h) => h.patente !== '').map((h, n) => ({
     group: 'Letture dal portale',
     label: `Nuova richiesta d'esame: ${h.cognome} ${h.nome}`,
     records: portal('lettura_dati_cliente_richiesta_esame_nuovo', {
       cognome: h.cognome, patente: h.patente, codicefiscale: '', id_cliente: 101 + n, id_servizio: 201 + n, patenti: [],
     }),
   }));
+}
+
+/** The readers of a candidate's data by tax code, marca operativa, receipt and synchronisation. */
+function candidateSamples(): SampleRequest[] {
+  const g = 'Letture dei candidati';
+  const holder = (cognome: string) => SAMPLE_HOLDERS.find((h) => h.cognome === cognome)!;
+  const ids = (n: number) => ({ id_cliente: 301 + n, id_servizio: 401 + n });
+  const held = (h: LicenceHolder) => h.categorie.map((c, i) => ({ tx_patente: c.categoria, id_documento: 501 + i, id_patente: i + 1 }));
+  const bianchi = holder('BIANCHI');
+  const esposito = holder('ESPOSITO');
+  const ferrari = holder('FERRARI');
+  const ferrariData = {
+    cognome: ferrari.cognome, datanascita: ferrari.dataNascita, codicefiscale: ferrari.codiceFiscale, patente: ferrari.patente,
+    ...ids(3), patenti: held(ferrari),
+  };
+  return [
+    { group: g, label: `Richiesta per codice fiscale: ${bianchi.cognome} ${bianchi.nome}`, records: portal('lettura_dati_cliente_richiesta_esame_gestione_codicefiscale', {
+      codicefiscale: bianchi.codiceFiscale, cognome: bianchi.cognome, ...ids(0), patenti: held(bianchi),
+    }) },
+    { group: g, label: 'Richiesta per marca operativa: VERDI LUIGI', records: portal('lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa', {
+      marcaoperativa: '98765432', cognome: 'VERDI', ...ids(1), patenti: [],
+    }) },
+    { group: g, label: 'Foglio rosa per marca operativa: VERDI LUIGI', records: portal('lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza', {
+      marcaoperativa: '98765432', cognome: 'VERDI', ...ids(1),
+    }) },
+    { group: g, label: `Nuova ricevuta: ${esposito.cognome} ${esposito.nome}`, records: portal('lettura_dati_cliente_ricevuta_nuovo', {
+      cognome: esposito.cognome, datanascita: esposito.dataNascita, codicefiscale: esposito.codiceFiscale, ...ids(2), patenti: held(esposito),
+    }) },
+    { group: g, label: `Ricevuta sostitutiva: ${ferrari.cognome} ${ferrari.nome}`, records: portal('lettura_dati_cliente_ricevuta_sostitutiva', ferrariData) },
+    { group: g, label: `Sincronizzazione su tre codici fiscali: ${ferrari.cognome} ${ferrari.nome}`, records: portal('lettura_dati_cliente_sync', {
+      ...ferrariData, codicifiscali: `XXXAAA00A00A000A,YYYBBB00B00B000B,${ferrari.codiceFiscale}`,
+    }) },
+  ];
 }
 
 export function sampleRequests(): SampleRequest[] {
@@ -97,6 +130,7 @@ export function sampleRequests(): SampleRequest[] {
         cognome: cqcHolder.cognome, patente: '', codicefiscale: cqcHolder.codiceFiscale, id_cliente: 101, id_servizio: 201, patenti: [],
       }),
     },
+    ...candidateSamples(),
     ...agenziaSamples(),
   ];
 }

@@ -37,6 +37,47 @@ export const FORM_FIELDS = {
   inserimento: `${RF}.dataInserimentoString`,
 } as const;
 
+/** The read-only view names its registry selects with a "Read" suffix. */
+export const VIEW_FIELDS = {
+  ...FORM_FIELDS,
+  statoEstero: `${FORM_FIELDS.statoEstero}Read`,
+  provinciaNascita: `${FORM_FIELDS.provinciaNascita}Read`,
+  comuneNascita: `${FORM_FIELDS.comuneNascita}Read`,
+  provincia: `${FORM_FIELDS.provincia}Read`,
+  comune: `${FORM_FIELDS.comune}Read`,
+} as const;
+
+/** The view's fields of the request itself. */
+export const REQUEST_FIELDS = {
+  marcaOperativa: `${RF}.marcaOperativa`,
+  protocollo: `${RF}.protocolloCertificatoMedico`,
+  foglioRosa: `${RF}.dataEmissioneFoglioRosaString`,
+  scadenzaFoglioRosa: `${RF}.dataScadenzaFRString`,
+  ciaProvincia: `${RF}.codUfficioProvincialeCiaRead`,
+  ciaCodice: `${RF}.codiceIdentificativoCiaRead`,
+  numeroFoglioRosa: `${RF}.numeroFRToView`,
+  ufficio: `${RF}.theUfficioMctcOperativo.codiceUffOperativo`,
+} as const;
+
+export const CIA_PROVINCE: [string, string][] = [['MI|', 'MILANO'], ['RM|', 'ROMA'], ['TO|', 'TORINO']];
+
+/** What the view of an existing request shows besides the holder's registry. */
+export interface RequestDetails {
+  id: string;
+  marcaOperativa: string;
+  ufficio: string;
+  dataInserimento: string;
+  protocollo?: string;
+  /** the learner's permit: issue, expiry, number */
+  foglioRosa?: { emissione: string; scadenza: string; numero: string };
+  /** the CIA's provincial office (option value) and identification code */
+  cia?: { provincia: string; codice: string };
+  /** the pictures as the page holds them: the photo, or only the older photo field, and the signature */
+  foto?: string;
+  fotoVecchia?: string;
+  firma?: string;
+}
+
 export const prescrizioneField = (n: number): string => `${V}.prescrizione${n}.selectRowIdRead`;
 export const dataAbilitazioneField = (cat: string): string => `elencoAbilitazioni.abil${cat}.dataAbilitazione`;
 export const annotazioneField = (cat: string, n: number): string => `elencoAbilitazioni.abil${cat}.annotazione${n}`;
@@ -77,6 +118,8 @@ export interface SubstituteReceipt {
   enteRilascio: string;
   dataRilascio: string;
   dataScadenza: string;
+  /** the licence number the receipt was issued for, when the portal has replaced it since */
+  numeroDocumento?: string;
 }
 
 /** A licence holder of the portal's registry, as the new exam-request form shows them. */
@@ -137,7 +180,7 @@ export const SAMPLE_HOLDERS: LicenceHolder[] = [
     avviso: "ATTENZIONE: l'indirizzo di residenza non è stato verificato.",
   },
   {
-    // the licence the search is given has been replaced by this one; a substitute receipt
+    // the licence the search is given has been replaced by this one; a substitute receipt issued for the old number
     patente: 'U1NEW0002B', cognome: 'ESPOSITO', nome: 'CIRO', sesso: 'M', dataNascita: '21/07/1978', codiceFiscale: 'SPSCRI78L21F839K',
     nascita: { provincia: 'NAPOLI', comune: 'NAPOLI' },
     residenza: { provincia: 'NAPOLI', comune: 'POZZUOLI', cap: '80078', toponimo: 'PIAZZA', indirizzo: 'DELLA REPUBBLICA', civico: '3' },
@@ -146,7 +189,7 @@ export const SAMPLE_HOLDERS: LicenceHolder[] = [
     dataInserimento: '22/01/2026',
     prescrizioni: ['01'],
     categorie: [{ categoria: 'B', data: '10/10/1996', annotazioni: ['96'] }, { categoria: 'C', data: '05/05/2001' }],
-    ricevuta: { enteRilascio: ' MIT-UCO NAPOLI ', dataRilascio: '12/01/2026', dataScadenza: '12/03/2026' },
+    ricevuta: { enteRilascio: ' MIT-UCO NAPOLI ', dataRilascio: '12/01/2026', dataScadenza: '12/03/2026', numeroDocumento: 'U1OLD0001A' },
   },
   {
     // the form comes without the postcode
@@ -159,6 +202,29 @@ export const SAMPLE_HOLDERS: LicenceHolder[] = [
     prescrizioni: [],
     categorie: [],
     senza: [FORM_FIELDS.cap],
+  },
+  {
+    // a first licence: no category held yet
+    patente: '', cognome: 'VERDI', nome: 'LUIGI', sesso: 'M', dataNascita: '02/02/1975', codiceFiscale: 'VRDLGU75B02F205X',
+    nascita: { provincia: 'MILANO', comune: 'MILANO' },
+    residenza: { provincia: 'MILANO', comune: 'MILANO', cap: '20121', toponimo: 'VIALE', indirizzo: 'MONZA', civico: '7' },
+    validita: { anni: '10', mesi: '0' },
+    medico: { visita: '11/02/2026', albo: 'MI334455', ufficiale: '1' },
+    dataInserimento: '',
+    prescrizioni: [],
+    categorie: [],
+  },
+  {
+    // A1 held since 2015, B obtained on the licence's issue date; a substitute receipt
+    patente: 'MI2020555R', cognome: 'FERRARI', nome: 'GIULIA', sesso: 'F', dataNascita: '18/03/1998', codiceFiscale: 'FRRGLI98C58F205T',
+    nascita: { provincia: 'MILANO', comune: 'MILANO' },
+    residenza: { provincia: 'MILANO', comune: 'MILANO', cap: '20135', toponimo: 'CORSO', indirizzo: 'LODI', civico: '88' },
+    validita: { anni: '10', mesi: '0' },
+    medico: { visita: '04/02/2026', albo: 'MI556677', ufficiale: '1' },
+    dataInserimento: '06/02/2026',
+    prescrizioni: ['01.02'],
+    categorie: [{ categoria: 'A1', data: '05/05/2015' }, { categoria: 'B', data: '18/03/2020', annotazioni: ['78'] }],
+    ricevuta: { enteRilascio: 'MIT-UCO MILANO', dataRilascio: '18/03/2020', dataScadenza: '30/06/2026' },
   },
 ];
 
@@ -176,9 +242,19 @@ const idOf = (name: string) => `Create_${name.replace(/\./g, '_')}`;
 
 /** The new exam-request form for the holder (fields in `senza` left out). */
 export function examRequestForm(h: LicenceHolder): string {
+  return requestMarkup(h, null);
+}
+
+/** The read-only view of an existing request of the holder, with its own fields and pictures. */
+export function examRequestView(h: LicenceHolder, r: RequestDetails): string {
+  return requestMarkup(h, r);
+}
+
+function requestMarkup(h: LicenceHolder, view: RequestDetails | null): string {
   const omit = new Set(h.senza ?? []);
+  const ro = view ? ' readonly' : '';
   const input = (name: string, value: string, extra = '') =>
-    omit.has(name) ? '' : `<input type="text" id="${esc(idOf(name))}" name="${esc(name)}" value="${esc(value)}"${extra}>`;
+    omit.has(name) ? '' : `<input type="text" id="${esc(idOf(name))}" name="${esc(name)}" value="${esc(value)}"${ro}${extra}>`;
   const select = (name: string, inner: string) =>
     omit.has(name) ? '' : `<select id="${esc(idOf(name))}" name="${esc(name)}">${inner}</select>`;
   const row = (label: string, control: string) => (control ? `<tr><th>${esc(label)}</th><td>${control}</td></tr>` : '');
@@ -197,12 +273,30 @@ export function examRequestForm(h: LicenceHolder): string {
     return `<tr data-categoria="${esc(cat)}"><th>${esc(cat)}</th><td>${date}</td><td>${notes}</td></tr>`;
   }).join('\n');
 
-  const F = FORM_FIELDS;
+  const F = view ? VIEW_FIELDS : FORM_FIELDS;
+  const Q = REQUEST_FIELDS;
+  const hidden = (name: string, value: string | undefined) =>
+    value === undefined ? '' : `<input type="hidden" name="${esc(name)}" value="${esc(value)}">`;
+  const details = view ? `<table class="richiesta-esame">
+${row('Marca operativa', input(Q.marcaOperativa, view.marcaOperativa))}
+${row('Ufficio operativo', input(Q.ufficio, view.ufficio))}
+${row('Protocollo certificato medico', input(Q.protocollo, view.protocollo ?? ''))}
+${row('Emissione foglio rosa', input(Q.foglioRosa, view.foglioRosa?.emissione ?? ''))}
+${row('Scadenza foglio rosa', input(Q.scadenzaFoglioRosa, view.foglioRosa?.scadenza ?? ''))}
+${row('Numero foglio rosa', input(Q.numeroFoglioRosa, view.foglioRosa?.numero ?? ''))}
+${row('Ufficio provinciale CIA', select(Q.ciaProvincia, options(CIA_PROVINCE, view.cia?.provincia, '')))}
+${row('Codice CIA', select(Q.ciaCodice, options(view.cia ? [[view.cia.codice, view.cia.codice]] : [], view.cia?.codice, '')))}
+</table>
+<div class="foto-firma">${view.foto !== undefined ? `<img alt="foto" src="data:image/png;base64,${esc(view.foto)}">` : ''}
+${hidden('picBase64', view.foto)}${hidden('dedemBase64', view.fotoVecchia)}${hidden('picFirmaBase64', view.firma)}</div>` : '';
+  const title = view ? `Richiesta di esame ${view.id}` : 'Nuova richiesta di esame';
   return page(
-    'Nuova richiesta di esame',
-    `<h1>Nuova richiesta di esame</h1>
+    title,
+    `<h1>${esc(title)}</h1>
 ${h.avviso ? `<ul class="actionMessage"><li><span>${esc(h.avviso)}</span></li></ul>` : ''}
-<form id="Create_saveNewElement" method="POST" action="/RichiestaPatenti/richiestaEsame/Create_saveNewElement.action">
+${view ? `<div id="richiesta" data-id="${esc(view.id)}"></div>` : ''}
+<form id="${view ? 'Read_viewElement' : 'Create_saveNewElement'}" method="POST" action="/RichiestaPatenti/richiestaEsame/${view ? 'Read_initAction' : 'Create_saveNewElement'}.action">
+${details}
 <table class="anagrafica">
 ${row('Cognome', input(F.cognome, h.cognome))}
 ${row('Nome', input(F.nome, h.nome))}
@@ -226,7 +320,7 @@ ${row('Validità (mesi)', input(F.mesi, h.validita.mesi))}
 ${row('Data visita medica', input(F.visita, h.medico.visita))}
 ${row('Iscrizione albo del medico', input(F.albo, h.medico.albo))}
 ${row('Ufficiale sanitario', select(F.ufficiale, options(UFFICIALI_SANITARI, h.medico.ufficiale, 'Selezionare')))}
-${row('Data inserimento', input(F.inserimento, h.dataInserimento, ' readonly'))}
+${row('Data inserimento', input(F.inserimento, view ? view.dataInserimento : h.dataInserimento, view ? '' : ' readonly'))}
 ${prescrizioni}
 </table>
 <table class="abilitazioni">
@@ -235,7 +329,7 @@ ${prescrizioni}
 ${categorie}
 </tbody>
 </table>
-<input type="submit" id="Create_saveNewElement_button_value_saveNewElement" name="method:saveNewElement" value="Salva">
+${view ? '' : '<input type="submit" id="Create_saveNewElement_button_value_saveNewElement" name="method:saveNewElement" value="Salva">'}
 </form>`,
   );
 }

@@ -90,4 +90,37 @@ describe('reader pages', () => {
     expect(form).toContain(`name="${f}.dataScadenzaCqcPrecedenteMerciString" value="31/12/2027"`);
     expect(await (await book('')).text()).toContain('class="errorMessage"');
   });
+
+  it('by tax code: the list with the active request among others; one request\'s view at once when asked; the view\'s pictures', async () => {
+    const byCf = async (cf: string) => (await post(READER_PAGE_PATHS.readInit, {
+      'richiestaPerEsameView.richiestaFrom.theAnagrafica.codiceFiscale': cf, 'method:searchElement': 'Cerca',
+    })).text();
+    const list = await byCf('BNCLRA90E54F205Z');
+    expect([...list.matchAll(/<td>(R-\d+)<\/td><td>[^<]*<\/td><td>(\w+)<\/td>/g)].map((m) => [m[1], m[2]]))
+      .toEqual([['R-2101', 'ANNULLATO'], ['R-2102', 'ATTIVO'], ['R-2103', 'SCADUTO']]);
+    const viewed = await (await post(READER_PAGE_PATHS.readPaging, { selection: 'R-2102', 'method:viewElement': 'Visualizza' })).text();
+    expect(viewed).toContain('name="richiestaPerEsameView.richiestaFrom.theAnagrafica.theComune.theProvincia.selectRowIdRead"');
+    expect(viewed).toContain('name="picBase64"');
+    expect(viewed).not.toContain('name="dedemBase64"');
+    expect(viewed).not.toMatch(/button_value_searchElement/);
+
+    expect(await byCf('PPSNDR85S02Z129X')).toContain('id="listTable"');
+    portal.readers.singleRequestView = true;
+    const single = await byCf('PPSNDR85S02Z129X');
+    expect(single).toContain('data-id="R-2201"');
+    expect(single).toContain('name="dedemBase64"');
+    expect(single).not.toContain('name="picBase64"');
+  });
+
+  it('a holder\'s receipt by tax code writes the registry; another tax code finds nothing', async () => {
+    const b = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
+    const search = (cf: string) => post(READER_PAGE_PATHS.receiptResult, {
+      [`${b}.cognome`]: 'Ferrari', [`${b}.dataNascita`]: '18/03/1998', [`${b}.codiceFiscale`]: cf, [`${b}.codiceTipoDocumento`]: 'P',
+    });
+    const hit = await (await search('FRRGLI98C58F205T')).text();
+    for (const [field, value] of [['numeroDocumento', 'MI2020555R'], ['provinciaResidenza', 'MI'], ['toponimo', 'CORSO'], ['statoEsteroNascita', '']]) {
+      expect(hit).toContain(`name="${b}.${field}" value="${value}"`);
+    }
+    expect(await (await search('XXXXXX00X00X000X')).text()).not.toContain(`${b}.dataRilascio`);
+  });
 });

@@ -1,10 +1,12 @@
 // The motorisation portal stand-in's pages for the reader window: the search
 // pages of the client readers with their forms and office fields, the answer
-// pages (request list, request detail at an address no recogniser case
-// claims, marca-operativa result list, the new exam-request form of a licence
-// holder, the replaced-licence answer, CQC booking form, receipt), a captcha
-// on the search page, and the error markups the reader's error reading
-// checks, one variant per check. Every value rendered is escaped.
+// pages (request list by tax code, or a single request's view at once, the
+// read-only view of a request with the holder's registry and pictures,
+// marca-operativa result list per office, the new exam-request form of a
+// licence holder, the replaced-licence answer, CQC booking form, substitute
+// receipt with the holder's registry, found by licence or by tax code), a
+// captcha on the search page, and the error markups the reader's error
+// reading checks, one variant per check. Every value rendered is escaped.
 //
 // The exam-request search page and its result list serve the visible
 // window's search by marca operativa too: without an office it searches all.
@@ -12,7 +14,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PortalCall, PortalHandler, PortalStandIn } from './index.ts';
 import { esc, page } from './pages.ts';
 import { SESSION_PATHS, type SessionPages } from './session-pages.ts';
-import { SAMPLE_HOLDERS, examRequestForm, type LicenceHolder } from './exam-request-form.ts';
+import {
+  SAMPLE_HOLDERS, examRequestForm, examRequestView, type LicenceHolder, type RequestDetails,
+} from './exam-request-form.ts';
 
 export { SAMPLE_HOLDERS, type LicenceHolder } from './exam-request-form.ts';
 
@@ -43,16 +47,21 @@ export const OFFICES: [string, string][] = [
   ['RM01', 'UMC ROMA'],
 ];
 
-export interface ExamRequest {
-  id: string;
+/** A request of the portal; its view shows the registry of the holder with its tax code, when the portal has one. */
+export interface ExamRequest extends Omit<RequestDetails, 'dataInserimento'> {
   codiceFiscale: string;
   cognome: string;
   nome: string;
-  marcaOperativa: string;
-  ufficio: string;
   stato: 'ATTIVO' | 'ANNULLATO' | 'SCADUTO';
   dataInserimento?: string;
 }
+
+/** Small pictures as the portal's view holds them (Base64 of a PNG). */
+export const SAMPLE_PICTURES = {
+  foto: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  fotoVecchia: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  firma: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+} as const;
 
 export interface Receipt {
   codiceFiscale: string;
@@ -65,7 +74,26 @@ export interface Receipt {
 export const SAMPLE_REQUESTS: ExamRequest[] = [
   { id: 'R-1001', codiceFiscale: 'RSSMRA80A01H501U', cognome: 'ROSSI', nome: 'MARIO', marcaOperativa: '12AB0001', ufficio: 'MI01', stato: 'ANNULLATO', dataInserimento: '10/01/2026' },
   { id: 'R-1002', codiceFiscale: 'RSSMRA80A01H501U', cognome: 'ROSSI', nome: 'MARIO', marcaOperativa: '12AB3456', ufficio: 'MI02', stato: 'ATTIVO', dataInserimento: '02/03/2026' },
-  { id: 'R-1003', codiceFiscale: 'VRDLGU75B02F205X', cognome: 'VERDI', nome: 'LUIGI', marcaOperativa: '98765432', ufficio: 'MI01', stato: 'ATTIVO', dataInserimento: '15/02/2026' },
+  {
+    // a first licence: the learner's permit, the CIA codes, no date of its own
+    id: 'R-1003', codiceFiscale: 'VRDLGU75B02F205X', cognome: 'VERDI', nome: 'LUIGI', marcaOperativa: '98765432', ufficio: 'MI01', stato: 'ATTIVO',
+    dataInserimento: '', protocollo: 'PR-2026-0117', foglioRosa: { emissione: '15/02/2026', scadenza: '15/02/2027', numero: 'FR0098765' },
+    cia: { provincia: 'MI|', codice: 'C|12' }, foto: SAMPLE_PICTURES.foto, firma: SAMPLE_PICTURES.firma,
+  },
+  // three requests of one tax code, one of them active
+  { id: 'R-2101', codiceFiscale: 'BNCLRA90E54F205Z', cognome: 'BIANCHI', nome: 'LAURA', marcaOperativa: '12CF0001', ufficio: 'MI01', stato: 'ANNULLATO', dataInserimento: '05/01/2025' },
+  {
+    id: 'R-2102', codiceFiscale: 'BNCLRA90E54F205Z', cognome: 'BIANCHI', nome: 'LAURA', marcaOperativa: '12CF0042', ufficio: 'MI02', stato: 'ATTIVO',
+    dataInserimento: '05/02/2026', protocollo: 'PR-2026-0042', foglioRosa: { emissione: '10/02/2026', scadenza: '10/02/2027', numero: 'FR0042000' },
+    cia: { provincia: 'RM|', codice: 'C|7' }, foto: SAMPLE_PICTURES.foto, firma: SAMPLE_PICTURES.firma,
+  },
+  { id: 'R-2103', codiceFiscale: 'BNCLRA90E54F205Z', cognome: 'BIANCHI', nome: 'LAURA', marcaOperativa: '12CF0017', ufficio: 'MI01', stato: 'SCADUTO', dataInserimento: '20/06/2025' },
+  {
+    // the only request of a candidate born abroad: only the older photo field
+    id: 'R-2201', codiceFiscale: 'PPSNDR85S02Z129X', cognome: 'POPESCU', nome: 'ANDREI', marcaOperativa: '98PP1122', ufficio: 'MI01', stato: 'ATTIVO',
+    dataInserimento: '12/01/2026', protocollo: 'PR-2026-0003', foglioRosa: { emissione: '14/01/2026', scadenza: '14/01/2027', numero: 'FR0001122' },
+    fotoVecchia: SAMPLE_PICTURES.fotoVecchia, firma: SAMPLE_PICTURES.firma,
+  },
 ];
 
 export const SAMPLE_RECEIPTS: Receipt[] = [
@@ -106,6 +134,8 @@ export interface ReaderPages {
   replaced: Record<string, string>;
   /** the search pages show a captcha; a search needs CAPTCHA_CODE */
   captcha: boolean;
+  /** a tax code with a single request shows that request's view at once, without the list */
+  singleRequestView: boolean;
   /** the marca-operativa searches made, in order: office and marca as posted */
   moSearches(): { office: string; marca: string; up: boolean }[];
   /** back to the sample data, no captcha, no searches */
@@ -200,8 +230,9 @@ ${body}
   );
 }
 
-/** The request's page: read-only fields, no search button. */
-export function requestPage(r: ExamRequest): string {
+/** The request's page: read-only fields, no search button; the holder's whole registry when the portal knows them. */
+export function requestPage(r: ExamRequest, holder?: LicenceHolder): string {
+  if (holder) return examRequestView(holder, { ...r, dataInserimento: r.dataInserimento ?? '' });
   const field = (name: string, value: string) => `<input type="text" readonly name="${esc(name)}" value="${esc(value)}">`;
   return page(
     'Richiesta di esame',
@@ -275,16 +306,37 @@ function receiptSearchPage(notice = ''): string {
   );
 }
 
-function receiptPage(r: Receipt): string {
+/** A receipt; a holder's receipt also writes the holder's registry, as words. */
+function receiptPage(r: Receipt, holder?: LicenceHolder): string {
   const b = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
+  const field = (n: string, v: string | undefined) =>
+    v === undefined ? '' : `\n<input type="text" readonly name="${b}.${n}" value="${esc(v)}">`;
+  const registry = holder ? [
+    field('cognome', holder.cognome),
+    field('nome', holder.nome),
+    field('dataNascita', holder.dataNascita),
+    // the country as the receipt writes it: its code with the portal's "|"
+    field('statoEsteroNascita', holder.estero?.stato ?? ''),
+    field('provinciaNascita', holder.nascita ? provinceAbbreviation(holder.nascita.provincia) : ''),
+    field('comuneNascita', holder.nascita?.comune ?? holder.estero?.localita.trim() ?? ''),
+    field('provinciaResidenza', provinceAbbreviation(holder.residenza.provincia)),
+    field('comuneResidenza', holder.residenza.comune),
+    field('toponimo', holder.residenza.toponimo),
+    field('cap', holder.residenza.cap),
+    field('indirizzo', holder.residenza.indirizzo),
+    field('numeroCivico', holder.residenza.civico),
+  ].join('') : '';
   return page(
     'Ricevuta sostitutiva',
-    `<input type="text" readonly name="${b}.codiceFiscale" value="${esc(r.codiceFiscale)}">
-<input type="text" readonly name="${b}.numeroDocumento" value="${esc(r.numeroDocumento)}">
-<input type="text" readonly name="${b}.dataRilascio" value="${esc(r.dataRilascio)}">${
-  r.enteRilascio !== undefined ? `\n<input type="text" readonly name="${b}.descrizioneEnteRilascio" value="${esc(r.enteRilascio)}">` : ''}${
-  r.dataScadenza !== undefined ? `\n<input type="text" readonly name="${b}.dataScadenza" value="${esc(r.dataScadenza)}">` : ''}`,
+    `${field('codiceFiscale', r.codiceFiscale)}${field('numeroDocumento', r.numeroDocumento)}${field('dataRilascio', r.dataRilascio)}${
+      field('descrizioneEnteRilascio', r.enteRilascio)}${field('dataScadenza', r.dataScadenza)}${registry}`,
   );
+}
+
+/** The receipts write provinces as their two letters. */
+function provinceAbbreviation(name: string): string {
+  const known: Record<string, string> = { MILANO: 'MI', ROMA: 'RM', TORINO: 'TO', NAPOLI: 'NA', FIRENZE: 'FI', BOLOGNA: 'BO', "REGGIO NELL'EMILIA": 'RE' };
+  return known[name] ?? name;
 }
 
 /** No receipt for the document: the search again with a notice (no error: there is simply none). */
@@ -301,6 +353,7 @@ export interface ReaderPagesOptions {
 
 export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): ReaderPages {
   let captcha = false;
+  let singleRequestView = false;
   let requests = structuredClone(SAMPLE_REQUESTS);
   let receipts = structuredClone(SAMPLE_RECEIPTS);
   let holders = structuredClone(SAMPLE_HOLDERS);
@@ -321,10 +374,13 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     get replaced() { return replaced; },
     set replaced(v) { replaced = v; },
     get captcha() { return captcha; },
+    set singleRequestView(v) { singleRequestView = v; },
+    get singleRequestView() { return singleRequestView; },
     set captcha(v) { captcha = v; },
     moSearches: () => [...moSearches],
     reset() {
       captcha = false;
+      singleRequestView = false;
       requests = structuredClone(SAMPLE_REQUESTS);
       receipts = structuredClone(SAMPLE_RECEIPTS);
       holders = structuredClone(SAMPLE_HOLDERS);
@@ -344,6 +400,9 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     patente: 'richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto',
   };
 
+  /** The request's view, with the registry of its holder. */
+  const view = (r: ExamRequest) => requestPage(r, holders.find((h) => h.codiceFiscale === r.codiceFiscale));
+
   /** A search by tax code: the list of the candidate's requests, an error variant, or nothing found. */
   function taxCodeSearch(f: Fields, reply: FastifyReply): FastifyReply {
     const cf = (f.get(F.cf) ?? '').trim();
@@ -352,6 +411,10 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     const rows = requests.filter((r) => r.codiceFiscale === cf);
     if (rows.length === 0) {
       return html(reply, searchPage({ cf, message: `<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>` }));
+    }
+    if (rows.length === 1 && singleRequestView) {
+      lastFound = rows[0];
+      return html(reply, view(rows[0]));
     }
     return html(reply, listPage(rows));
   }
@@ -389,7 +452,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     const status = query(call, 'pageStatus');
     if (status === 'NEW') return html(reply, newRequestSearchPage());
     if (status === 'SEARCH' || !lastFound) return html(reply, searchPage({ captcha }));
-    return html(reply, requestPage(lastFound));
+    return html(reply, view(lastFound));
   });
 
   handle('POST', READER_PAGE_PATHS.readInit, (_req, reply, call) => {
@@ -419,7 +482,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     const r = moSearch(f);
     if ('found' in r) {
       lastFound = r.found;
-      return html(reply, requestPage(r.found));
+      return html(reply, view(r.found));
     }
     // the portal shows the form again, with its message, on the result list's address
     lastMiss = r.miss;
@@ -435,7 +498,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
       const hit = requests.find((r) => r.id === f.get('selection'));
       if (!hit) return html(reply, page('Elenco richieste di esame', `<ul class="errorMessage"><li><span>Selezionare una richiesta.</span></li></ul>`));
       lastFound = hit;
-      return html(reply, requestPage(hit));
+      return html(reply, view(hit));
     }
     const r = moSearch(f);
     if ('miss' in r) {
@@ -471,9 +534,10 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     // a holder's receipt, by licence number (with the surname and birth date the search gives)
     const cognome = (f.get(`${b}.cognome`) ?? '').trim().toUpperCase();
     const nascita = (f.get(`${b}.dataNascita`) ?? '').trim();
-    const holder = holders.find((h) => h.ricevuta && numero && h.patente === numero && h.cognome === cognome && h.dataNascita === nascita);
+    const holder = holders.find((h) => h.ricevuta && h.cognome === cognome && h.dataNascita === nascita &&
+      (numero ? h.patente === numero : cf !== '' && h.codiceFiscale === cf));
     if (holder?.ricevuta) {
-      return html(reply, receiptPage({ codiceFiscale: holder.codiceFiscale, numeroDocumento: holder.patente, ...holder.ricevuta }));
+      return html(reply, receiptPage({ codiceFiscale: holder.codiceFiscale, ...holder.ricevuta, numeroDocumento: holder.ricevuta.numeroDocumento ?? holder.patente }, holder));
     }
     return html(reply, noReceiptPage());
   });

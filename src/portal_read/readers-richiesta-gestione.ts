@@ -1,0 +1,113 @@
+// Four readers of a candidate's existing exam request, read from the
+// portal's read-only view of the request. By tax code: the whole request
+// (registry, medical data, exam code, held categories, prescriptions, photo
+// and signature), or only its exam code. By marca operativa (the exam code),
+// searched office by office by the page recogniser: the whole request with
+// the learner's permit and the CIA codes, or only the learner's permit.
+import {
+  CAMPI_RICHIESTA, PERCORSI_RICHIESTA, PaginaCliente, STATO_FOTO, STATO_PATENTI, patentiRichiesta, statoCliente,
+} from './pagina-cliente.ts';
+import { aggiungi, letturaUnaPagina, portaleRead } from './portale-read.ts';
+
+const RE = PERCORSI_RICHIESTA;
+
+export const PAGINE_CODICE_FISCALE = { ricercacf: RE.ricerca, ricercacf_list: RE.lettura } as const;
+
+export const PAGINE_CODICE_FISCALE_MO = { ricercacf: RE.ricerca } as const;
+
+export const PAGINE_MARCA_OPERATIVA = { ricercamo: RE.ricerca, ricercamo_err: RE.paging, dati: RE.lettura } as const;
+
+type Dati = Record<string, unknown>;
+
+/** A request without its list of held categories cannot be read by exam code. */
+export class PatentiMancanti extends Error {
+  constructor() {
+    super('la richiesta non ha patenti');
+  }
+}
+
+const servizio = (data: Dati) => (campo: string, valore: unknown) =>
+  aggiungi(portaleRead.riga('servizio', data.id_servizio, '', campo, valore));
+
+// ---------------------------------------------------------------- by tax code
+
+/** The candidate's active request, found by tax code through the list of requests. */
+export function leggiDatiClienteRichiestaEsameGestioneCodiceFiscale(): Promise<void> {
+  return letturaUnaPagina('request by tax code', PAGINE_CODICE_FISCALE, 'ricercacf', (page, data) => {
+    const cliente = new PaginaCliente(page, 'vista', 'rifilato');
+    const v = cliente.valori();
+    statoCliente(data);
+    cliente.righeCliente(data.id_cliente, v);
+    cliente.righeMedico(data.id_servizio, v);
+    servizio(data)('marca_operativa_numero', cliente.campo(CAMPI_RICHIESTA.marcaOperativa));
+    servizio(data)('marca_operativa_data', cliente.campo(cliente.campi.inserimento));
+    portaleRead.stato(STATO_PATENTI);
+    // this reader reads no receipt: the categories' expiry is empty
+    cliente.righeCategorie(patentiRichiesta(data), '', false);
+    cliente.rigaPrescrizioni(data.id_cliente);
+    portaleRead.stato(STATO_FOTO);
+    cliente.righeFotoFirma(data.id_cliente);
+  });
+}
+
+/** Only the exam code of the request the tax-code search leads to. */
+export function leggiDatiClienteRichiestaEsameGestioneCodiceFiscaleMO(): Promise<void> {
+  return letturaUnaPagina('exam code by tax code', PAGINE_CODICE_FISCALE_MO, 'ricercacf', (page, data) => {
+    servizio(data)('marca_operativa_numero', portaleRead.campo(page, CAMPI_RICHIESTA.marcaOperativa));
+  });
+}
+
+// ---------------------------------------------------------------- by marca operativa
+
+/** The learner's permit rows; the permit's date once more when the request has no date of its own. */
+function righeFoglioRosa(cliente: PaginaCliente, data: Dati, conCia: boolean): void {
+  const R = CAMPI_RICHIESTA;
+  const s = servizio(data);
+  const foglioRosa = cliente.campo(R.foglioRosa);
+  s('marca_operativa_data', foglioRosa);
+  s('marca_operativa_scadenza', cliente.campo(R.scadenzaFoglioRosa));
+  if (conCia) {
+    s('cia_provincia', cliente.campo(R.ciaProvincia));
+    s('cia_codice', cliente.campo(R.ciaCodice));
+  }
+  s('codice_statino', cliente.campo(R.numeroFoglioRosa));
+  if (cliente.campo(cliente.campi.inserimento) === '') s('marca_operativa_data', foglioRosa);
+}
+
+/** The whole request found by its exam code; every value cleaned. */
+export function leggiDatiClienteRichiestaEsameGestioneMarcaOperativa(): Promise<void> {
+  return letturaUnaPagina('request by marca operativa', PAGINE_MARCA_OPERATIVA, 'ricercamo', (page, data) => {
+    const cliente = new PaginaCliente(page, 'vista', 'ripulito');
+    const v = cliente.valori();
+    statoCliente(data);
+    cliente.righeCliente(data.id_cliente, v);
+    cliente.righeMedico(data.id_servizio, v);
+    const s = servizio(data);
+    s('medico_id_protocollo', cliente.campo(CAMPI_RICHIESTA.protocollo));
+    s('marca_operativa_numero', cliente.campo(CAMPI_RICHIESTA.marcaOperativa));
+    righeFoglioRosa(cliente, data, true);
+    portaleRead.stato(STATO_PATENTI);
+    if (!Array.isArray(data.patenti)) throw new PatentiMancanti();
+    cliente.righeCategorie(patentiRichiesta(data), '', true);
+    cliente.rigaPrescrizioni(data.id_cliente);
+    portaleRead.stato(STATO_FOTO);
+    cliente.righeFotoFirma(data.id_cliente);
+  });
+}
+
+/** Only the learner's permit of the request found by its exam code. */
+export function leggiDatiClienteRichiestaEsameGestioneMarcaOperativaScadenza(): Promise<void> {
+  return letturaUnaPagina('learner\'s permit by marca operativa', PAGINE_MARCA_OPERATIVA, 'ricercamo', (page, data) => {
+    const cliente = new PaginaCliente(page, 'vista', 'ripulito');
+    statoCliente(data);
+    righeFoglioRosa(cliente, data, false);
+    portaleRead.stato(STATO_PATENTI);
+  });
+}
+
+Object.assign(portaleRead, {
+  leggiDatiClienteRichiestaEsameGestioneCodiceFiscale,
+  leggiDatiClienteRichiestaEsameGestioneCodiceFiscaleMO,
+  leggiDatiClienteRichiestaEsameGestioneMarcaOperativa,
+  leggiDatiClienteRichiestaEsameGestioneMarcaOperativaScadenza,
+});
