@@ -12,6 +12,10 @@ const CALLS_ACROSS = {
   lessons: ['^src/frontoffice/incasso-rapido\\.ts$', '^src/desktop/elektron-common\\.ts$'],
   // the visible portal window hands printouts to the system browser (elektronCommon)
   portal: ['^src/desktop/elektron-common\\.ts$'],
+  // the quick cash-in is a native screen and a sheet over the lesson detail: it follows the
+  // screens' conventions kept with the lesson screens (server calls, progress and error
+  // dialogs, plain-text markup, the full-height sheet, the system opener)
+  frontoffice: ['^src/lessons/screen-conventions\\.ts$'],
 };
 
 /** A feature imports the shell, the platform, the base and the templates, and no other feature but as named above. */

@@ -8,6 +8,7 @@ import { fbase } from '../shell/fbase.ts';
 import { incassoRapdio } from '../frontoffice/incasso-rapido.ts';
 import { chat } from './chat.ts';
 import { azioniDettaglio } from './dettaglio-azioni.ts';
+import { calendarioGuide } from './calendario-guide.ts';
 import { icon, type IconName } from './icons.ts';
 import { lessonGlobals as g, type DetailRecord, type LessonSheet } from './lesson-globals.ts';
 import { h, lessonSheet, looseEq, dial, photoUrl, txt } from './screen-conventions.ts';
@@ -296,7 +297,7 @@ export const dettaglioGuida = {
   guidePrenotate(_el: HTMLElement): void { notAvailable('guidePrenotate'); },
   esamiProgrammati(_el: HTMLElement): void { notAvailable('esamiProgrammati'); },
   creaSheetIncasso(el: HTMLElement): void {
-    const cashIn = (incassoRapdio as { creaSheetIncasso?: (el: HTMLElement) => void }).creaSheetIncasso;
-    if (typeof cashIn === 'function') cashIn.call(incassoRapdio, el); else notAvailable('creaSheetIncasso');
+    // a failed call of the cash-in opened here ends in the calendar's error dialog
+    incassoRapdio.creaSheetIncasso(el, (text) => calendarioGuide.error(text));
   },
 };

@@ -1,7 +1,8 @@
 // The sample requests of the web-application stand-in's panel: one button a
 // sample, grouped by road. A sample may send several records in order (the
 // portal's credentials before a portal function, as the web application does).
-import { INSTRUCTORS, SCHOOL_ID, VEHICLES } from './endpoints/lessons-data.ts';
+import { INSTRUCTORS, PUPILS, SCHOOL_ID, VEHICLES } from './endpoints/lessons-data.ts';
+import { SOSPESO_IDS } from './endpoints/cashin.ts';
 import { SAMPLE_HOLDERS, type LicenceHolder } from '../portal/exam-request-form.ts';
 import { DEFAULT_ACCOUNTS } from '../portal/session-pages.ts';
 import { DEFAULT_AGENZIA_ACCOUNTS } from '../agenzia/index.ts';
@@ -67,6 +68,30 @@ function instructorSamples(): SampleRequest[] {
   ];
 }
 
+/** the office operator who registers the payments of the cash-in samples */
+export const SAMPLE_OPERATOR = 21;
+
+/** service files of the cash-in samples, with what each shows */
+const CASH_IN_FILES: [idser: number, note: string][] = [
+  [507, ''],
+  [510, ' (senza telefono né e-book)'],
+  [502, ' (nulla da pagare)'],
+  [SOSPESO_IDS, ' (pratica sospesa)'],
+];
+
+function cashInSamples(): SampleRequest[] {
+  return CASH_IN_FILES.map(([idser, note]) => {
+    const p = PUPILS.find((x) => x.idser === idser)!;
+    return {
+      group: 'Incasso rapido',
+      label: `Incasso di ${p.nominativo}${note}`,
+      records: [req('appx', 'interfaccia_incasso_rapido', {
+        dati: { id_autoscuola: SCHOOL_ID, id_utente: p.idcli, id_servizio: p.idser, id_operatore: SAMPLE_OPERATOR },
+      })],
+    };
+  });
+}
+
 function holderSamples(): SampleRequest[] {
   return SAMPLE_HOLDERS.filter((h) => h.patente !== '').map((h, n) => ({
     group: 'Letture dal portale',
@@ -118,6 +143,7 @@ export function sampleRequests(): SampleRequest[] {
     { group: 'Avvio', label: 'Avviso', records: [req('', 'alert', { titolo: 'AVVISO', testo: 'Messaggio di prova della web application.', ok: 'HO CAPITO' })] },
     { group: 'Avvio', label: 'Ricarica la pagina', records: [req('', 'reload')] },
     ...instructorSamples(),
+    ...cashInSamples(),
     { group: 'Portale', label: 'Accedi al portale', records: portal('visualizzazione_portale') },
     { group: 'Portale', label: 'Minimizza il portale', records: [req('portale', 'minimizza_do')] },
     { group: 'Portale', label: 'Ingrandisci il portale', records: [req('portale', 'massimizza_do')] },

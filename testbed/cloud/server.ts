@@ -74,6 +74,8 @@ export interface FailureSwitch {
   status?: number;
   /** never answer */
   hang?: boolean;
+  /** close the connection without an answer (the caller sees status 0) */
+  drop?: boolean;
   /** answer 200 with text no parser accepts */
   garbage?: boolean;
   /** only the next N calls (default: until cleared) */
@@ -285,7 +287,12 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
 
     const f = takeFailure(call);
     if (!f) return;
-    log(`[cloud] failing ${req.method} ${p} (${f.hang ? 'hang' : f.garbage ? 'garbage' : f.status})`);
+    log(`[cloud] failing ${req.method} ${p} (${f.hang ? 'hang' : f.drop ? 'drop' : f.garbage ? 'garbage' : f.status})`);
+    if (f.drop) {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
     if (f.hang) {
       reply.hijack(); // no answer, ever; the socket goes when the server stops
       return reply;
@@ -359,7 +366,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
     cloud: origin,
     bases,
     endpoints: [
-      'GET calls[?path=]', 'POST reset', 'GET devices', 'PUT devices (text)', 'POST fail {path,status?,hang?,garbage?,times?}', 'DELETE fail',
+      'GET calls[?path=]', 'POST reset', 'GET devices', 'PUT devices (text)', 'POST fail {path,status?,hang?,drop?,garbage?,times?}', 'DELETE fail',
       'POST webapp/send {record,encoding?,data?,uuid?,all?}', 'GET webapp/replies[?func=]', 'GET webapp/loads', 'GET webapp/live',
       'GET webapp/wait-reply?func=&timeoutMs=', 'GET webapp/wait-load?timeoutMs=', 'POST webapp/reset',
     ],
@@ -371,7 +378,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
   app.post('/__control/fail', async (req, reply) => {
     const o = jsonOf(req);
     if (typeof o.path !== 'string' || !o.path) return reply.code(400).send({ error: 'path needed' });
-    cloud.fail(o.path, { status: numberOf(o.status), hang: !!o.hang, garbage: !!o.garbage, times: numberOf(o.times) });
+    cloud.fail(o.path, { status: numberOf(o.status), hang: !!o.hang, drop: !!o.drop, garbage: !!o.garbage, times: numberOf(o.times) });
     return { ok: true };
   });
   app.delete('/__control/fail', async () => { cloud.clearFailures(); return { ok: true }; });
