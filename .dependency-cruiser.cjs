@@ -12,6 +12,9 @@ const CALLS_ACROSS = {
   lessons: ['^src/frontoffice/incasso-rapido\\.ts$', '^src/desktop/elektron-common\\.ts$'],
   // the visible portal window hands printouts to the system browser (elektronCommon)
   portal: ['^src/desktop/elektron-common\\.ts$'],
+  // the capture screens keep the native screens' conventions that live with the lesson screens
+  // (the answer repair, the "OPS..." dialog and its status text, plain-text markup, loose id comparison)
+  frontoffice: ['^src/lessons/screen-conventions\\.ts$'],
 };
 
 /** A feature imports the shell, the platform, the base and the templates, and no other feature but as named above. */
