@@ -12,9 +12,9 @@ const CALLS_ACROSS = {
   lessons: ['^src/frontoffice/incasso-rapido\\.ts$', '^src/desktop/elektron-common\\.ts$'],
   // the visible portal window hands printouts to the system browser (elektronCommon)
   portal: ['^src/desktop/elektron-common\\.ts$'],
-  // the quick cash-in is a native screen and a sheet over the lesson detail: it follows the
-  // screens' conventions kept with the lesson screens (server calls, progress and error
-  // dialogs, plain-text markup, the full-height sheet, the system opener)
+  // the quick cash-in and the capture screens are native screens: they follow the screens'
+  // conventions kept with the lesson screens (server calls, the answer repair, progress and
+  // "OPS..." dialogs with their status text, plain-text markup, the full-height sheet, the opener)
   frontoffice: ['^src/lessons/screen-conventions\\.ts$'],
 };
 

@@ -14,10 +14,11 @@ import {
 } from '../src/platform/protocol.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startHostServer, type HostServer, type SyncAnswer } from './server.ts';
+import { cameraArgs } from './services/camera.ts';
 import { SERVICES } from './services/index.ts';
 import type { AnyOpHandler, CallInfo, DeviceHost, HostOptions, HostRecords, ServiceHost } from './types.ts';
 
-export type { CallInfo, DeviceHost, HostOptions, HostRecords, OpHandler, ServiceHost } from './types.ts';
+export type { CallInfo, CameraFeed, DeviceHost, HostOptions, HostRecords, OpHandler, ServiceHost } from './types.ts';
 export { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 
 type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
@@ -207,7 +208,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     context = await chromium.launchPersistentContext(path.join(profileDir, 'chromium'), {
       executablePath,
       headless,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...cameraArgs(mode, profileDir, opts.camera?.picture)],
       // headed, the window's own size is the page's size (so maximising means something)
       viewport: headless ? { width: 1280, height: 800 } : null,
       handleSIGINT: handleSignals,
@@ -311,6 +312,10 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
         await ctx.setOffline(v);
       },
       cdp: () => (cdpSession ??= ctx.newCDPSession(page)),
+      cameraFeed: { ...(opts.camera ?? {}) },
+      setLibraryFile() {
+        throw new Error('[host] the desktop build has no photo library');
+      },
       markFirstScreen(p) {
         records.pagesShown.push(p);
         if (!firstSeen) {

@@ -1,6 +1,6 @@
 // Command line of the device host:
 //   node dist/node/host/main.js [--device android|ios|windows|browser] [--headless]
-//        [--settings FILE] [--profile DIR] [--smoke]
+//        [--settings FILE] [--profile DIR] [--smoke] [--camera PICTURE] [--library PICTURE]
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DeviceInfo, DeviceMode } from '../src/platform/protocol.ts';
@@ -18,6 +18,10 @@ export interface CliOptions {
   settings?: string;
   profile?: string;
   smoke: boolean;
+  /** phone build: the picture the camera sees */
+  camera?: string;
+  /** phone build: the picture the photo library hands out */
+  library?: string;
 }
 
 export function parseArgs(argv: string[]): CliOptions {
@@ -49,6 +53,12 @@ export function parseArgs(argv: string[]): CliOptions {
         break;
       case '--smoke':
         o.smoke = true;
+        break;
+      case '--camera':
+        o.camera = take();
+        break;
+      case '--library':
+        o.library = take();
         break;
       default:
         throw new Error(`unknown option ${a}`);
@@ -88,7 +98,7 @@ export async function main(argv: string[]): Promise<number> {
     cli = parseArgs(argv);
   } catch (e) {
     console.error(`[host] ${firstLine(e)}`);
-    console.error('usage: main [--device android|ios|windows|browser] [--headless] [--settings FILE] [--profile DIR] [--smoke]');
+    console.error('usage: main [--device android|ios|windows|browser] [--headless] [--settings FILE] [--profile DIR] [--smoke] [--camera PICTURE] [--library PICTURE]');
     return 2;
   }
   // the smoke run's stdout is its one JSON line; the log goes to stderr
@@ -110,6 +120,7 @@ export async function main(argv: string[]): Promise<number> {
       profileDir: path.resolve(cli.profile ?? path.join(repoRoot(), '.profiles', cli.mode)),
       log,
       handleSignals: false,
+      camera: { picture: cli.camera && path.resolve(cli.camera), library: cli.library && path.resolve(cli.library) },
     });
   } catch (e) {
     return fail(firstLine(e).replace(/^\[host\] /, ''));

@@ -24,6 +24,15 @@ export interface HostOptions {
   chromiumPath?: string;
   /** default console.log; every line carries a component prefix like "[host] " */
   log?: (line: string) => void;
+  /** phone build: what the camera sees and what the photo library hands out */
+  camera?: CameraFeed;
+}
+
+export interface CameraFeed {
+  /** a JPEG (or .y4m) the fake capture device plays; default chromium's test pattern */
+  picture?: string;
+  /** the file every library chooser is answered with; default the browser's own chooser */
+  library?: string;
 }
 
 /** How a call reached the host. */
@@ -78,6 +87,8 @@ export interface DeviceHost {
   emit(name: string, payload?: unknown): Promise<void>;
   /** tests change device info at run time */
   setDevice(p: Partial<DeviceInfo>): void;
+  /** phone build: the file the photo library answers with from now on (null: the browser's own chooser) */
+  setLibraryFile(file: string | null): void;
   /** the browser context's offline switch */
   setOffline(offline: boolean): Promise<void>;
   readonly offline: boolean;
@@ -104,4 +115,5 @@ export interface ServiceHost extends DeviceHost {
   cdp(): Promise<CDPSession>;
   /** first call wins */
   markFirstScreen(page: string): void;
+  readonly cameraFeed: CameraFeed;
 }

@@ -2,6 +2,7 @@
 // `register(host)` function, listed here.
 import type { ServiceHost } from '../types.ts';
 import { register as app } from './app.ts';
+import { register as camera } from './camera.ts';
 import { register as device } from './device.ts';
 import { register as files } from './files.ts';
 import { register as http } from './http.ts';
@@ -13,4 +14,4 @@ import { register as windows } from './windows.ts';
 
 export type Service = (host: ServiceHost) => void | Promise<void>;
 
-export const SERVICES: Service[] = [device, prefs, window, app, http, files, opener, phoneUi, windows];
+export const SERVICES: Service[] = [device, prefs, window, app, http, files, opener, phoneUi, windows, camera];

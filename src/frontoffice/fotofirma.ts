@@ -1,25 +1,84 @@
-// Capture of a customer's photo, signature and documents, driven by the
-// branch's request queue. The capture itself comes with the front-office
-// feature; here both screens can be left for the web application.
-import { mainView, onTap } from '../base/ui.ts';
+// Capture of a customer's photo, signature and identity documents. The office
+// writes a request into the branch's queue in the realtime database; the
+// queue screen takes it (or lets the user choose the customer), the capture
+// screen takes the pictures and uploads them, and the completion marker it
+// writes closes both screens.
+import './fotofirma.css';
+import { fbase } from '../shell/fbase.ts';
+import { initQueueScreen } from './fotofirma-queue.ts';
+import { buildCaptureScreen } from './fotofirma-capture.ts';
+import { upload } from './fotofirma-upload.ts';
 
-/** one element of the photo and signature request queue */
+/** one identity document of a request */
+export interface DocumentoRichiesta {
+  id_documento: number | string;
+  descrizione?: unknown;
+  /** crop ratio of both sides, "width/height" */
+  ratio?: unknown;
+  [field: string]: unknown;
+}
+
+/** a request of the queue, or the completion marker (`id_utente` and `termina` only) */
 export interface FotofirmaRichiesta {
   id_utente: number | string;
+  id_servizio?: unknown;
+  nominativo?: unknown;
+  cur_file_date?: unknown;
+  documenti?: DocumentoRichiesta[];
   termina?: boolean;
   [field: string]: unknown;
 }
 
-const home = () => mainView().router.navigate('/home/');
+/** a captured document side, keys in the order the server reads them */
+export interface DocumentoAcquisito {
+  id_documento: string;
+  id_servizio: string;
+  url: string;
+}
 
 export const fotofirma = {
-  /** the customer being captured; set before `/fotofirma_webview/` is opened */
+  /** the request chosen last; kept for the rest of the run */
   cliente: null as FotofirmaRichiesta | null,
 
+  /** the new photo as a data URL, or empty */
+  newphotourl: '',
+  /** empty, the new signature as a data URL, or "manolibera" for a confirmed hand-drawn one */
+  newsignurl: '',
+  newdocurlf: [] as DocumentoAcquisito[],
+  newdocurlr: [] as DocumentoAcquisito[],
+
+  /** set-up of the queue screen */
   init(): void {
-    onTap('.nav-btn-termina_fotofirma', home);
+    this.setEvents();
+    this.loadData();
   },
+  setEvents(): void {
+    initQueueScreen();
+  },
+  loadData(): void {
+    fbase.fotofirma.addQueueListener();
+  },
+
+  /** set-up of the capture screen, for the current request */
   initAcquisizione(): void {
-    onTap('.nav-btn-termina_fotofirma_webview', home);
+    buildCaptureScreen();
+  },
+
+  /** the upload of every new picture */
+  salva(): void {
+    upload();
   },
 };
+
+/** The capture state emptied, as every build of the capture screen does. */
+export function emptyCaptureState(): void {
+  fotofirma.newphotourl = '';
+  fotofirma.newsignurl = '';
+  fotofirma.newdocurlf = [];
+  fotofirma.newdocurlr = [];
+}
+
+/** Something was captured since the screen was built. */
+export function hasNewCaptures(): boolean {
+  return !!(fotofirma.newphotourl || fotofirma.newsignurl || fotofirma.newdocurlf.length || fotofirma.newdocurlr.length);
+}

@@ -3,6 +3,7 @@
 import { hasHost, hostBoot, hostCall, hostCallSync } from './host.ts';
 import type { DeviceInfo, HostArgs, HostOpName } from './protocol.ts';
 import type { Platform } from './ports.ts';
+import { webCamera } from './camera.ts';
 import { sqlPort } from './sql-database.ts';
 import { workerSqlBackend } from './sql-worker-backend.ts';
 import { webLifecycle, webNetwork } from './web-lifecycle.ts';
@@ -60,6 +61,7 @@ function hostPlatform(): Platform {
       shown: (page) => tell('app.shown', { page }),
       closeWindow: () => tell('app.quit'),
     },
+    camera: webCamera,
   };
 }
 

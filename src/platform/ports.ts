@@ -93,6 +93,49 @@ export interface AppPort {
   closeWindow(): void;
 }
 
+/** where a picture comes from: the camera's shutter or the photo library */
+export type PictureSource = 'camera' | 'library';
+
+export interface PictureOptions {
+  source: PictureSource;
+  /** picture quality in percent (JPEG) */
+  quality: number;
+  correctOrientation: boolean;
+}
+
+export interface CropOptions {
+  /** "width/height", e.g. "260/315" */
+  ratio: string;
+  /** shown on the crop screen */
+  title: string;
+  autoZoom: boolean;
+  /** quality in percent of the cropped file (default 100) */
+  quality?: number;
+}
+
+/** a drawing surface for a hand-drawn signature */
+export interface SignaturePad {
+  clear(): void;
+  isEmpty(): boolean;
+  /** the drawing as a PNG data URL */
+  toDataURL(): string;
+  /** stops listening to the surface */
+  off(): void;
+}
+
+/**
+ * Camera and photo library, the crop step, local files and the signature pad.
+ * Picture and crop answer with the local address of a picture file and reject
+ * when the step fails or the user cancels it.
+ */
+export interface CameraPort {
+  getPicture(opts: PictureOptions): Promise<string>;
+  crop(address: string, opts: CropOptions): Promise<string>;
+  /** the local file whole, as a data URL */
+  readAsDataUrl(address: string): Promise<string>;
+  signaturePad(surface: HTMLCanvasElement): SignaturePad;
+}
+
 export interface Platform {
   build: 'desktop' | 'phone';
   mode: DeviceMode;
@@ -106,4 +149,5 @@ export interface Platform {
   desktop: DesktopPort;
   windowKeys: WindowKeysPort;
   app: AppPort;
+  camera: CameraPort;
 }

@@ -110,6 +110,12 @@ export function fakePlatform(mode: DeviceMode = 'android', device: Partial<Devic
       quit: vi.fn(),
     },
     app: { shown: (page) => { f.shown.push(page); }, closeWindow: vi.fn() },
+    camera: {
+      getPicture: () => Promise.reject(new Error('no camera')),
+      crop: () => Promise.reject(new Error('no crop')),
+      readAsDataUrl: () => Promise.reject(new Error('no file')),
+      signaturePad: () => { throw new Error('no pad'); },
+    },
   };
   return f;
 }

@@ -6,10 +6,13 @@ import { SOSPESO_IDS } from './endpoints/cashin.ts';
 import { SAMPLE_HOLDERS, type LicenceHolder } from '../portal/exam-request-form.ts';
 import { DEFAULT_ACCOUNTS } from '../portal/session-pages.ts';
 import { DEFAULT_AGENZIA_ACCOUNTS } from '../agenzia/index.ts';
+import { CAPTURE_SCENARIOS, CAPTURE_SCHOOL_ID, captureQueue, type CaptureScenario } from './endpoints/fotofirma-data.ts';
 
 export interface SampleRequest {
   group: string;
   label: string;
+  /** written first, as the desktop web application does: the branch's capture queue, replaced whole */
+  queue?: { school: number; entries: Record<string, unknown> | null };
   records: unknown[];
 }
 
@@ -135,6 +138,16 @@ function candidateSamples(): SampleRequest[] {
   ];
 }
 
+/** The capture queue screen over each sample queue (the phone build, over the database channel). */
+function captureSamples(): SampleRequest[] {
+  return (Object.keys(CAPTURE_SCENARIOS) as CaptureScenario[]).map((name) => ({
+    group: 'Foto, firma e documenti',
+    label: `Acquisizione: ${CAPTURE_SCENARIOS[name].label}`,
+    queue: { school: CAPTURE_SCHOOL_ID, entries: captureQueue(CAPTURE_SCENARIOS[name].customers) },
+    records: [req('appx', 'interfaccia_fotofirma', { dati: { id_autoscuola: CAPTURE_SCHOOL_ID, id_utente: 7 } })],
+  }));
+}
+
 export function sampleRequests(): SampleRequest[] {
   const cqcHolder = SAMPLE_HOLDERS.find((h) => h.cqc) ?? SAMPLE_HOLDERS[0];
   return [
@@ -149,6 +162,7 @@ export function sampleRequests(): SampleRequest[] {
     { group: 'Portale', label: 'Ingrandisci il portale', records: [req('portale', 'massimizza_do')] },
     { group: 'Portale', label: 'Chiudi le finestre del portale', records: [req('inappbrowser', 'chiudi')] },
     ...holderSamples(),
+    ...captureSamples(),
     {
       group: 'Letture dal portale',
       label: `Prenotazione CQC: ${cqcHolder.cognome} ${cqcHolder.nome}`,

@@ -238,7 +238,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
     done(null, new ParsedBody(/json/i.test(type) ? 'json' : 'text', body as string));
   });
   await app.register(formbody, { parser: (s: string) => new ParsedBody('form', s) as unknown as Record<string, unknown> });
-  await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 50 * 1024 * 1024, files: 50 } });
+  await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 50 * 1024 * 1024, files: 50, fieldSize: 50 * 1024 * 1024 } });
 
   const takeFailure = (call: CloudCall): FailureSwitch | null => {
     for (const k of [call.path, call.route, '*']) {

@@ -136,6 +136,12 @@
     repliesList.insertBefore(li, repliesList.firstChild);
     while (repliesList.children.length > 100) repliesList.removeChild(repliesList.lastChild);
   }
+  // the capture queue of a branch, replaced whole, as the desktop web application writes it
+  function writeQueue(queue) {
+    if (!queue) return Promise.resolve();
+    if (!db) return Promise.reject(new Error('database channel not configured'));
+    return db.ref(env + '/sede' + Number(queue.school) + '/fotofirma').set(queue.entries || null);
+  }
   function sendAll(records) {
     // in order, each once the one before it has been handed over
     return records.reduce(function (p, record) {
@@ -159,7 +165,9 @@
       b.type = 'button';
       b.textContent = sample.label;
       b.addEventListener('click', function () {
-        sendAll(sample.records).catch(function (e) { render('invio non riuscito: ' + String(e && e.message || e)); });
+        writeQueue(sample.queue)
+          .then(function () { return sendAll(sample.records); })
+          .catch(function (e) { render('invio non riuscito: ' + String(e && e.message || e)); });
       });
       section.appendChild(b);
     });
