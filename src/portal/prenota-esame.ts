@@ -205,7 +205,10 @@ function prenotaEsameManuale(url: string): void {
   } else if (portale.isPage(url, 'sessione')) {
     reply('exeAggiornaStatus', { status: BOOKING_STATUS.sessione });
     const captcha = portale.urlArray.captcha;
-    if (typeof captcha === 'string') inappbrowser.openForm(captcha, selectionForm(data, bookingToken()));
+    const token = bookingToken();
+    // the portal refuses the form without it; the page then stays with the user
+    if (!token) console.warn('[portaleDo] the booking form token is not set in the settings');
+    if (typeof captcha === 'string') inappbrowser.openForm(captcha, selectionForm(data, token));
   } else if (portale.isPage(url, 'captcha')) {
     bookingPage();
   } else if (portale.isPage(url, 'inserito1') || portale.isPage(url, 'inserito2')) {
