@@ -1,8 +1,8 @@
 // Stand-in of the motorisation portal: the pages the portal windows rely on,
 // a session cookie, and a record of every call; the session pages (sign-in,
 // PIN, password change, first pages of the visible window), the reader
-// pages, the lesson register and the exam booking come with it. Later work adds its pages and forms with
-// `portal.handle(...)` or in this folder.
+// pages, the lesson register and the exam booking come with it. Later work
+// adds its pages and forms with `portal.handle(...)` or in this folder.
 //
 // The portal is reached at its base address, a setting of the app. The
 // stand-in listens on plain http; `bridgeHttps(context)` serves the same pages
