@@ -8,6 +8,7 @@ import { startCloud, type CloudStandIn } from './cloud/server.ts';
 import { registerEndpoints } from './cloud/endpoints/index.ts';
 import { startPortal, type PortalStandIn } from './portal/index.ts';
 import { startAgenzia, type AgenziaStandIn } from './agenzia/index.ts';
+import { TESTBED_BOOKING_TOKEN } from './portal/booking-pages.ts';
 import { connectRtdb, startRtdb, type RtdbStandIn } from './rtdb/server.ts';
 import { LOOPBACK, noLog, type LogFn } from './util.ts';
 
@@ -130,7 +131,7 @@ export async function startTestbed(opts: {
   const settings = mergeSettings({
     cloud: { ...cloud.bases, desktopBase: cloud.bases.productionBase, serverKey: cloud.serverKey },
     firebase: { ...firebase, authEmulator: proxy.host },
-    portal: { baseUrl: portal.origin },
+    portal: { baseUrl: portal.origin, bookingToken: TESTBED_BOOKING_TOKEN },
     agenzia: { baseUrl: agenzia.origin },
   });
   // Through this bed, refusing sign-in (either handle) reaches this bed's proxy only,

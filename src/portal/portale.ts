@@ -12,6 +12,7 @@ import {
 import { inappbrowser } from './inappbrowser.ts';
 import { inappbrowserReader } from './inappbrowser-reader.ts';
 import { cambioPassword, gestiSciPagina } from './portale-router.ts';
+import { compilaModulo } from './compila-modulo.ts';
 
 export interface PortalCredentials {
   username?: string;
@@ -57,7 +58,9 @@ export const portale = {
     if (!row) return;
 
     const request = isRecord(data) ? data : {};
-    const kept: RequestData = row.whole ? request : isRecord(request.dati) ? request.dati : {};
+    // the lesson functions carry a list of lessons as their data
+    const dati = request.dati;
+    const kept: RequestData = row.whole ? request : isRecord(dati) || Array.isArray(dati) ? (dati as RequestData) : {};
     const table = row.table(kept);
     const extras: Partial<Record<ExtraField, string>> = {};
     row.extras?.(kept, (field, value) => {
@@ -90,6 +93,11 @@ export const portale = {
 
   cambioPassword(host: BrowserHost): true {
     return cambioPassword(host);
+  },
+
+  /** Types the application's `modulo` record into the form of `content` (returns at once). */
+  compilaModulo(content: PortalPage): void {
+    compilaModulo(content);
   },
 
   /** Page hook run before a window looks at a page: it changes nothing. */

@@ -1,5 +1,5 @@
 // The portal's requests: the credentials it signs in with, the portal and tax
-// agency functions, and closing its windows.
+// agency functions, and closing its windows; and the transaction steps.
 import { guard, type Rec } from '../base/index.ts';
 import { dati, registerArea, registerHostViewPanel, registerRequests } from '../shell/registry.ts';
 import { bindReaderPanel } from './reader-panel.ts';
@@ -8,6 +8,12 @@ import { agenzia_entrate } from './agenzia-entrate.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { inappbrowserReader } from './inappbrowser-reader.ts';
 import { elektron } from './elektron.ts';
+import { portaleDo } from './portale-do.ts';
+import { lessonSteps } from './trasmetti-guide.ts';
+import { bookingSteps } from './prenota-esame.ts';
+
+// the transaction steps the page router calls by name, as members of `portaleDo`
+Object.assign(portaleDo, lessonSteps, bookingSteps);
 
 function credenzialiPortale(data: unknown): void {
   const d = dati(data);

@@ -7,6 +7,8 @@ import { SAMPLE_HOLDERS, type LicenceHolder } from '../portal/exam-request-form.
 import { DEFAULT_ACCOUNTS } from '../portal/session-pages.ts';
 import { DEFAULT_AGENZIA_ACCOUNTS } from '../agenzia/index.ts';
 import { CAPTURE_SCENARIOS, CAPTURE_SCHOOL_ID, captureQueue, type CaptureScenario } from './endpoints/fotofirma-data.ts';
+import { SAMPLE_PUPILS } from '../portal/lesson-pages.ts';
+import { SAMPLE_CANDIDATES, SAMPLE_SESSIONS } from '../portal/booking-pages.ts';
 
 export interface SampleRequest {
   group: string;
@@ -23,7 +25,7 @@ export const PORTAL_CREDENTIALS = req('appx', 'credenziali_portale', {
   dati: { ...DEFAULT_ACCOUNTS[0], uffici: ['MI01'], ufficio: 'MI01' },
 });
 
-const portal = (azione: string, dati: Record<string, unknown> = {}) => [PORTAL_CREDENTIALS, req('portale', azione, { dati })];
+const portal = (azione: string, dati: unknown = {}) => [PORTAL_CREDENTIALS, req('portale', azione, { dati })];
 
 const [AGENZIA_ACCOUNT] = DEFAULT_AGENZIA_ACCOUNTS;
 const AGENZIA_CREDENTIALS = { ae_username: AGENZIA_ACCOUNT.username, ae_password: AGENZIA_ACCOUNT.password, ae_pin: AGENZIA_ACCOUNT.pin };
@@ -148,6 +150,37 @@ function captureSamples(): SampleRequest[] {
   }));
 }
 
+/** A pupil's lessons as the web application sends them, one per module and a second in B. */
+function lessonList(): Record<string, string>[] {
+  const p = SAMPLE_PUPILS[0];
+  return ['Mod. A', 'Mod. B', 'Mod. B', 'Mod. C'].map((modulo, n) => ({
+    'data-portale-cognome': p.cognome, 'data-portale-marcaoperativa': p.marcaOperativa, 'data-portale-modulo': modulo,
+    'data-portale-durata': n === 3 ? '90' : "60'", 'data-portale-veicolo': 'EF456GH', 'data-portale-istruttore-nm': 'ANNA',
+    'data-portale-istruttore-cn': 'BIANCHI', 'data-portale-data': `1${n}/03/2025`, 'data-portale-ora': `1${n}:00`,
+    'data-portale-iscrizione': 'REG-0042',
+  }));
+}
+
+function transactionSamples(): SampleRequest[] {
+  const p = SAMPLE_PUPILS[0];
+  const c = SAMPLE_CANDIDATES[0];
+  const group = 'Transazioni sul portale';
+  return [
+    { group, label: `Trasmissione guide: ${p.cognome} ${p.nome}`, records: portal('trasmissione_guide', lessonList()) },
+    { group, label: `Stampa attestato: ${p.cognome} ${p.nome}`, records: portal('trasmissione_guide_stampa', lessonList()) },
+    { group, label: `Registro guide: ${p.cognome} ${p.nome}`, records: portal('trasmissione_guide_portale', lessonList()) },
+    {
+      group,
+      label: `Prenotazione esame: ${c.cognome} ${c.nome}`,
+      // the booking's values stand directly in data; the permit code on record differs from the portal's
+      records: [PORTAL_CREDENTIALS, req('portale', 'prenotazione_esame_manuale', {
+        marca_operativa: c.marcaOperativa, id_verbale: `null${SAMPLE_SESSIONS[0].rowId}`, lingua: 'IT', audio: 'N', turno: 'M',
+        codice_statino: 'FR0000000', id_servizio: 201,
+      })],
+    },
+  ];
+}
+
 export function sampleRequests(): SampleRequest[] {
   const cqcHolder = SAMPLE_HOLDERS.find((h) => h.cqc) ?? SAMPLE_HOLDERS[0];
   return [
@@ -161,6 +194,7 @@ export function sampleRequests(): SampleRequest[] {
     { group: 'Portale', label: 'Minimizza il portale', records: [req('portale', 'minimizza_do')] },
     { group: 'Portale', label: 'Ingrandisci il portale', records: [req('portale', 'massimizza_do')] },
     { group: 'Portale', label: 'Chiudi le finestre del portale', records: [req('inappbrowser', 'chiudi')] },
+    ...transactionSamples(),
     ...holderSamples(),
     ...captureSamples(),
     {

@@ -1,8 +1,8 @@
 // Stand-in of the motorisation portal: the pages the portal windows rely on,
 // a session cookie, and a record of every call; the session pages (sign-in,
-// PIN, password change, first pages of the visible window) and the reader
-// pages come with it. Later work adds its pages and forms with
-// `portal.handle(...)` or in this folder.
+// PIN, password change, first pages of the visible window), the reader
+// pages, the lesson register and the exam booking come with it. Later work
+// adds its pages and forms with `portal.handle(...)` or in this folder.
 //
 // The portal is reached at its base address, a setting of the app. The
 // stand-in listens on plain http; `bridgeHttps(context)` serves the same pages
@@ -17,6 +17,8 @@ import {
 } from './pages.ts';
 import { register as registerReaderPages, type ReaderPages } from './reader-pages.ts';
 import { register as registerSessionPages, type SessionPages } from './session-pages.ts';
+import { register as registerLessonPages, type LessonPages } from './lesson-pages.ts';
+import { register as registerBookingPages, type BookingPages } from './booking-pages.ts';
 
 export const PORTAL_PATHS = {
   home: '/web/portale-automobilista/home',
@@ -67,6 +69,10 @@ export interface PortalStandIn {
   sessions: SessionPages;
   /** the reader window's pages (searches, exam-request form, receipts, CQC booking) */
   readers: ReaderPages;
+  /** the register of certified driving lessons (pupil search, new-lesson form, page after CONFERMA) */
+  lessons: LessonPages;
+  /** the manual exam booking (candidate search, session choice, captcha, outcome) */
+  bookings: BookingPages;
   /** whether a request's session is signed in elsewhere than in the core (the session pages answer) */
   signedIn?(req: FastifyRequest): boolean;
   /** signs a request's session out there too */
@@ -179,7 +185,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
       releaseSlow?.();
       await app.close();
     },
-  } as Omit<PortalStandIn, 'sessions' | 'readers'> as PortalStandIn;
+  } as Omit<PortalStandIn, 'sessions' | 'readers' | 'lessons' | 'bookings'> as PortalStandIn;
 
   function session(req: FastifyRequest, reply: FastifyReply): string {
     const cookie = /(?:^|;\s*)PORTALSESSION=([A-Za-z0-9_-]+)/.exec(req.headers.cookie ?? '')?.[1];
@@ -291,6 +297,8 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
   // a request is signed in
   stand.sessions = registerSessionPages(stand);
   stand.readers = registerReaderPages(stand, { session: stand.sessions });
+  stand.lessons = registerLessonPages(stand);
+  stand.bookings = registerBookingPages(stand);
 
   await app.listen({ port, host: LOOPBACK });
   log(`[portal] stand-in on ${origin}`);

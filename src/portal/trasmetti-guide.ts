@@ -1,0 +1,251 @@
+// Lesson transmission: the three functions of the visible window that work on
+// a pupil's register of certified driving lessons. They search the pupil,
+// open a new lesson entry and write the lessons into its empty slots, leaving
+// the check and the portal's CONFERMA to the user; the print-certificate
+// button tells the web application that the lessons are transmitted.
+//
+// A lesson never overwrites another: each goes into the next empty slot of
+// its block, and the lessons that find none, or name no known block, are
+// listed in the status so that the user sees what was not entered.
+import { textOrEmpty } from '../base/index.ts';
+import { reply, type PortalPage } from './browser-host.ts';
+import { inappbrowser } from './inappbrowser.ts';
+import { pageFunctionScript, setAndChangeScript, setByNameScript } from './name-scripts.ts';
+import { laterOnThisPage, portaleDo } from './portale-do.ts';
+import { portale } from './portale.ts';
+import { clickScript, setValueScript } from './script-kit.ts';
+
+export const GUIDE_STATUS = {
+  ricerca: 'ATTENDERE, STO CERCANDO IL CLIENTE...',
+  controllare: 'Controllare che i dati inseriti siano corretti, quindi cliccare il tasto del portale "CONFERMA"...',
+  stampa: "E' POSSIBILE STAMPARE L'ATTESTATO O MODIFICARE LE GUIDE INSERITE.",
+  portale: "E' POSSIBILE UTILIZZARE IL PORTALE LIBERAMENTE.",
+  nonInserite: 'ATTENZIONE, GUIDE NON INSERITE NEL MODULO:',
+} as const;
+
+export const GUIDE_IDS = {
+  cognome: 'Read_initEsercitazioniGuida_richiestaPerEsameView_cognome',
+  marcaOperativa: 'Read_initEsercitazioniGuida_richiestaPerEsameView_richiestaFrom_marcaOperativa',
+  cerca: 'Read_initEsercitazioniGuida_button_value_searchElement',
+  nuovaDaSalvataggio: 'CreateEsGuida_saveNewEsercitazioneGuida_button_value_newEsame',
+  nuovaDaElenco: 'SearchEsGuida_pagingEsercitazioniGuida_button_value_newEsame',
+  stampa: [
+    'SearchEsGuida_pagingEsercitazioniGuida_button_value_stampaAttestato',
+    'CreateEsGuida_saveNewEsercitazioneGuida_button_value_stampaAttestato',
+  ],
+} as const;
+
+export type Blocco = 'A' | 'B' | 'C';
+export const BLOCCHI: readonly Blocco[] = ['A', 'B', 'C'];
+export const SLOTS_PER_BLOCCO = 4;
+
+const MODULI: Record<string, Blocco> = { 'Mod. A': 'A', 'Mod. B': 'B', 'Mod. C': 'C' };
+
+/** `toggle_visibility`'s arguments: the block being filled first, then the other two. */
+export const TOGGLE_ARGS: Record<Blocco, [string, string, string]> = {
+  A: ['moduloA', 'moduloB', 'moduloC'],
+  B: ['moduloB', 'moduloA', 'moduloC'],
+  C: ['moduloC', 'moduloA', 'moduloB'],
+};
+
+export const SLOT_FIELDS = {
+  targa: 'codiceTargaVeicolo',
+  nome: 'descrizioneNomeIstruttoreEsercitazioneGuida',
+  cognome: 'descrizioneCognomeIstruttoreEsercitazioneGuida',
+  data: 'dataEsercitazioneGuida',
+  ora: 'oraInizioEsercitazioneGuida',
+  durata: 'theTipoDurataEsercitazioneGuida.selectRowJS',
+} as const;
+
+export const ISCRIZIONE_FIELD = 'richiestaPerEsameView.richiestaFrom.numeroIscrizioneRegistoEsercitazioniGuida';
+
+export function slotField(blocco: Blocco, n: number, field: string): string {
+  return `richiestaPerEsameView.esercitazioneGuida${blocco}${n}.${field}`;
+}
+
+export type Lezione = Record<string, unknown>;
+
+/**
+ * The duration list's code for a duration in minutes: the first apostrophe
+ * is dropped and the rest read as a number (the empty text reads as 0);
+ * a text that is then no number is written as it stands.
+ */
+export function codiceDurata(durata: unknown): string {
+  const t = textOrEmpty(durata).replace("'", '');
+  const d = t.trim() === '' ? 0 : Number(t);
+  if (Number.isNaN(d)) return t;
+  if (d <= 30) return 'A|30';
+  if (d <= 60) return 'B|60';
+  if (d <= 90) return 'C|90';
+  return 'D|120';
+}
+
+function blocco(lezione: Lezione): Blocco | null {
+  const m = textOrEmpty(lezione['data-portale-modulo']);
+  return Object.hasOwn(MODULI, m) ? MODULI[m] : null;
+}
+
+/** A slot is empty when its plate field is in the page and holds the empty text. */
+function slotVuoto(content: PortalPage, b: Blocco, n: number): boolean {
+  const name = slotField(b, n, SLOT_FIELDS.targa);
+  const el = Array.from(content.querySelectorAll('[name]')).find((e) => e.getAttribute('name') === name);
+  if (!el) return false;
+  const value = el.tagName === 'TEXTAREA' ? el.textContent : el.getAttribute('value');
+  return (value ?? '') === '';
+}
+
+export interface Posto {
+  lezione: Lezione;
+  blocco: Blocco;
+  slot: number;
+}
+
+export interface NonInserita {
+  lezione: Lezione;
+  motivo: 'pieno' | 'modulo';
+}
+
+/**
+ * Where each lesson goes: the next empty slot of its block in the page as
+ * read, in list order; a filled slot is never taken. Lessons without a free
+ * slot, or of no known block, are not placed.
+ */
+export function assegnaPosti(content: PortalPage, lezioni: Lezione[]): { posti: Posto[]; nonInserite: NonInserita[] } {
+  const liberi: Record<Blocco, number[]> = { A: [], B: [], C: [] };
+  for (const b of BLOCCHI) {
+    for (let n = 1; n <= SLOTS_PER_BLOCCO; n++) if (slotVuoto(content, b, n)) liberi[b].push(n);
+  }
+  const posti: Posto[] = [];
+  const nonInserite: NonInserita[] = [];
+  for (const lezione of lezioni) {
+    const b = blocco(lezione);
+    if (!b) {
+      nonInserite.push({ lezione, motivo: 'modulo' });
+      continue;
+    }
+    const slot = liberi[b].shift();
+    if (slot === undefined) nonInserite.push({ lezione, motivo: 'pieno' });
+    else posti.push({ lezione, blocco: b, slot });
+  }
+  return { posti, nonInserite };
+}
+
+/** The status after filling: the check text, then one line per lesson that was not entered. */
+export function statoCompilazione(nonInserite: NonInserita[]): string {
+  if (!nonInserite.length) return GUIDE_STATUS.controllare;
+  const righe = nonInserite.map(({ lezione, motivo }) => {
+    const quando = `${textOrEmpty(lezione['data-portale-data'])} ${textOrEmpty(lezione['data-portale-ora'])}`.trim();
+    const perche = motivo === 'pieno' ? 'nessuno spazio libero nel modulo' : 'modulo non riconosciuto';
+    return `- ${quando} (${perche})`;
+  });
+  return [GUIDE_STATUS.controllare, GUIDE_STATUS.nonInserite, ...righe].join('<br>');
+}
+
+function lezioni(): Lezione[] {
+  const data = portale.data as unknown;
+  return Array.isArray(data) ? data.filter((l): l is Lezione => typeof l === 'object' && l !== null) : [];
+}
+
+/** The scripts that write one lesson into its slot, in the portal's field order. */
+export function scriptsLezione({ lezione, blocco: b, slot }: Posto): string[] {
+  const f = (field: string) => slotField(b, slot, field);
+  const scripts = [
+    pageFunctionScript('toggle_visibility', TOGGLE_ARGS[b]),
+    setByNameScript(f(SLOT_FIELDS.targa), lezione['data-portale-veicolo']),
+    setByNameScript(f(SLOT_FIELDS.nome), lezione['data-portale-istruttore-nm']),
+    setByNameScript(f(SLOT_FIELDS.cognome), lezione['data-portale-istruttore-cn']),
+    setByNameScript(f(SLOT_FIELDS.data), lezione['data-portale-data']),
+    setByNameScript(f(SLOT_FIELDS.ora), lezione['data-portale-ora']),
+  ];
+  // without a duration the list is left for the user to choose
+  if (lezione['data-portale-durata'] !== undefined && lezione['data-portale-durata'] !== null) {
+    scripts.push(setAndChangeScript(f(SLOT_FIELDS.durata), codiceDurata(lezione['data-portale-durata'])));
+  }
+  scripts.push(setByNameScript(ISCRIZIONE_FIELD, lezione['data-portale-iscrizione']));
+  return scripts;
+}
+
+function has(content: PortalPage, id: string): boolean {
+  return !!content.getElementById(id);
+}
+
+function hasPrintButton(content: PortalPage): boolean {
+  return GUIDE_IDS.stampa.some((id) => has(content, id));
+}
+
+function isSearchPage(content: PortalPage): boolean {
+  return has(content, GUIDE_IDS.cognome);
+}
+
+/** The lessons are transmitted: the web application records them and goes on to the certificate. */
+function transmitted(): void {
+  reply('exeClosePanel', { salva: true });
+  reply('chkStampaTrasmissioneGuide', {});
+}
+
+function pressLater(url: string, id: string): void {
+  laterOnThisPage(inappbrowser, portale.submitTimeout, [clickScript(id)], { url });
+}
+
+/** Fills the new-lesson form from the lesson list, over the page as read at this load. */
+function compilaGuide(content: PortalPage): void {
+  const { posti, nonInserite } = assegnaPosti(content, lezioni());
+  for (const posto of posti) for (const s of scriptsLezione(posto)) inappbrowser.executeScript(s);
+  reply('exeAggiornaStatus', { status: statoCompilazione(nonInserite) });
+}
+
+function trasmettiGuideRicerca(): void {
+  reply('exeAggiornaStatus', { status: GUIDE_STATUS.ricerca });
+  const [prima] = lezioni();
+  if (!prima) return;
+  setTimeout(() => {
+    inappbrowser.executeScript(setValueScript(GUIDE_IDS.cognome, prima['data-portale-cognome']));
+    inappbrowser.executeScript(setValueScript(GUIDE_IDS.marcaOperativa, prima['data-portale-marcaoperativa']));
+    inappbrowser.executeScript(clickScript(GUIDE_IDS.cerca));
+  }, portale.submitTimeout);
+}
+
+/** The shared search, through `portaleDo` (the portal's register module puts it there). */
+function ricerca(): void {
+  (portaleDo.trasmettiGuideRicerca as typeof trasmettiGuideRicerca)();
+}
+
+function withPage(fn: (content: PortalPage) => void): void {
+  inappbrowser.getContents().then(fn, () => undefined);
+}
+
+function trasmettiGuide(url: string): void {
+  if (portale.isPage(url, 'inizio') || portale.isPage(url, 'nuovo')) {
+    withPage((content) => {
+      if (isSearchPage(content)) ricerca();
+      else if (has(content, GUIDE_IDS.nuovaDaSalvataggio)) pressLater(url, GUIDE_IDS.nuovaDaSalvataggio);
+      else if (has(content, GUIDE_IDS.nuovaDaElenco)) pressLater(url, GUIDE_IDS.nuovaDaElenco);
+      else if (hasPrintButton(content)) transmitted();
+      else compilaGuide(content);
+    });
+    return;
+  }
+  if (portale.isPage(url, 'esito')) {
+    withPage((content) => {
+      if (hasPrintButton(content)) transmitted();
+    });
+  }
+}
+
+function trasmettiGuideStampaAttestato(url: string): void {
+  if (!portale.isPage(url, 'inizio') && !portale.isPage(url, 'nuovo')) return;
+  withPage((content) => {
+    if (isSearchPage(content)) ricerca();
+    else reply('exeAggiornaStatus', { status: GUIDE_STATUS.stampa });
+  });
+}
+
+function trasmettiGuideVisualizza(url: string): void {
+  if (!portale.isPage(url, 'inizio')) return;
+  withPage((content) => {
+    if (isSearchPage(content)) ricerca();
+    else reply('exeAggiornaStatus', { status: GUIDE_STATUS.portale });
+  });
+}
+
+export const lessonSteps = { trasmettiGuideRicerca, trasmettiGuide, trasmettiGuideStampaAttestato, trasmettiGuideVisualizza };
