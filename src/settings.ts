@@ -52,6 +52,13 @@ export interface AppSettings {
     /** web address of the messaging service's links that open a chat with a phone number, ending with "/" */
     linkAddress: string;
   };
+  /** the video services whose thumbnails the e-book pages show */
+  video: {
+    /** Vimeo's base address (its oEmbed interface lies under it), ending in "/" */
+    vimeoBase: string;
+    /** base address of YouTube's thumbnail pictures, ending in "/" */
+    youtubeThumbBase: string;
+  };
   /** time limit of the shared HTTP call, in ms */
   ajaxTimeoutMs: number;
   /** reverse-domain identifier of the build */
@@ -97,6 +104,10 @@ export const DEFAULT_SETTINGS: AppSettings = {
   // opened outside the app, never fetched by it: the public address serves the test bed too
   messaging: {
     linkAddress: 'https://api.whatsapp.com/',
+  },
+  video: {
+    vimeoBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/video/vimeo/`,
+    youtubeThumbBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/video/youtube/`,
   },
   ajaxTimeoutMs: 120000,
   appId: 'it.drevanto.cloud',

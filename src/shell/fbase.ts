@@ -248,6 +248,11 @@ export function defaultEbookData(): EbookData {
   };
 }
 
+/** An operation of `fbase.ebookInsegnante` that the e-book feature has not supplied yet: it does nothing. */
+function ebookSlot(): () => void {
+  return Object.assign((): void => undefined, { ebookSlot: true as const });
+}
+
 /** A listener kept by a feature: the function that switches it off. */
 export type ListenerOff = () => void;
 
@@ -348,11 +353,12 @@ export const fbase = {
   ebookInsegnante: {
     doUpdate: true,
     ebook_data: defaultEbookData() as EbookData,
-    accedi(): void {},
-    aggiorna(): void {},
-    naviga(): void {},
-    addListenerRisposteZadevided(): void {},
-    mostraEsitoZadevided(): void {},
+    // the e-book feature supplies these at load (src/ebook/); until then they do nothing
+    accedi: ebookSlot(),
+    aggiorna: ebookSlot(),
+    naviga: ebookSlot(),
+    addListenerRisposteZadevided: ebookSlot(),
+    mostraEsitoZadevided: ebookSlot(),
   },
 
   fotofirma: {
