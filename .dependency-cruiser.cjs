@@ -16,6 +16,8 @@ const CALLS_ACROSS = {
   // conventions kept with the lesson screens (server calls, the answer repair, progress and
   // "OPS..." dialogs with their status text, plain-text markup, the full-height sheet, the opener)
   frontoffice: ['^src/lessons/screen-conventions\\.ts$'],
+  // the e-book screens keep the native screens' conventions (server reads, answer repair, progress and "OPS..." dialogs)
+  ebook: ['^src/lessons/screen-conventions\\.ts$'],
 };
 
 /** A feature imports the shell, the platform, the base and the templates, and no other feature but as named above. */
