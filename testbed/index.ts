@@ -133,6 +133,7 @@ export async function startTestbed(opts: {
     firebase: { ...firebase, authEmulator: proxy.host },
     portal: { baseUrl: portal.origin, bookingToken: TESTBED_BOOKING_TOKEN },
     agenzia: { baseUrl: agenzia.origin },
+    video: { vimeoBase: `${cloud.origin}/video/vimeo/`, youtubeThumbBase: `${cloud.origin}/video/youtube/` },
   });
   // Through this bed, refusing sign-in (either handle) reaches this bed's proxy only,
   // so test files running side by side never fail each other's sign-ins.

@@ -181,6 +181,9 @@ function transactionSamples(): SampleRequest[] {
   ];
 }
 
+/** the teacher of the panel's e-book sample, whose classroom display `testbed/display/main.ts` starts */
+export const EBOOK_TEACHER = { id_utente: 7, nome_utente: 'ROSSI MARIO' };
+
 export function sampleRequests(): SampleRequest[] {
   const cqcHolder = SAMPLE_HOLDERS.find((h) => h.cqc) ?? SAMPLE_HOLDERS[0];
   return [
@@ -206,5 +209,10 @@ export function sampleRequests(): SampleRequest[] {
     },
     ...candidateSamples(),
     ...agenziaSamples(),
+    {
+      group: 'E-book',
+      label: `E-book insegnante di ${EBOOK_TEACHER.nome_utente}`,
+      records: [req('appx', 'interfaccia_ebook', { dati: { id_autoscuola: SCHOOL_ID, ...EBOOK_TEACHER } })],
+    },
   ];
 }
