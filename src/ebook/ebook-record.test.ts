@@ -9,7 +9,7 @@ import { stubUiForTests } from '../base/ui.ts';
 import { fbase, fbaseListeners, resetFbaseForTests } from '../shell/fbase.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx, resetContext } from '../shell/context.ts';
-import { accedi, aggiorna, onRecord, recordPath, resetRecordForTests, SIGN_IN_WAIT_MS } from './ebook-record.ts';
+import { accedi, aggiorna, blink3, BLINK_MS, onRecord, recordPath, resetRecordForTests, SIGN_IN_WAIT_MS } from './ebook-record.ts';
 import { ebookState, resetEbookStateForTests } from './ebook-state.ts';
 
 const fe = fbase.ebookInsegnante;
@@ -142,5 +142,24 @@ describe('listening and following', () => {
     expect(set).not.toHaveBeenCalled();
     vi.advanceTimersByTime(2000);
     expect(nav.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the attendance dot', () => {
+  it('blinks red and black a second each while the lesson runs, and turns grey within two seconds after', () => {
+    document.body.innerHTML = '<span class="i_presenze_rec grey"></span><span class="i_presenze_rec grey"></span>';
+    const classes = () => Array.from(document.querySelectorAll('.i_presenze_rec')).map((e) => e.className);
+    fe.ebook_data = { lezione_avviata: true } as typeof fe.ebook_data;
+    blink3('.i_presenze_rec');
+    expect(classes()).toEqual(['i_presenze_rec red', 'i_presenze_rec red']);
+    vi.advanceTimersByTime(BLINK_MS);
+    expect(classes()).toEqual(['i_presenze_rec black', 'i_presenze_rec black']);
+    vi.advanceTimersByTime(BLINK_MS);
+    expect(classes()[0]).toBe('i_presenze_rec red');
+    fe.ebook_data = { lezione_avviata: false } as typeof fe.ebook_data;
+    vi.advanceTimersByTime(2 * BLINK_MS);
+    expect(classes()).toEqual(['i_presenze_rec grey', 'i_presenze_rec grey']);
+    vi.advanceTimersByTime(5 * BLINK_MS);
+    expect(classes()[0]).toBe('i_presenze_rec grey');
   });
 });

@@ -91,7 +91,7 @@ describe('browsing the e-book', () => {
     await expect.poll(() => first.locator('img.eb-video').getAttribute('src'))
       .toBe(`${tb.cloud.origin}/video/vimeo/thumb/76979871_640.jpg`);
     expect(tb.cloud.calls('/video/vimeo/api/oembed.json')[0].query)
-      .toEqual([['url', `${tb.cloud.origin.replace('http:', 'http%3A')}/video/vimeo/76979871`.replace('%3A', ':')], ['format', 'json'], ['width', '640']]);
+      .toEqual([['url', `${tb.cloud.origin}/video/vimeo/76979871`], ['format', 'json'], ['width', '640']]);
     expect(tb.cloud.calls('/video/vimeo/api/oembed.json')[0].path).toBe('/video/vimeo/api/oembed.json');
     expect(await first.locator('.eb-testo b').textContent()).toBe('curva pericolosa');
     expect(await first.locator('.eb-testo li').count()).toBe(2);

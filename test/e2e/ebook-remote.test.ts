@@ -162,4 +162,17 @@ describe('e-book remote and the classroom display', () => {
     expect(closed).toMatchObject({ verifica_zadevided: false, navigatore: 'mobile' });
     expect(await inPage(app, (d) => d.fbaseListeners.ebookInsegnanteRisposteRef)).toBeNull();
   });
+
+  it('the display moves to another classroom, then another, then back to the list: the phone reads each again', async () => {
+    const lezioni = '.page-current[data-name="ebook_insegnante_lezioni"]';
+    await control('/move', { id_aula: 12, aula_nome: 'Aula Nord', id_patente: 3, id_capitolo: 0, id_lezione: 0, lezione_titolo: '', id_paragrafo: 0, paragrafo_titolo: '', id_pagina: 0 });
+    await expect.poll(() => app.page.locator(`${lezioni} .eb-title-main`).textContent(), { timeout: 15000 }).toBe('Aula Nord');
+    await control('/move', { id_aula: 11, aula_nome: 'Aula Magna', id_patente: 2 });
+    await expect.poll(() => app.page.locator(`${lezioni} .eb-title-main`).textContent(), { timeout: 15000 }).toBe('Aula Magna');
+    await app.page.waitForSelector(`${lezioni} .eb-lezione`);
+    const reads = tb.cloud.calls('/modules/lezioni/lez_ajax_get_json_elenco_lezioni.php').map((c) => Object.fromEntries(c.query).ida);
+    expect(reads.slice(-2)).toEqual(['12', '11']);
+    await control('/move', { id_aula: 0, id_patente: 0 });
+    await app.page.waitForSelector('.page-current[data-name="ebook_insegnante"] .eb-aula', { timeout: 15000 });
+  });
 });
