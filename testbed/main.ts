@@ -6,9 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TESTBED_PORTS } from '../src/settings.ts';
 import { startShared, startTestbed, type RunningShared, type Testbed } from './index.ts';
-import { startDisplay, type DisplayStandIn } from './display/display.ts';
-import { EBOOK_TEACHER } from './cloud/samples.ts';
-import { SCHOOL_ID } from './cloud/endpoints/lessons-data.ts';
 
 function parseArgs(argv: string[]): { writeSettings?: string; verbose: boolean } {
   const o: { writeSettings?: string; verbose: boolean } = { verbose: false };
@@ -49,13 +46,11 @@ async function main(): Promise<void> {
 
   let shared: RunningShared | undefined;
   let bed: Testbed | undefined;
-  let display: DisplayStandIn | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     out('[testbed] stopping');
-    await display?.stop().catch(() => undefined);
     await bed?.stop().catch(() => undefined);
     await shared?.stop().catch(() => undefined);
     process.exit(code);
@@ -67,8 +62,6 @@ async function main(): Promise<void> {
     out('[testbed] starting the database stand-in and the sign-in emulator');
     shared = await startShared({ rtdbPort: TESTBED_PORTS.rtdb, authProxyPort: TESTBED_PORTS.auth, log });
     bed = await startTestbed({ shared, cloudPort: TESTBED_PORTS.cloud, ownAuthProxy: false, log });
-    // the classroom display of the panel's e-book teacher
-    display = await startDisplay({ rtdb: shared.rtdb, id_autoscuola: SCHOOL_ID, id_utente: EBOOK_TEACHER.id_utente, log });
   } catch (e) {
     console.error(`[testbed] could not start: ${(e as Error).message}`);
     await stop(1);
@@ -82,7 +75,6 @@ async function main(): Promise<void> {
   out(`[testbed] cloud: ${bed.cloud.origin}/  database: ${shared.rtdb.host}  sign-in: ${shared.auth.host}`);
   out(`[testbed] sign-in refusal: curl -X POST http://${shared.auth.host}/__control/refuse -d '{"on":true}'`);
   out(`[testbed] control: ${bed.cloud.origin}/__control/`);
-  if (display) out(`[testbed] classroom display (e-book of ${EBOOK_TEACHER.nome_utente}): ${display.origin}/`);
   out('[testbed] ready');
 }
 
