@@ -163,6 +163,34 @@ describe('e-book remote and the classroom display', () => {
     expect(await inPage(app, (d) => d.fbaseListeners.ebookInsegnanteRisposteRef)).toBeNull();
   });
 
+  it('the display\'s own commands open and close both sheets; the phone answers as the sheets say', async () => {
+    const since = display.received().length;
+    await control('/write', { apri_gestione_presenze: true });
+    const presenze = app.page.locator('.eb-presenze-sheet.modal-in');
+    await presenze.waitFor({ state: 'visible' });
+    const lowered = await display.waitForPhoneWrite((r) => r.apri_gestione_presenze === false, { since });
+    expect(lowered).toMatchObject({ navigatore: 'desktop' });
+    await display.waitForPhoneWrite((r) => r.apri_gestione_presenze === true && r.navigatore === 'mobile', { since });
+    const beforeClose = display.received().length;
+    await control('/write', { chiudi_gestione_presenze: true });
+    await presenze.waitFor({ state: 'hidden' });
+    await display.waitForPhoneWrite((r) => r.chiudi_gestione_presenze === true && r.navigatore === 'mobile', { since: beforeClose });
+
+    const beforeQuiz = display.received().length;
+    await control('/write', { apri_zadevided: true });
+    const quiz = app.page.locator('.eb-quiz-sheet.modal-in');
+    await quiz.waitFor({ state: 'visible' });
+    await display.waitForPhoneWrite((r) => r.apri_zadevided === false, { since: beforeQuiz });
+    await until(() => inPage(app, (d) => !!d.fbaseListeners.ebookInsegnanteRisposteRef), 'the answers listener');
+    // the display opened the quiz: the sheet writes nothing of its own
+    expect(phoneMoves(beforeQuiz)).toEqual([]);
+    await control('/write', { chiudi_zadevided: true });
+    await quiz.waitFor({ state: 'hidden' });
+    await display.waitForPhoneWrite((r) => r.chiudi_zadevided === false, { since: beforeQuiz });
+    await until(() => inPage(app, (d) => d.fbaseListeners.ebookInsegnanteRisposteRef === null), 'the answers listener off');
+    expect(phoneMoves(beforeQuiz)).toEqual([]);
+  });
+
   it('the display moves to another classroom, then another, then back to the list: the phone reads each again', async () => {
     const lezioni = '.page-current[data-name="ebook_insegnante_lezioni"]';
     await control('/move', { id_aula: 12, aula_nome: 'Aula Nord', id_patente: 3, id_capitolo: 0, id_lezione: 0, lezione_titolo: '', id_paragrafo: 0, paragrafo_titolo: '', id_pagina: 0 });
