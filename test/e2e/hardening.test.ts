@@ -1,6 +1,7 @@
 // What a silent or hostile peer must not do to the app: a lesson request the
 // cloud never answers ends with the screens' error dialog after the shared
-// limit, and the browser profile never offers to keep the portal's password.
+// limit, a cloud answer that redirects elsewhere is not followed, and the
+// browser profile never offers to keep the portal's password.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +37,25 @@ describe('a silent cloud', () => {
     expect(await app.page.locator('.dialog-progress.modal-in').count()).toBe(0);
     await dialog.locator('.dialog-button', { hasText: 'RIPROVA' }).click();
     await app.page.waitForSelector(`${PAGE} .cg-card`, { timeout: 20000 });
+  });
+});
+
+describe('a cloud answer that redirects', () => {
+  it('is followed within the cloud, and not to another origin (the key and body never leave)', async () => {
+    tb.cloud.handle('POST', '/modules/test/fuori.php', () => ({ status: 307, headers: { location: `${tb.portal.origin}/raccolta` }, body: '' }));
+    tb.cloud.handle('POST', '/modules/test/dentro.php', () => ({ status: 303, headers: { location: '/modules/test/arrivo.php' }, body: '' }));
+    tb.cloud.handle('GET', '/modules/test/arrivo.php', () => ({ type: 'text/plain', body: 'arrivato' }));
+    const ask = (p: string) => app.page.evaluate(async (url) => {
+      try {
+        const res = await fetch(url, { method: 'POST', body: 'k=SEGRETO', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+        return `${res.status} ${await res.text()}`;
+      } catch {
+        return 'failed';
+      }
+    }, `${tb.cloud.origin}${p}`);
+    expect(await ask('/modules/test/dentro.php')).toBe('200 arrivato');
+    expect(await ask('/modules/test/fuori.php')).toBe('failed');
+    expect(tb.portal.calls().filter((c) => c.path === '/raccolta')).toEqual([]);
   });
 });
 
