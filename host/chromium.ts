@@ -30,3 +30,43 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
 export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
   return explicit || env.CHROMIUM_PATH || onPath('chromium', env) || onPath('chromium-browser', env) || '/usr/bin/chromium';
 }
+
+/** Browser preferences of the profile that keep portal passwords and form values out of the browser's own stores. */
+export const PRIVATE_FORM_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+function mergeInto(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(source)) {
+    const here = target[key];
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const child = here && typeof here === 'object' && !Array.isArray(here) ? (here as Record<string, unknown>) : {};
+      mergeInto(child, value as Record<string, unknown>);
+      target[key] = child;
+    } else {
+      target[key] = value;
+    }
+  }
+}
+
+/**
+ * Turns the password manager and form autofill off in the browser profile at
+ * `userDataDir` before the browser starts (its "Default" preferences, merged:
+ * everything else the browser keeps there stays). An unreadable preferences
+ * file is replaced: it holds nothing of the app's.
+ */
+export function disableSavedForms(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // first run of this profile
+  }
+  mergeInto(prefs, PRIVATE_FORM_PREFERENCES as unknown as Record<string, unknown>);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}

@@ -12,7 +12,7 @@ import {
   HOST_BINDING, HOST_EVENT_SINK, HOST_OPS, SECRET_HEADER, argsFit, isHostOp,
   type DeviceInfo, type DeviceMode, type HostBoot, type HostOpName, type HostResponse,
 } from '../src/platform/protocol.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, disableSavedForms, findChromium } from './chromium.ts';
 import { startHostServer, type HostServer, type SyncAnswer } from './server.ts';
 import { cameraArgs } from './services/camera.ts';
 import { SERVICES } from './services/index.ts';
@@ -205,6 +205,8 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     const fromSettings = (settings as unknown as { chromiumPath?: unknown }).chromiumPath;
     const executablePath = findChromium(opts.chromiumPath ?? (typeof fromSettings === 'string' ? fromSettings : undefined));
     const handleSignals = opts.handleSignals ?? true;
+    // the portal's password must never be offered for saving, nor its forms filled from memory
+    disableSavedForms(path.join(profileDir, 'chromium'));
     context = await chromium.launchPersistentContext(path.join(profileDir, 'chromium'), {
       executablePath,
       headless,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PREFS_FILE_NAME, readPrefsFile, writePrefsFile } from './prefs-file.ts';
+import { PREFS_FILE_NAME, readPrefsFile, removeStaleTemps, writePrefsFile } from './prefs-file.ts';
 
 let dir: string;
 let file: string;
@@ -33,6 +33,17 @@ describe('preferences file', () => {
     writePrefsFile(file, { b: 3 });
     expect(readPrefsFile(file)).toEqual({ b: 3 });
     expect(fs.readdirSync(dir)).toEqual([PREFS_FILE_NAME]);
+  });
+
+  it('removes the temporary files an interrupted write left, and nothing else', () => {
+    writePrefsFile(file, { keep: 'me' });
+    const left = [`.${PREFS_FILE_NAME}.4242.1700000000000.abc.tmp`, `.${PREFS_FILE_NAME}.7.1.x.tmp`];
+    for (const name of left) fs.writeFileSync(path.join(dir, name), '{"half":');
+    fs.writeFileSync(path.join(dir, 'other.tmp'), 'x');
+    fs.writeFileSync(path.join(dir, `${PREFS_FILE_NAME}.broken-1`), 'x');
+    expect(removeStaleTemps(file)).toBe(2);
+    expect(fs.readdirSync(dir).sort()).toEqual([PREFS_FILE_NAME, `${PREFS_FILE_NAME}.broken-1`, 'other.tmp'].sort());
+    expect(readPrefsFile(file)).toEqual({ keep: 'me' });
   });
 
   it('writes through a temporary file and a rename, so a failed write keeps the old file', () => {

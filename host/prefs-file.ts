@@ -44,13 +44,44 @@ function keepAside(file: string, opts: ReadPrefsOptions): Record<string, unknown
   return {};
 }
 
+/** the temporary files of writes of `file` (`.<name>.<pid>.<time>.<random>.tmp`) */
+function tempName(file: string): string {
+  return `.${path.basename(file)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
+}
+
+function isTempOf(file: string, name: string): boolean {
+  const prefix = `.${path.basename(file)}.`;
+  return name.startsWith(prefix) && name.endsWith('.tmp');
+}
+
+/** Removes what writes of `file` interrupted by a crash left behind; the number removed. */
+export function removeStaleTemps(file: string): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(file));
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!isTempOf(file, name)) continue;
+    try {
+      fs.rmSync(path.join(path.dirname(file), name), { force: true });
+      removed++;
+    } catch {
+      // another run may be holding it; the next start tries again
+    }
+  }
+  return removed;
+}
+
 /** Replaces `file` with `data` as one line of JSON: temp file in the same folder, fsync, rename. */
 export function writePrefsFile(file: string, data: Record<string, unknown>): void {
   if (!isRecord(data)) throw new Error('preferences must be an object');
   const text = JSON.stringify(data);
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
+  const tmp = path.join(dir, tempName(file));
   let fd: number | null = fs.openSync(tmp, 'wx', 0o600);
   try {
     fs.writeFileSync(fd, text, 'utf8');

@@ -121,10 +121,32 @@ describe('file service', () => {
     ['a relative path', () => ({ url: `${base}/pdf`, localFile: 'x.pdf' }), /full path/],
     ['a path escaping the temp folder', (h: ServiceHost) => ({ url: `${base}/pdf`, localFile: `${h.tempDir}/../evil` }), /outside/],
     ['a file: address', (h: ServiceHost) => ({ url: 'file:///etc/passwd', localFile: path.join(h.tempDir, 'p') }), /http/],
+    ['a link in the temp folder that leads out', (h: ServiceHost) => {
+      fs.writeFileSync(path.join(root, 'elsewhere.pdf'), 'keep');
+      fs.symlinkSync(path.join(root, 'elsewhere.pdf'), path.join(h.tempDir, 'link.pdf'));
+      return { url: `${base}/pdf`, localFile: path.join(h.tempDir, 'link.pdf') };
+    }, /outside/],
+    ['a file under a linked folder that leads out', (h: ServiceHost) => {
+      fs.mkdirSync(path.join(root, 'away'));
+      fs.symlinkSync(path.join(root, 'away'), path.join(h.tempDir, 'sub'));
+      return { url: `${base}/pdf`, localFile: path.join(h.tempDir, 'sub', 'new.pdf') };
+    }, /outside/],
   ])('refuses %s', async (_what, order, err) => {
     const { host, call } = fakeHost(root);
     registerFiles(host);
     await expect(call('files.download', order(host))).rejects.toThrow(err);
+    // nothing was written through a link
+    if (fs.existsSync(path.join(root, 'elsewhere.pdf'))) expect(fs.readFileSync(path.join(root, 'elsewhere.pdf'), 'utf8')).toBe('keep');
+    if (fs.existsSync(path.join(root, 'away'))) expect(fs.readdirSync(path.join(root, 'away'))).toEqual([]);
+  });
+
+  it('the opener does not follow a link in the temp folder that leads out', async () => {
+    const { host, call } = fakeHost(root);
+    registerFiles(host);
+    registerOpener(host);
+    fs.writeFileSync(path.join(root, 'private.pdf'), '%PDF');
+    fs.symlinkSync(path.join(root, 'private.pdf'), path.join(host.tempDir, 'innocuo.pdf'));
+    await expect(call('opener.open', path.join(host.tempDir, 'innocuo.pdf'))).rejects.toThrow(/outside/);
   });
 
   it('downloads into a granted folder and into the storage by file: address', async () => {

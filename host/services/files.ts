@@ -34,8 +34,25 @@ function inside(root: string, p: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+/** The path with every link resolved; for a file not there yet, its folder's. */
+function realPath(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    try {
+      return path.join(fs.realpathSync(path.dirname(p)), path.basename(p));
+    } catch {
+      return p;
+    }
+  }
+}
+
+/** Whether `p` lies in one of the app's folders, also once links are followed (a link never leads out). */
 export function isInsideAllowed(host: Pick<ServiceHost, 'profileDir' | 'tempDir'>, p: string): boolean {
-  return allowedRoots(host).some((root) => inside(root, p));
+  const roots = allowedRoots(host);
+  if (!roots.some((root) => inside(root, p))) return false;
+  const real = realPath(p);
+  return roots.some((root) => inside(realPath(root), real));
 }
 
 /** A local path or a file: address as an absolute path; anything else is refused. */

@@ -2,7 +2,7 @@
 // different origins; like a hybrid runtime does for its app, the host lets the
 // page's requests through to the configured cloud and storage addresses only.
 // The page's synchronous calls are made here in Node.
-import type { Request, Route } from 'playwright-core';
+import type { APIResponse, Request, Route } from 'playwright-core';
 import type { HttpAnswer, HttpOrder } from '../../src/platform/protocol.ts';
 import type { ServiceHost } from '../types.ts';
 
@@ -59,11 +59,14 @@ async function throughCors(host: ServiceHost, route: Route, request: Request): P
   }
   let response;
   try {
-    // no limit of our own: the page's call has its own time limit
-    response = await route.fetch({ timeout: 0, maxRedirects: 20 });
+    response = await fetchWithinCloud(host, route, request);
   } catch (e) {
     host.log(`[http] ${request.method()} ${originOf(request.url())} failed: ${(e as Error).message.split('\n')[0]}`);
     await route.abort('failed').catch(() => {});
+    return;
+  }
+  if (!response) {
+    await route.abort('blockedbyclient').catch(() => {});
     return;
   }
   const out: Record<string, string> = {};
@@ -73,6 +76,47 @@ async function throughCors(host: ServiceHost, route: Route, request: Request): P
   await route.fulfill({ response, headers: { ...out, ...corsHeaders(host.origin) } }).catch(() => {
     // the page gave up on the request (its own time limit) or the window closed
   });
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+/** headers the browser context sets again on each hop itself */
+const HOP_DROP = new Set(['host', 'content-length', 'cookie', 'connection']);
+
+/**
+ * The page's request and the redirects it meets, each hop only to a configured
+ * cloud origin: a hop anywhere else is not made (its answer, and the request's
+ * key and body, never leave the cloud). Null when a hop was refused.
+ */
+async function fetchWithinCloud(host: ServiceHost, route: Route, request: Request): Promise<APIResponse | null> {
+  const origins = cloudOrigins(host);
+  // no limit of our own: the page's call has its own time limit
+  let response = await route.fetch({ timeout: 0, maxRedirects: 0 });
+  let at = request.url();
+  let method = request.method();
+  let body: Buffer | null = request.postDataBuffer();
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(request.headers())) if (!HOP_DROP.has(k.toLowerCase())) headers[k] = v;
+  for (let hop = 0; REDIRECTS.has(response.status()) && response.headers().location; hop++) {
+    let next: URL;
+    try {
+      next = new URL(response.headers().location, at);
+    } catch {
+      return response;
+    }
+    if (!origins.has(next.origin) || hop >= MAX_REDIRECTS) {
+      host.log(`[http] ${method} ${originOf(at)}: redirect to ${next.origin} refused`);
+      return null;
+    }
+    const status = response.status();
+    if (status === 303 || ((status === 301 || status === 302) && method !== 'GET' && method !== 'HEAD')) {
+      method = 'GET';
+      body = null;
+    }
+    at = next.href;
+    response = await host.context.request.fetch(at, { method, headers, data: body ?? undefined, maxRedirects: 0, timeout: 0 });
+  }
+  return response;
 }
 
 const METHOD = /^[A-Z]{3,10}$/;

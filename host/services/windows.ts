@@ -253,10 +253,25 @@ export function register(host: ServiceHost): void {
     });
   }
 
+  /** Whether `address` is a page of the motorisation portal (its host, over http or https). */
+  function onPortal(address: string): boolean {
+    try {
+      const page = new URL(address);
+      return (page.protocol === 'https:' || page.protocol === 'http:') && page.host === new URL(host.settings.portal.baseUrl).host;
+    } catch {
+      return false;
+    }
+  }
+
   async function exposePaste(w: Win): Promise<void> {
     const { page, rec } = w;
     await page.exposeBinding(PASTE_BINDING, async (source, arg: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame()) return false;
+      // the customer's pictures go to the portal only, never to another site shown in the window
+      if (!onPortal(source.frame.url())) {
+        host.log(`[windows] hand-over in ${rec.id} refused: the page is not the portal's`);
+        return false;
+      }
       const { type, url, token } = record(arg);
       if (type !== 'incolla-foto' && type !== 'incolla-firma') return false;
       const file = pictureFile(host.tempDir, url);

@@ -3,6 +3,7 @@
 // error texts, loose comparisons and plain-text markup built with DOM calls.
 import { textOrEmpty } from '../base/index.ts';
 import { app_shell } from '../shell/app-shell.ts';
+import { httpLimitMs } from '../shell/ajax.ts';
 import { ui } from '../base/ui.ts';
 import { hostBoot, hasHost } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
@@ -76,7 +77,8 @@ export function endpointUrl(path: string, keys: [string, unknown][]): string {
  */
 export async function postToServer(path: string, keys: [string, unknown][]): Promise<ServerAnswer> {
   try {
-    const res = await fetch(endpointUrl(path, keys), { method: 'POST', cache: 'no-store' });
+    // a server that never answers ends like one that cannot be reached, after the shared limit
+    const res = await fetch(endpointUrl(path, keys), { method: 'POST', cache: 'no-store', signal: AbortSignal.timeout(httpLimitMs()) });
     const text = await res.text();
     return { status: res.status, statusText: res.statusText, text };
   } catch {

@@ -109,13 +109,17 @@ describe('formScript', () => {
     expect(clicked).toHaveBeenCalledOnce();
   });
 
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,x', 'vbscript:x'])('refuses the action %s', (action) => {
+  it.each([
+    'javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,x', 'vbscript:x',
+    // the browser drops tabs and line ends anywhere and control characters at the ends
+    'java\tscript:alert(1)', 'java\nscript:alert(1)', 'ja\r\nvascript:alert(1)', '\u0001javascript:alert(1)', '\u0000 javascript:alert(1)',
+  ])('refuses the action %j', (action) => {
     expect(() => formScript(action, {})).toThrow(/refused/);
     expect(() => replaceLocationScript(action)).toThrow(/refused/);
   });
 
   it('lets http, https, relative addresses and about:blank through', () => {
-    for (const a of ['https://portale.test/x', 'http://portale.test/x', '/c/portal/logout', 'about:blank']) {
+    for (const a of ['https://portale.test/x', 'http://portale.test/x', '/c/portal/logout', 'esito.do?x=1', 'about:blank']) {
       expect(checkedAddress(a)).toBe(a);
     }
   });

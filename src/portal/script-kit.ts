@@ -88,10 +88,21 @@ export function formEntries(options: FormOptions | null | undefined): [string, s
  */
 export function checkedAddress(url: string): string {
   const text = String(url ?? '').trim();
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
-  if (scheme === undefined || scheme === 'http' || scheme === 'https' || text === 'about:blank') return text;
+  if (text === 'about:blank') return text;
+  // the scheme as the page's own parser reads it: it drops tabs and line ends
+  // anywhere and control characters at the ends ("java\tscript:" is javascript:)
+  let scheme = '';
+  try {
+    scheme = new URL(text, RELATIVE_BASE).protocol;
+  } catch {
+    scheme = '';
+  }
+  if (scheme === 'http:' || scheme === 'https:') return text;
   throw new Error('address refused: only http and https');
 }
+
+/** the base a relative address is read against (it has the http scheme) */
+const RELATIVE_BASE = 'http://relative.invalid/';
 
 /** Ids of the posted form and of its submit button. */
 export const FORM_ID = 'myForm';

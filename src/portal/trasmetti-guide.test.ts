@@ -99,6 +99,13 @@ describe('slot allocation: no lesson overwrites another', () => {
       '<br>- 02/04/2025 09:15 (nessuno spazio libero nel modulo)',
     );
   });
+
+  it('the lesson values in that status are text, not markup', () => {
+    const x = lezione('Mod. X', { 'data-portale-data': '<img src=x onerror=alert(1)>', 'data-portale-ora': '8 & 30' });
+    expect(statoCompilazione([{ lezione: x, motivo: 'modulo' }])).toBe(
+      `${GUIDE_STATUS.controllare}<br>${GUIDE_STATUS.nonInserite}<br>- &#60;img src=x onerror=alert(1)&#62; 8 &#38; 30 (modulo non riconosciuto)`,
+    );
+  });
 });
 
 describe('the lesson transmission steps', () => {

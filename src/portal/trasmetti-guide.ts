@@ -7,7 +7,7 @@
 // A lesson never overwrites another: each goes into the next empty slot of
 // its block, and the lessons that find none, or name no known block, are
 // listed in the status so that the user sees what was not entered.
-import { textOrEmpty } from '../base/index.ts';
+import { escapeHtml, textOrEmpty } from '../base/index.ts';
 import { reply, type PortalPage } from './browser-host.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { pageFunctionScript, setAndChangeScript, setByNameScript } from './name-scripts.ts';
@@ -134,7 +134,8 @@ export function assegnaPosti(content: PortalPage, lezioni: Lezione[]): { posti: 
 export function statoCompilazione(nonInserite: NonInserita[]): string {
   if (!nonInserite.length) return GUIDE_STATUS.controllare;
   const righe = nonInserite.map(({ lezione, motivo }) => {
-    const quando = `${textOrEmpty(lezione['data-portale-data'])} ${textOrEmpty(lezione['data-portale-ora'])}`.trim();
+    // the status is shown as markup: the request's values go in as text
+    const quando = escapeHtml(`${textOrEmpty(lezione['data-portale-data'])} ${textOrEmpty(lezione['data-portale-ora'])}`.trim());
     const perche = motivo === 'pieno' ? 'nessuno spazio libero nel modulo' : 'modulo non riconosciuto';
     return `- ${quando} (${perche})`;
   });

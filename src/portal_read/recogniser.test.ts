@@ -157,6 +157,16 @@ describe('search pages', () => {
     expect((portale.data as Record<string, unknown>).sync).toBe('0');
   });
 
+  it('the surname in the search status is text, not markup', () => {
+    portale.urlArray = { ricercacf: at(`${P}Read_initAction.action?pageStatus=SEARCH`) };
+    portale.data = { codicefiscale: 'RSSMRA80A01H501U', cognome: '<img src=x onerror=alert(1)>' };
+    pageStage(page('<input id="Read_initAction_richiestaPerEsameView_richiestaFrom_theAnagrafica_codiceFiscale">'),
+      at(`${P}Read_initAction.action?pageStatus=SEARCH`));
+    expect(h.replies).toContainEqual(
+      ['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Ricerca cliente &#60;img src=x onerror=alert(1)&#62;" }],
+    );
+  });
+
   it('request list by tax code: only the active row is selected, the view button pressed once 250 ms later', () => {
     portale.urlArray = { ricercacf_list: at(`${P}Read_initAction.action`) };
     const list = `<form><table id="listTable"><tbody>

@@ -24,7 +24,8 @@ export interface AjaxFailure {
 
 export type AjaxParams = Record<string, unknown> | string | null | undefined;
 
-function timeoutMs(): number {
+/** The shared limit of a call to the cloud server: the setting, else two minutes. */
+export function httpLimitMs(): number {
   try {
     if (hasHost()) {
       const ms = hostBoot().settings.ajaxTimeoutMs;
@@ -105,7 +106,7 @@ export const ajax = {
     const result = new Deferred<T>();
     const r = result as Deferred<unknown>;
     const body = encodeBody(params);
-    const limit = timeoutMs();
+    const limit = httpLimitMs();
 
     if (async === false) {
       let answer: HttpAnswer;

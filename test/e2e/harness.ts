@@ -73,7 +73,13 @@ export async function launchApp(tb: Testbed, opts: LaunchOptions = {}): Promise<
     });
     if (o.waitFirstScreen !== false) await host.firstScreen;
   };
-  await boot(opts);
+  try {
+    await boot(opts);
+  } catch (e) {
+    // a host that never came up leaves no profile behind
+    if (ownsProfile) rmSync(profileDir, { recursive: true, force: true });
+    throw e;
+  }
 
   const run: AppRun = {
     get host() { return host; },

@@ -305,6 +305,27 @@ describe('desktop build', () => {
     await call(app, 'inappbrowser.close');
   });
 
+  it('a foreign site shown in the portal window cannot take the customer\'s picture', async () => {
+    fs.writeFileSync(path.join(app.tempDir, 'zozedozozevud_fotocliente.jpg'), 'JPEG');
+    const foreign = `${tb.cloud.origin}/modules/main/login.php?fb=0`;
+    await call(app, 'inappbrowser.open', foreign);
+    const win = await waitForLoad(app, foreign);
+    const page = windowsOf(app.host).page(win.id)!;
+    const taken = await page.evaluate(async (file) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'preso';
+      input.setAttribute('data-drevanto-paste', 'tok12345');
+      document.body.appendChild(input);
+      const paste = (window as any).__drevantoPortalPaste as (a: unknown) => Promise<boolean>;
+      return paste({ type: 'incolla-foto', url: file, token: 'tok12345' });
+    }, path.join(app.tempDir, 'zozedozozevud_fotocliente.jpg'));
+    expect(taken).toBe(false);
+    expect(await page.evaluate(() => (document.getElementById('preso') as HTMLInputElement).files?.length)).toBe(0);
+    expect(windowsOf(app.host).get(win.id)!.pastes).toEqual([]);
+    await call(app, 'inappbrowser.close');
+  });
+
   describe('reader window', () => {
     // the window host is under test here, not the reader's page recogniser
     beforeAll(async () => {

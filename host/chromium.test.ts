@@ -1,0 +1,32 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { disableSavedForms } from './chromium.ts';
+
+let dir: string;
+const prefsFile = () => path.join(dir, 'Default', 'Preferences');
+const prefs = () => JSON.parse(fs.readFileSync(prefsFile(), 'utf8'));
+beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-profile-')); });
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('saved passwords and form values off in the browser profile', () => {
+  const off = { credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { enabled: false, profile_enabled: false } };
+
+  it.each([
+    ['a new profile', null],
+    ['a profile that had them on, with preferences of its own', JSON.stringify({
+      credentials_enable_service: true, profile: { password_manager_enabled: true, name: 'Persona 1' }, autofill: { profile_enabled: true }, zoom: 1.5,
+    })],
+    ['an unreadable preferences file', '{"profile": '],
+  ])('%s', (_name, before) => {
+    if (before !== null) {
+      fs.mkdirSync(path.dirname(prefsFile()), { recursive: true });
+      fs.writeFileSync(prefsFile(), before);
+    }
+    disableSavedForms(dir);
+    expect(prefs()).toMatchObject(off);
+    if (before?.includes('zoom')) expect(prefs()).toMatchObject({ zoom: 1.5, profile: { name: 'Persona 1' } });
+  });
+});
