@@ -48,6 +48,11 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Text put between tags of markup the web application shows: only what could open a tag or an entity is escaped (apostrophes and quotes stay). */
+export function markupText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 type State = 'pending' | 'resolved' | 'rejected';
 
 /**

@@ -1,7 +1,7 @@
 // The steps of the tax-agency flow that act on the pages of the tax-agency
 // window: sign-in, work-user choice, notice, home redirect, the fill of a new
 // commercial document, and the wait for its receipt number.
-import { errorMessage, escapeHtml, guard } from '../base/index.ts';
+import { errorMessage, markupText, guard } from '../base/index.ts';
 import { reply } from './browser-host.ts';
 import { clickScript, setValueScript } from './script-kit.ts';
 import { agenzia_entrate, AE_FUNCTIONS } from './agenzia-entrate.ts';
@@ -18,7 +18,7 @@ export const AE_STATUS = {
   moduloAssente:
     'ATTENZIONE: IL PORTALE NON HA MOSTRATO IL MODULO DEL NUOVO DOCUMENTO COMMERCIALE. APRIRE IL NUOVO DOCUMENTO E COMPILARLO A MANO.',
   quantita: (riga: number, qta: string) =>
-    `ATTENZIONE: LA QUANTITÀ DELLA RIGA ${riga} ("${escapeHtml(qta)}") NON È UN NUMERO POSITIVO. IL DOCUMENTO NON È STATO COMPILATO.`,
+    `ATTENZIONE: LA QUANTITÀ DELLA RIGA ${riga} ("${markupText(qta)}") NON È UN NUMERO POSITIVO. IL DOCUMENTO NON È STATO COMPILATO.`,
 } as const;
 
 export const AE_NOTIFICATIONS = {

@@ -7,7 +7,7 @@
 // A lesson never overwrites another: each goes into the next empty slot of
 // its block, and the lessons that find none, or name no known block, are
 // listed in the status so that the user sees what was not entered.
-import { escapeHtml, textOrEmpty } from '../base/index.ts';
+import { markupText, textOrEmpty } from '../base/index.ts';
 import { reply, type PortalPage } from './browser-host.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { pageFunctionScript, setAndChangeScript, setByNameScript } from './name-scripts.ts';
@@ -135,7 +135,7 @@ export function statoCompilazione(nonInserite: NonInserita[]): string {
   if (!nonInserite.length) return GUIDE_STATUS.controllare;
   const righe = nonInserite.map(({ lezione, motivo }) => {
     // the status is shown as markup: the request's values go in as text
-    const quando = escapeHtml(`${textOrEmpty(lezione['data-portale-data'])} ${textOrEmpty(lezione['data-portale-ora'])}`.trim());
+    const quando = markupText(`${textOrEmpty(lezione['data-portale-data'])} ${textOrEmpty(lezione['data-portale-ora'])}`.trim());
     const perche = motivo === 'pieno' ? 'nessuno spazio libero nel modulo' : 'modulo non riconosciuto';
     return `- ${quando} (${perche})`;
   });

@@ -4,7 +4,7 @@
 // the read. It keeps no state of its own between loads: everything lives in
 // the shared objects (portale, portaleRead, the reader window objects).
 import { PORTAL_PATHS } from '../portal/portal-paths.ts';
-import { errorMessage, escapeHtml, textOrEmpty } from '../base/index.ts';
+import { errorMessage, markupText, textOrEmpty } from '../base/index.ts';
 import {
   portalAddress, portalBase, reply, type PortalPage,
 } from '../portal/browser-host.ts';
@@ -192,7 +192,7 @@ function resolvePage(page: PortalPage | 'err'): void {
 }
 
 function clientSearchStatus(): void {
-  reply('exeAggiornaReaderStatus', { max: '0', status: `${STATUS_PREFIX}Ricerca cliente ${escapeHtml(textOrEmpty(requestData().cognome))}` });
+  reply('exeAggiornaReaderStatus', { max: '0', status: `${STATUS_PREFIX}Ricerca cliente ${markupText(textOrEmpty(requestData().cognome))}` });
 }
 
 function navigate(path: string, viaFacade = false): void {
