@@ -7,9 +7,10 @@ import { fbase } from '../shell/fbase.ts';
 import { isRecord } from '../base/index.ts';
 import { icon } from './icons.ts';
 import { calendarioGuide } from './calendario-guide.ts';
+import { fullSheet, openFreshSheet } from './storico-guide.ts';
 import { lessonGlobals as g, type LessonSheet } from './lesson-globals.ts';
 import {
-  closeShownProgress, h, lessonSheet, openProgress, parseAnswer, postToServer, serverKey, showDialog, statusErrorText, txt,
+  closeShownProgress, h, openProgress, parseAnswer, postToServer, serverKey, showDialog, statusErrorText, txt,
 } from './screen-conventions.ts';
 
 export const ESAMI_ROUTE = 'modules/esami/esa_ajax_get_json_esami_programmati.php';
@@ -122,19 +123,11 @@ export const esamiProgrammati = {
       return;
     }
     const content = h('div', { class: 'page-content sg-content' }, ...exams.map(examCard));
-    const el = h('div', { class: 'sheet-modal sg-sheet ep-sheet' },
-      h('div', { class: 'toolbar toolbar-top' }, h('div', { class: 'toolbar-inner' },
-        h('div', { class: 'left' }, h('a', { class: 'link icon-only sg-back', attrs: { 'aria-label': 'Indietro' } }, icon('back'))),
-        h('div', { class: 'title sg-title', text: 'ESAMI PROGRAMMATI' }),
-        h('div', { class: 'right' }))),
-      h('div', { class: 'sheet-modal-inner' }, content));
-    if (examSheet) { try { examSheet.destroy(); } catch { /* already gone */ } }
-    const sheet: LessonSheet = lessonSheet(el, undefined, () => {
+    const el = fullSheet('ep-sheet', 'ESAMI PROGRAMMATI', content);
+    examSheet = openFreshSheet(examSheet, el, (sheet) => {
       (el.querySelector('.sg-back') as HTMLElement).onclick = () => sheet.close();
       for (const link of el.querySelectorAll<HTMLElement>('.ep-assegna')) link.onclick = () => { void assign(link, ids); };
     });
-    examSheet = sheet;
-    sheet.open();
   },
 
   /** Writes the expected exam window into `stima_esame` of the detail built for this service. */

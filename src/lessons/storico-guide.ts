@@ -82,7 +82,8 @@ function lessonCard(n: number, r: LessonRecord, done: boolean): HTMLElement {
     h('div', { class: 'card-content card-content-padding' }, h('table', { class: 'sg-table' }, h('tbody', {}, ...rows))));
 }
 
-function fullSheet(cls: string, title: string, ...content: Node[]): HTMLElement {
+/** A full-height sheet with a back link and a title. */
+export function fullSheet(cls: string, title: string, ...content: Node[]): HTMLElement {
   return h('div', { class: `sheet-modal sg-sheet ${cls}` },
     h('div', { class: 'toolbar toolbar-top' }, h('div', { class: 'toolbar-inner' },
       h('div', { class: 'left' }, h('a', { class: 'link icon-only sg-back', attrs: { 'aria-label': 'Indietro' } }, icon('back'))),
@@ -91,16 +92,27 @@ function fullSheet(cls: string, title: string, ...content: Node[]): HTMLElement 
     h('div', { class: 'sheet-modal-inner' }, ...content));
 }
 
-// one sheet of each kind at a time: the one before is destroyed when the next is built
-const built: Record<'list' | 'map', LessonSheet | undefined> = { list: undefined, map: undefined };
-
-function openSheet(kind: 'list' | 'map', el: HTMLElement, onOpened: (sheet: LessonSheet) => void): LessonSheet {
-  const former = built[kind];
-  if (former) { try { former.destroy(); } catch { /* already gone */ } }
+/**
+ * Builds and opens a sheet in place of the one of its kind built before,
+ * which is closed (its outside-tap handler goes with it) and destroyed first.
+ */
+export function openFreshSheet(former: LessonSheet | undefined, el: HTMLElement, onOpened: (sheet: LessonSheet) => void): LessonSheet {
+  if (former) {
+    try {
+      if (former.opened) former.close(false);
+      former.destroy();
+    } catch { /* already gone */ }
+  }
   const sheet: LessonSheet = lessonSheet(el, undefined, () => onOpened(sheet));
-  built[kind] = sheet;
   sheet.open();
   return sheet;
+}
+
+// one sheet of each kind at a time
+const built: Record<'list' | 'map', LessonSheet | undefined> = { list: undefined, map: undefined };
+
+function openSheet(kind: 'list' | 'map', el: HTMLElement, onOpened: (sheet: LessonSheet) => void): void {
+  built[kind] = openFreshSheet(built[kind], el, onOpened);
 }
 
 /** The answer as a list, or null when it is not JSON (nothing opens then). */

@@ -163,6 +163,7 @@ describe('lesson detail sheets', () => {
     await shown('.ep-sheet');
     await tb.cloud.waitForCall(EXAMS_ROUTE);
     const sheet = app.page.locator('.ep-sheet');
+    await app.page.screenshot({ path: `${SHOTS}/exams.png` });
     expect(await sheet.locator('.ep-header > span').allTextContents()).toEqual(['12/05/2031', '19/05/2031 - 20/05/2031', '26/05/2031']);
 
     await sheet.locator('.ep-assegna').nth(0).click();
