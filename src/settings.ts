@@ -59,6 +59,10 @@ export interface AppSettings {
     /** base address of YouTube's thumbnail pictures, ending in "/" */
     youtubeThumbBase: string;
   };
+  maps: {
+    /** tile address of the route map, with {z}, {x} and {y} */
+    tileUrl: string;
+  };
   /** time limit of the shared HTTP call, in ms */
   ajaxTimeoutMs: number;
   /** reverse-domain identifier of the build */
@@ -108,6 +112,9 @@ export const DEFAULT_SETTINGS: AppSettings = {
   video: {
     vimeoBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/video/vimeo/`,
     youtubeThumbBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/video/youtube/`,
+  },
+  maps: {
+    tileUrl: `http://127.0.0.1:${TESTBED_PORTS.cloud}/storage/tiles/{z}/{x}/{y}.png`,
   },
   ajaxTimeoutMs: 120000,
   appId: 'it.drevanto.cloud',

@@ -134,6 +134,7 @@ export async function startTestbed(opts: {
     portal: { baseUrl: portal.origin, bookingToken: TESTBED_BOOKING_TOKEN },
     agenzia: { baseUrl: agenzia.origin },
     video: { vimeoBase: `${cloud.origin}/video/vimeo/`, youtubeThumbBase: `${cloud.origin}/video/youtube/` },
+    maps: { tileUrl: `${cloud.origin}/storage/tiles/{z}/{x}/{y}.png` },
   });
   // Through this bed, refusing sign-in (either handle) reaches this bed's proxy only,
   // so test files running side by side never fail each other's sign-ins.

@@ -237,10 +237,4 @@ describe('once the sheet has opened', () => {
     openSheet().querySelector<HTMLElement>('.invia-tel')!.click();
     expect(env.openInSystemBrowser).toHaveBeenCalledWith('tel:333 123 4567');
   });
-
-  it('actions not built yet say so in the console', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    openSheet().querySelector<HTMLElement>('.card-ore-svolte')!.click();
-    expect(log).toHaveBeenCalledWith('[dettaglioGuida] guideSvolte: not available yet');
-  });
 });

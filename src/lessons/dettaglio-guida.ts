@@ -9,7 +9,10 @@ import { incassoRapdio } from '../frontoffice/incasso-rapido.ts';
 import { chat } from './chat.ts';
 import { azioniDettaglio } from './dettaglio-azioni.ts';
 import { calendarioGuide } from './calendario-guide.ts';
+import { esamiProgrammati } from './esami-programmati.ts';
 import { icon, type IconName } from './icons.ts';
+import { storicoGuide } from './storico-guide.ts';
+import { veicoloModulo } from './veicolo-modulo.ts';
 import { lessonGlobals as g, type DetailRecord, type LessonSheet } from './lesson-globals.ts';
 import { h, lessonSheet, looseEq, dial, photoUrl, txt } from './screen-conventions.ts';
 
@@ -289,13 +292,12 @@ export const dettaglioGuida = {
   modificaGuida: (el: HTMLElement) => azioniDettaglio.modificaGuida(el),
   creaChat: (idu: unknown, ids: unknown, testo: string) => chat.creaChat(idu, ids, testo),
 
-  // The sheets below come with their own features, which replace these
-  // members; until then a tap says so in the console.
-  creaDettaglioEdit(_calendario: unknown): void { notAvailable('creaDettaglioEdit'); },
-  creaDettaglioEditMod(_dettaglio: DetailRecord): void { notAvailable('creaDettaglioEditMod'); },
-  guideSvolte(_el: HTMLElement): void { notAvailable('guideSvolte'); },
-  guidePrenotate(_el: HTMLElement): void { notAvailable('guidePrenotate'); },
-  esamiProgrammati(_el: HTMLElement): void { notAvailable('esamiProgrammati'); },
+  // the edit sheets, the lesson lists with the route map, and the scheduled exams
+  creaDettaglioEdit: (calendario: unknown) => veicoloModulo.creaDettaglioEdit(calendario),
+  creaDettaglioEditMod: (dettaglio: DetailRecord) => veicoloModulo.creaDettaglioEditMod(dettaglio),
+  guideSvolte: (el: HTMLElement) => { void storicoGuide.guideSvolte(el); },
+  guidePrenotate: (el: HTMLElement) => { void storicoGuide.guidePrenotate(el); },
+  esamiProgrammati: (el: HTMLElement) => { void esamiProgrammati.esamiProgrammati(el); },
   creaSheetIncasso(el: HTMLElement): void {
     // a failed call of the cash-in opened here ends in the calendar's error dialog
     incassoRapdio.creaSheetIncasso(el, (text) => calendarioGuide.error(text));

@@ -6,6 +6,7 @@ import { fbase } from '../shell/fbase.ts';
 import { dati, registerPage, registerRequests } from '../shell/registry.ts';
 import { calendarioGuide } from './calendario-guide.ts';
 import { chat } from './chat.ts';
+import { esamiProgrammati } from './esami-programmati.ts';
 import { prenotazioneGuida } from './prenotazione-guida.ts';
 import calendarioGuideHtml from '../pages/calendario_guide.html?raw';
 import prenotazioneGuidaHtml from '../pages/prenotazione_guida.html?raw';
@@ -23,6 +24,10 @@ registerRequests('appx', {
     fbase.guide.addListenerGuide();
   },
 });
+
+// the exam estimate's member of the database client
+const classifica = fbase.classifica as Record<string, unknown> | undefined;
+if (classifica) classifica.getDataEsameGuidaConsigliata = esamiProgrammati.getDataEsameGuidaConsigliata;
 
 // the chat's two members of the database client's `push` (a client stand-in of a test may have none)
 const push = fbase.push as Record<string, unknown> | undefined;
