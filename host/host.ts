@@ -348,7 +348,9 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     for (const service of SERVICES) await service(host);
 
     log(`[host] ${mode} host on ${origin}${headless ? ' (headless)' : ''}`);
-    const response = await page.goto(`${origin}/index.html`);
+    // started once the host page is there: its load may wait on the page's own
+    // synchronous calls (the device list, up to its own limit), which must not end the host
+    const response = await page.goto(`${origin}/index.html`, { waitUntil: 'commit', timeout: 0 });
     if (!response || !response.ok()) throw new Error(`[host] host page answered ${response?.status() ?? 'nothing'}`);
     return host;
   } catch (e) {
