@@ -6,22 +6,18 @@
 // gets one exeSalvaDaPortale whose rows are the expected list in order.
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { windowsOf, type WindowRecord } from '../../host/services/windows.ts';
+import { windowsOf } from '../../host/services/windows.ts';
 import type { PortalStandIn } from '../../testbed/portal/index.ts';
 import { READER_PAGE_PATHS, SAMPLE_PICTURES } from '../../testbed/portal/reader-pages.ts';
-import { DEFAULT_ACCOUNTS } from '../../testbed/portal/session-pages.ts';
-import type { WebappReply } from '../../testbed/index.ts';
 import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { P, readerHelpers } from './reader-helpers.ts';
 
-const READER_TITLE = "Lettura dati dal Portale dell'automobilista";
-const P = "Portale dell'automobilista<br>";
 const RB = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
 const SHOTS = '/tmp/shots/readers';
 
 let tb: Testbed;
 let portal: PortalStandIn;
 let app: AppRun;
-const [ACCOUNT] = DEFAULT_ACCOUNTS;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -42,30 +38,10 @@ beforeEach(() => {
 
 // ---------------------------------------------------------------- helpers
 
-/** Sends the credentials and starts the read as the web application does; the index of the replies from then on. */
-async function read(func: string, dati: Record<string, unknown>, uffici = ['MI01']): Promise<number> {
-  await tb.cloud.webapp.send({
-    pagina: 'appx', azione: 'credenziali_portale',
-    data: { dati: { username: ACCOUNT.username, password: ACCOUNT.password, pin: ACCOUNT.pin, uffici, ufficio: uffici[0] } },
-  });
-  const since = tb.cloud.webapp.replies().length;
-  await tb.cloud.webapp.send({ pagina: 'portale', azione: `lettura_dati_cliente_${func}`, data: { dati } });
-  return since;
-}
-
-const repliesSince = (since: number): WebappReply[] => tb.cloud.webapp.replies().slice(since);
-const saved = (since: number) => tb.cloud.webapp.waitForReply('exeSalvaDaPortale', { since, timeoutMs: 30000 });
-/** the replies that end or report on a read, in order (progress left out) */
-const outcome = (since: number) => repliesSince(since)
-  .filter((r) => !['exeAggiornaReaderStatus', 'exeAggiornaStatus', 'tooltipHide'].includes(r.func ?? ''))
-  .map((r) => r.func);
-const readerSteps = (since: number) => repliesSince(since)
-  .filter((r) => r.func === 'exeAggiornaReaderStatus')
-  .map((r) => String((r.args as { status: string }).status))
-  .filter((s) => /^Portale dell'automobilista<br>(Lettura dati|Download)/.test(s));
-const readerWindows = (): WindowRecord[] => windowsOf(app.host).list().filter((w) => w.title === READER_TITLE);
-const lastReader = (): WindowRecord => readerWindows().at(-1)!;
-const posted = (path: string) => portal.calls(path).filter((c) => c.method === 'POST').map((c) => Object.fromEntries(c.body ?? []));
+const { repliesSince, saved, outcome, statuses, lastReader, posted, read: readAs } = readerHelpers(() => tb, () => app);
+/** the reading function `lettura_dati_cliente_<func>` */
+const read = (func: string, dati: Record<string, unknown>, uffici = ['MI01']) => readAs(`lettura_dati_cliente_${func}`, dati, uffici);
+const readerSteps = (since: number) => statuses(since, /^Portale dell'automobilista<br>(Lettura dati|Download)/);
 const docReply = (since: number) => repliesSince(since).find((r) => r.func === 'exeAggiornaDocumentoRiconoscimento')?.args;
 const closedByApp = () => until(() => lastReader().state === 'closed' && lastReader().closedBy === 'app', 'the reader closed by the app');
 

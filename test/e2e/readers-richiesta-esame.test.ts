@@ -7,26 +7,23 @@
 // update). Three candidates (born in Italy, born abroad, replaced licence),
 // both CQC functions, and a form without a field the reader needs.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { windowsOf, type WindowRecord } from '../../host/services/windows.ts';
+import { windowsOf } from '../../host/services/windows.ts';
 import { PROVINCIA_ROUTE, TOPONIMO_ROUTE } from '../../testbed/cloud/endpoints/codes.ts';
 import type { PortalStandIn } from '../../testbed/portal/index.ts';
 import { READER_PAGE_PATHS } from '../../testbed/portal/reader-pages.ts';
 import { DEFAULT_ACCOUNTS, SESSION_PATHS } from '../../testbed/portal/session-pages.ts';
-import type { WebappReply } from '../../testbed/index.ts';
 import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { P, READER_TITLE, readerHelpers } from './reader-helpers.ts';
 
 const NEW_FUNC = 'lettura_dati_cliente_richiesta_esame_nuovo';
 const CQC_FUNC = 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale';
 const CQC_FUNC_1 = 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1';
-const READER_TITLE = "Lettura dati dal Portale dell'automobilista";
-const P = "Portale dell'automobilista<br>";
 const RECEIPT_FIELDS = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
 const CQC_FIELDS = 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom';
 
 let tb: Testbed;
 let portal: PortalStandIn;
 let app: AppRun;
-const [ACCOUNT] = DEFAULT_ACCOUNTS;
 
 beforeAll(async () => {
   tb = await useTestbed();
@@ -46,35 +43,9 @@ beforeEach(() => {
 
 // ---------------------------------------------------------------- helpers
 
-async function credentials(): Promise<void> {
-  await tb.cloud.webapp.send({
-    pagina: 'appx', azione: 'credenziali_portale',
-    data: { dati: { username: ACCOUNT.username, password: ACCOUNT.password, pin: ACCOUNT.pin, uffici: ['MI01'], ufficio: 'MI01' } },
-  });
-}
-
-/** Sends the credentials and starts the read the way the web application does; the index of the replies from then on. */
-async function read(func: string, dati: Record<string, unknown>): Promise<number> {
-  await credentials();
-  const since = tb.cloud.webapp.replies().length;
-  await tb.cloud.webapp.send({ pagina: 'portale', azione: func, data: { dati } });
-  return since;
-}
-
-const repliesSince = (since: number): WebappReply[] => tb.cloud.webapp.replies().slice(since);
-const saved = (since: number) => tb.cloud.webapp.waitForReply('exeSalvaDaPortale', { since, timeoutMs: 30000 });
-/** the replies that end or report on a read, in the order sent (progress replies left out) */
-const outcome = (since: number) => repliesSince(since)
-  .filter((r) => !['exeAggiornaReaderStatus', 'exeAggiornaStatus', 'tooltipHide'].includes(r.func ?? ''))
-  .map((r) => r.func);
+const { credentials, read, repliesSince, saved, outcome, statuses, readerWindows, lastReader, posted } = readerHelpers(() => tb, () => app);
 /** the reader's own progress texts (searching, reading), in order */
-const steps = (since: number) => repliesSince(since)
-  .filter((r) => r.func === 'exeAggiornaReaderStatus')
-  .map((r) => String((r.args as { status: string }).status))
-  .filter((s) => s.startsWith(`${P}Ricerca cliente`) || s.startsWith(`${P}Lettura dati `));
-const readerWindows = (): WindowRecord[] => windowsOf(app.host).list().filter((w) => w.title === READER_TITLE);
-const lastReader = (): WindowRecord => readerWindows().at(-1)!;
-const posted = (path: string) => portal.calls(path).filter((c) => c.method === 'POST').map((c) => Object.fromEntries(c.body ?? []));
+const steps = (since: number) => statuses(since, /^Portale dell'automobilista<br>(Ricerca cliente|Lettura dati )/);
 const settle = () => new Promise((r) => setTimeout(r, 1000));
 
 const cliente = (id: number, fields: [string, unknown][]) => fields.map(([f, v]) => ['cliente', id, '', f, v]);
@@ -134,7 +105,7 @@ describe('new exam-request reader', () => {
 
     // signed in once with user name, password and PIN, in the minimised reader
     expect(posted(SESSION_PATHS.login)).toHaveLength(1);
-    expect(posted(SESSION_PATHS.pin).map((b) => b['loginView.pin'])).toEqual([ACCOUNT.pin]);
+    expect(posted(SESSION_PATHS.pin).map((b) => b['loginView.pin'])).toEqual([DEFAULT_ACCOUNTS[0].pin]);
     // the searches the recogniser filled: surname and licence, then the receipt with the form's birth date
     expect(posted(READER_PAGE_PATHS.readInit).map((b) => [
       b['richiestaPerEsameView.cognome'], b['richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto'],

@@ -1,0 +1,46 @@
+// What the reader end-to-end files share: the web application's way of
+// starting a read (credentials, then the reading function), the replies from a
+// point on, the reader window and what the portal stand-in received.
+import { windowsOf, type WindowRecord } from '../../host/services/windows.ts';
+import type { WebappReply } from '../../testbed/index.ts';
+import { DEFAULT_ACCOUNTS } from '../../testbed/portal/session-pages.ts';
+import type { AppRun, Testbed } from './harness.ts';
+
+export const READER_TITLE = "Lettura dati dal Portale dell'automobilista";
+/** the heading of every reader status */
+export const P = "Portale dell'automobilista<br>";
+const [ACCOUNT] = DEFAULT_ACCOUNTS;
+const PROGRESS = ['exeAggiornaReaderStatus', 'exeAggiornaStatus', 'tooltipHide'];
+
+/** Helpers over the file's test bed and app, both read when a helper runs (they are made in `beforeAll`). */
+export function readerHelpers(bed: () => Testbed, app: () => AppRun) {
+  const credentials = (uffici = ['MI01']) => bed().cloud.webapp.send({
+    pagina: 'appx', azione: 'credenziali_portale',
+    data: { dati: { username: ACCOUNT.username, password: ACCOUNT.password, pin: ACCOUNT.pin, uffici, ufficio: uffici[0] } },
+  });
+  const repliesSince = (since: number): WebappReply[] => bed().cloud.webapp.replies().slice(since);
+  const readerWindows = (): WindowRecord[] => windowsOf(app().host).list().filter((w) => w.title === READER_TITLE);
+  return {
+    credentials,
+    /** Sends the credentials and starts the read as the web application does; the index of the replies from then on. */
+    async read(func: string, dati: Record<string, unknown>, uffici = ['MI01']): Promise<number> {
+      await credentials(uffici);
+      const since = bed().cloud.webapp.replies().length;
+      await bed().cloud.webapp.send({ pagina: 'portale', azione: func, data: { dati } });
+      return since;
+    },
+    repliesSince,
+    saved: (since: number) => bed().cloud.webapp.waitForReply('exeSalvaDaPortale', { since, timeoutMs: 30000 }),
+    /** the replies that end or report on a read, in the order sent (progress left out) */
+    outcome: (since: number) => repliesSince(since).filter((r) => !PROGRESS.includes(r.func ?? '')).map((r) => r.func),
+    /** the reader's status texts matching `pattern`, in order */
+    statuses: (since: number, pattern: RegExp) => repliesSince(since)
+      .filter((r) => r.func === 'exeAggiornaReaderStatus')
+      .map((r) => String((r.args as { status: string }).status))
+      .filter((s) => pattern.test(s)),
+    readerWindows,
+    lastReader: (): WindowRecord => readerWindows().at(-1)!,
+    /** the forms the portal stand-in received at `path`, as records */
+    posted: (path: string) => bed().portal.calls(path).filter((c) => c.method === 'POST').map((c) => Object.fromEntries(c.body ?? [])),
+  };
+}
