@@ -4,15 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPage, launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { INSTRUCTOR, CALENDAR_PAGE as PAGE } from './lesson-helpers.ts';
 import { DETAIL_ROUTE, WEEK_ROUTE } from '../../testbed/cloud/endpoints/lessons.ts';
 
 const SHOTS = 'test-results';
-const PAGE = '.page[data-name="calendario_guide"]';
-const INSTRUCTOR = {
-  pagina: 'appx',
-  azione: 'interfaccia_istruttore',
-  data: { dati: { id_autoscuola: 3, id_utente: 7, livello: 1, nome_utente: 'ROSSI MARIO', veicolo_utente: 4, veicolo_utente_descrizione: 'Fiat Panda' } },
-};
 const SIZES = [[360, 740], [390, 844], [1280, 800]] as const;
 
 let tb: Testbed;

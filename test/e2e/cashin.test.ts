@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPage, launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { INSTRUCTOR } from './lesson-helpers.ts';
 import { CANCELLA_ROUTE, DEBITI_ROUTE, INDIRIZZO_SEDE, NOTIFICA_ROUTE, REGISTRA_ROUTE } from '../../testbed/cloud/endpoints/cashin.ts';
 import { PUPILS } from '../../testbed/cloud/endpoints/lessons-data.ts';
 import type { CloudCall } from '../../testbed/index.ts';
@@ -20,11 +21,6 @@ const CASH_IN = {
   pagina: 'appx',
   azione: 'interfaccia_incasso_rapido',
   data: { dati: { id_autoscuola: 3, id_utente: MARINO.idcli, id_servizio: 507, id_operatore: 21 } },
-};
-const INSTRUCTOR = {
-  pagina: 'appx',
-  azione: 'interfaccia_istruttore',
-  data: { dati: { id_autoscuola: 3, id_utente: 7, livello: 1, nome_utente: 'ROSSI MARIO', veicolo_utente: 4, veicolo_utente_descrizione: 'Fiat Panda' } },
 };
 
 let tb: Testbed;

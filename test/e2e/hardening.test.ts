@@ -6,14 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { INSTRUCTOR, CALENDAR_PAGE as PAGE } from './lesson-helpers.ts';
 import { WEEK_ROUTE } from '../../testbed/cloud/endpoints/lessons.ts';
 
-const PAGE = '.page[data-name="calendario_guide"]';
-const INSTRUCTOR = {
-  pagina: 'appx',
-  azione: 'interfaccia_istruttore',
-  data: { dati: { id_autoscuola: 3, id_utente: 7, livello: 1, nome_utente: 'ROSSI MARIO', veicolo_utente: 4, veicolo_utente_descrizione: 'Fiat Panda' } },
-};
 // the shared limit of a cloud call, shortened so the test does not wait two minutes
 const LIMIT_MS = 2000;
 

@@ -4,18 +4,13 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPage, launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { INSTRUCTOR, CALENDAR_PAGE as PAGE, openLesson as openLessonIn } from './lesson-helpers.ts';
 import { DETAIL_ROUTE, WEEK_ROUTE, lessonChanges } from '../../testbed/cloud/endpoints/lessons.ts';
 import { serverJson, weekAnswer } from '../../testbed/cloud/endpoints/lessons-data.ts';
 import { ABSENCE_ROUTE, CANCEL_ROUTE, MODULE_ROUTE } from '../../testbed/cloud/endpoints/lesson-actions.ts';
 import { PUSH_ROUTE } from '../../testbed/cloud/endpoints/notifications.ts';
 
 const SHOTS = '/tmp/shots/lessons';
-const INSTRUCTOR = {
-  pagina: 'appx',
-  azione: 'interfaccia_istruttore',
-  data: { dati: { id_autoscuola: 3, id_utente: 7, livello: 1, nome_utente: 'ROSSI MARIO', veicolo_utente: 4, veicolo_utente_descrizione: 'Fiat Panda' } },
-};
-const PAGE = '.page[data-name="calendario_guide"]';
 /** the pupil of lesson 108 (service 507, user 907), renamed with markup in the week answer */
 const MARKUP_NAME = '<img src=x onerror="window.__xss=1">';
 const CHAT_NODE = 'www/sede3/push/servizio507';
@@ -61,18 +56,7 @@ const query = (c: { query: [string, string][] }) => c.query;
 const sheet = () => app.page.locator('.dg-sheet.modal-in');
 const dialog = () => app.page.locator('.dialog.modal-in');
 
-async function openLesson(idg: number): Promise<void> {
-  const sel = `.nav-btn-dettaglio-guida-${idg}`;
-  const index = await app.page.evaluate(([page, s]) =>
-    Array.from(document.querySelectorAll(`${page} .swiper-slide`)).findIndex((el) => el.querySelector(s)), [PAGE, sel] as const);
-  expect(index, `slide of lesson ${idg}`).toBeGreaterThan(0);
-  await app.page.locator(`${PAGE} .cg-dot`).nth(index).click();
-  const card = app.page.locator(`${PAGE} ${sel}`).first();
-  await card.waitFor({ state: 'visible' });
-  await card.click();
-  await sheet().waitFor({ state: 'visible', timeout: 15000 });
-  await expect.poll(() => sheet().locator('#modulo-descr').getAttribute('data-id-modulo')).not.toBeNull();
-}
+const openLesson = (idg: number) => openLessonIn(app, idg, sheet);
 
 async function answer(title: string, button: 'NO' | 'SI'): Promise<void> {
   await expect.poll(() => dialog().locator('.dialog-title').textContent().catch(() => '')).toBe(title);

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { INSTRUCTOR, CALENDAR_PAGE as PAGE, openLesson as openLessonIn } from './lesson-helpers.ts';
 import { WEEK_ROUTE, lessonChanges } from '../../testbed/cloud/endpoints/lessons.ts';
 import { serverJson, weekAnswer } from '../../testbed/cloud/endpoints/lessons-data.ts';
 import { MODULE_ROUTE } from '../../testbed/cloud/endpoints/lesson-actions.ts';
@@ -12,12 +13,6 @@ import {
 } from '../../testbed/cloud/endpoints/lesson-history.ts';
 
 const SHOTS = '/tmp/shots/sheets';
-const INSTRUCTOR = {
-  pagina: 'appx',
-  azione: 'interfaccia_istruttore',
-  data: { dati: { id_autoscuola: 3, id_utente: 7, livello: 1, nome_utente: 'ROSSI MARIO', veicolo_utente: 4, veicolo_utente_descrizione: 'Fiat Panda' } },
-};
-const PAGE = '.page[data-name="calendario_guide"]';
 
 let tb: Testbed;
 let app: AppRun;
@@ -49,18 +44,7 @@ afterAll(async () => {
 const detail = () => app.page.locator('.dg-sheet');
 const dialog = () => app.page.locator('.dialog.modal-in');
 
-async function openLesson(idg: number): Promise<void> {
-  const sel = `.nav-btn-dettaglio-guida-${idg}`;
-  const index = await app.page.evaluate(([page, s]) =>
-    Array.from(document.querySelectorAll(`${page} .swiper-slide`)).findIndex((el) => el.querySelector(s)), [PAGE, sel] as const);
-  expect(index, `slide of lesson ${idg}`).toBeGreaterThan(0);
-  await app.page.locator(`${PAGE} .cg-dot`).nth(index).click();
-  const card = app.page.locator(`${PAGE} ${sel}`).first();
-  await card.waitFor({ state: 'visible' });
-  await card.click();
-  await detail().and(app.page.locator('.modal-in')).waitFor({ state: 'visible', timeout: 15000 });
-  await expect.poll(() => detail().locator('#modulo-descr').getAttribute('data-id-modulo')).not.toBeNull();
-}
+const openLesson = (idg: number) => openLessonIn(app, idg, () => detail().and(app.page.locator('.modal-in')));
 
 /** Waits until a sheet has slid in (the framework's class after its transition). */
 async function shown(sel: string): Promise<void> {

@@ -1,0 +1,27 @@
+// What the lesson-screen end-to-end files share: the web application's request
+// that opens the week calendar of the sample instructor, and the calendar page.
+import { expect } from 'vitest';
+import type { AppRun } from './harness.ts';
+
+/** ROSSI MARIO (instructor 7 of school 3, level 1, Fiat Panda) opens his week */
+export const INSTRUCTOR = {
+  pagina: 'appx',
+  azione: 'interfaccia_istruttore',
+  data: { dati: { id_autoscuola: 3, id_utente: 7, livello: 1, nome_utente: 'ROSSI MARIO', veicolo_utente: 4, veicolo_utente_descrizione: 'Fiat Panda' } },
+};
+
+export const CALENDAR_PAGE = '.page[data-name="calendario_guide"]';
+
+/** Shows the day slide of lesson `idg` and taps its card; resolves once `detail` shows the lesson's module. */
+export async function openLesson(app: AppRun, idg: number, detail: () => ReturnType<AppRun['page']['locator']>): Promise<void> {
+  const sel = `.nav-btn-dettaglio-guida-${idg}`;
+  const index = await app.page.evaluate(([page, s]) =>
+    Array.from(document.querySelectorAll(`${page} .swiper-slide`)).findIndex((el) => el.querySelector(s)), [CALENDAR_PAGE, sel] as const);
+  expect(index, `slide of lesson ${idg}`).toBeGreaterThan(0);
+  await app.page.locator(`${CALENDAR_PAGE} .cg-dot`).nth(index).click();
+  const card = app.page.locator(`${CALENDAR_PAGE} ${sel}`).first();
+  await card.waitFor({ state: 'visible' });
+  await card.click();
+  await detail().waitFor({ state: 'visible', timeout: 15000 });
+  await expect.poll(() => detail().locator('#modulo-descr').getAttribute('data-id-modulo')).not.toBeNull();
+}
