@@ -67,8 +67,6 @@ export interface AppSettings {
   ajaxTimeoutMs: number;
   /** reverse-domain identifier of the build */
   appId: string;
-  /** host of the messaging service's send link (https://<host>/send?...) */
-  whatsappLinkHost: string;
 }
 
 export const TESTBED_PORTS = {
@@ -118,7 +116,6 @@ export const DEFAULT_SETTINGS: AppSettings = {
   },
   ajaxTimeoutMs: 120000,
   appId: 'it.drevanto.cloud',
-  whatsappLinkHost: 'api.whatsapp.com',
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };

@@ -7,8 +7,8 @@ import { app_shell } from '../shell/app-shell.ts';
 import { errorMessage, guard, isRecord } from '../base/index.ts';
 import { ui } from '../base/ui.ts';
 import {
-  appSettings, closeShownDialog, closeShownProgress, h, looseEq, openOutside, openProgress, parseAnswer, postToServer,
-  serverKey, showDialog, statusErrorText, txt, type ServerAnswer,
+  appSettings, closeShownDialog, closeShownProgress, h, linkMessaggio, looseEq, openOutside, openProgress, parseAnswer,
+  postToServer, serverKey, showDialog, statusErrorText, txt, type ServerAnswer,
 } from '../lessons/screen-conventions.ts';
 
 export const DEBITI_PATH = 'modules/servizi/ser_ajax_get_json_incasso_rapido.php';
@@ -101,10 +101,6 @@ export function messaggioWhatsapp(r: Ricevuta): string {
 }
 
 /** The messaging service's send link: four keys in this order, the phone and the text each encoded as a component. */
-export function linkWhatsapp(host: string, telefono: string, testo: string): string {
-  return `https://${host}/send?phone=${encodeURIComponent(telefono)}&text=${encodeURIComponent(testo)}&source=&data=`;
-}
-
 /** `ebook` comes as a boolean, 1 or a text. */
 function conEbook(v: unknown): boolean {
   return looseEq(v, true) || v === 'true';
@@ -358,7 +354,7 @@ export class Incasso {
 
   notificaWhatsapp(): void {
     if (this.senzaRicevutaChiudi()) return;
-    openOutside(linkWhatsapp(appSettings().whatsappLinkHost, txt(this.ricevuta.telefono), messaggioWhatsapp(this.ricevuta)));
+    openOutside(linkMessaggio(txt(this.ricevuta.telefono), messaggioWhatsapp(this.ricevuta)));
   }
 
   async notificaDrevanto(): Promise<void> {

@@ -14,9 +14,10 @@ vi.mock('../platform/host.ts', () => ({ hasHost: () => false, hostBoot: () => nu
 
 import { stubUiForTests } from '../base/ui.ts';
 import {
-  costruisciContenuto, Incasso, linkWhatsapp, messaggioWhatsapp, totaleInserito, ERR_ESITO_ILLEGGIBILE, REGISTRA_PATH,
+  costruisciContenuto, Incasso, messaggioWhatsapp, totaleInserito, ERR_ESITO_ILLEGGIBILE, REGISTRA_PATH,
   type Contabilita, type Ingresso, type Ricevuta,
 } from './incasso-rapido-core.ts';
+import { linkMessaggio } from '../lessons/screen-conventions.ts';
 
 interface Posted { path: string; fields: [string, string][] }
 
@@ -211,8 +212,8 @@ describe('the WhatsApp link', () => {
   it('four keys in order, phone and text encoded as URI components, the message whole', () => {
     const msg = messaggioWhatsapp(r);
     expect(msg).toBe("Ricevuta di pagamento servizi autoscuola. Gentile D'ANGELO & FIGLI #1, le confermiamo di aver da lei ricevuto in data 26/12/2026 la somma di euro 100% + 5,00. Via Città, 3.");
-    const link = linkWhatsapp('wa.example', r.telefono as string, msg);
-    expect(link.startsWith('https://wa.example/send?phone=%2B39%20333%20123&text=Ricevuta%20di%20pagamento%20')).toBe(true);
+    const link = linkMessaggio(r.telefono as string, msg);
+    expect(link.startsWith('https://api.whatsapp.com/send?phone=%2B39%20333%20123&text=Ricevuta%20di%20pagamento%20')).toBe(true);
     expect(link).toContain('D\'ANGELO%20%26%20FIGLI%20%231');
     expect(link).toContain('100%25%20%2B%205%2C00');
     expect(link).toContain('Citt%C3%A0');
@@ -231,7 +232,7 @@ describe('the WhatsApp link', () => {
     incasso.root.querySelector<HTMLElement>('#a_notifica_ricevuta_wh')!.click();
     const fn = opener === 'openShell' ? env.openShell : env.openInSystemBrowser;
     expect(fn).toHaveBeenCalledTimes(2);
-    expect(fn.mock.calls[0][0]).toBe(linkWhatsapp('api.whatsapp.com', '+39 333 123', messaggioWhatsapp(r)));
+    expect(fn.mock.calls[0][0]).toBe(linkMessaggio('+39 333 123', messaggioWhatsapp(r)));
     expect(srv.posted).toEqual([]);
   });
 });

@@ -18,7 +18,8 @@ import { stubUiForTests } from '../base/ui.ts';
 import { calendarioGuide } from './calendario-guide.ts';
 import { chat } from './chat.ts';
 import { dettaglioGuida } from './dettaglio-guida.ts';
-import { ABSENCE_PATH, CANCEL_PATH, MODULE_PATH, linkMessaggio, testoSollecito } from './dettaglio-azioni.ts';
+import { ABSENCE_PATH, CANCEL_PATH, MODULE_PATH, testoSollecito } from './dettaglio-azioni.ts';
+import { linkMessaggio } from './screen-conventions.ts';
 import { lessonGlobals as g, type DetailRecord } from './lesson-globals.ts';
 import { prenotazioneGuida } from './prenotazione-guida.ts';
 

@@ -11,8 +11,8 @@ import { icon } from './icons.ts';
 import { lessonGlobals as g, type LessonSheet } from './lesson-globals.ts';
 import { prenotazioneGuida } from './prenotazione-guida.ts';
 import {
-  appSettings, closeShownDialog, closeShownProgress, h, looseEmpty, looseEq, openOutside, openProgress, postToServer,
-  serverKey, showDialog, statusErrorText,
+  appSettings, closeShownDialog, closeShownProgress, h, linkMessaggio, looseEmpty, looseEq, openOutside, openProgress,
+  postToServer, serverKey, showDialog, statusErrorText,
 } from './screen-conventions.ts';
 
 export const CANCEL_PATH = 'modules/guide/gui_ajax_calendario_annulla.php';
@@ -78,10 +78,6 @@ export function testoSollecito(nome: string, quando: string): string {
     + 'Ti ricordiamo che le guide non disdettate almeno 24 ore prima verranno addebitate.';
 }
 
-/** The messaging service's link that opens a chat with `tel` and `testo` ready. */
-export function linkMessaggio(tel: string, testo: string): string {
-  return `${appSettings().messaging.linkAddress}send?phone=${encodeURIComponent(tel)}&text=${encodeURIComponent(testo)}&source=&data=`;
-}
 
 /** Elements of the calendar whose class list holds `prefix` + the lesson id (no selector built from the id). */
 function calendarElements(prefix: string, idg: string): HTMLElement[] {

@@ -223,3 +223,8 @@ export function openOutside(url: string): void {
     console.warn(`[lessons] opener: ${(e as Error).message}`);
   }
 }
+
+/** The messaging service's link (the lesson's reminder, the cash-in receipt) that opens a chat with `tel` and `testo` ready. */
+export function linkMessaggio(tel: string, testo: string): string {
+  return `${appSettings().messaging.linkAddress}send?phone=${encodeURIComponent(tel)}&text=${encodeURIComponent(testo)}&source=&data=`;
+}
