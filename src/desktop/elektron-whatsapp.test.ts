@@ -70,8 +70,11 @@ beforeEach(() => {
   dialogs = [];
   Object.assign(wa, { client: null, clientReady: false, annulla: false, dialogQRCODE: null, dialogProgression: null, random: () => 0.5 });
   stubUiForTests({ ui: () => ({ dialog: {
-    create: (p: { buttons: FakeDialog['buttons'] }) => dialog('qr', p.buttons),
-    progress: (_t: string, bar?: number) => { const d = dialog('progress'); d.progress = bar; return d.open(); },
+    create: (p: { buttons?: FakeDialog['buttons']; cssClass?: string; text: string }) => {
+      const d = dialog(p.cssClass ? 'progress' : 'qr', p.buttons ?? []);
+      d.text = p.text;
+      return d;
+    },
   } }) });
 });
 afterEach(() => {

@@ -18,8 +18,8 @@ import {
 /** What the messaging client uses of the screen framework's dialogs. */
 export interface WaDialog {
   opened: boolean;
-  open(): unknown;
-  close(): unknown;
+  open(animate?: boolean): unknown;
+  close(animate?: boolean): unknown;
   setText(html: string): unknown;
   setProgress?(progress: number): unknown;
 }
@@ -71,18 +71,27 @@ function reply(func: 'exeWhatsappWebMessages' | 'exeWhatsappSent', args: Record<
   guard(`[elektronWhatsapp] ${func}`, () => webview.invokeScript(func, args));
 }
 
+// The dialogs come and go without animation: one replaces the other at once,
+// and the framework's dialog queue never waits on a fade.
 function closeQuietly(d: WaDialog | null): void {
   if (!d?.opened) return;
   try {
-    d.close();
+    d.close(false);
   } catch {
     // already gone
   }
 }
 
 function progressDialog(text: string, bar: number | 'infinite'): WaDialog {
-  const d = (bar === 'infinite' ? ui().dialog.progress(TITLE) : ui().dialog.progress(TITLE, bar)) as unknown as WaDialog;
-  d.setText(escapeHtml(text));
+  const d = ui().dialog.create({
+    title: TITLE,
+    text: escapeHtml(text),
+    cssClass: 'dialog-progress',
+    animate: false,
+    content: bar === 'infinite' ? '<div class="progressbar-infinite"></div>' : '<div class="progressbar"><span></span></div>',
+  }) as unknown as WaDialog;
+  if (bar !== 'infinite') d.setProgress?.(bar);
+  d.open(false);
   return d;
 }
 
@@ -128,6 +137,7 @@ export const elektronWhatsapp = {
     this.dialogQRCODE = ui().dialog.create({
       title: TITLE,
       text: '',
+      animate: false,
       buttons: [{
         text: 'ANNULLA',
         onClick: () => {
@@ -145,7 +155,7 @@ export const elektronWhatsapp = {
     const qr = this.dialogQRCODE;
     if (!qr) return;
     qr.setText(qrMarkup(e));
-    if (!qr.opened) qr.open();
+    if (!qr.opened) qr.open(false);
   },
 
   /** Makes a client in place of the previous one, which is shut down first, and starts it. */
