@@ -14,7 +14,14 @@ const require = createRequire(import.meta.url);
 /** The session's zip changes as the client runs: the driver backs it up at this interval (its minimum). */
 const BACKUP_MS = 60000;
 
-export function webClientDriver(chromiumPath: string, opts: { workDir?: string } = {}): DriverFactory {
+export interface WebClientOptions {
+  /** where each client's browser profile lives while it runs; default the system's temporary folder */
+  workDir?: string;
+  /** more switches for the headless browser */
+  browserArgs?: string[];
+}
+
+export function webClientDriver(chromiumPath: string, opts: WebClientOptions = {}): DriverFactory {
   return (clientId, onEvent) => {
     const lib = require('whatsapp-web.js') as typeof WWebJS;
     const dataPath = fs.mkdtempSync(path.join(opts.workDir ?? os.tmpdir(), 'drevanto-wa-'));
@@ -48,7 +55,11 @@ export function webClientDriver(chromiumPath: string, opts: { workDir?: string }
         saved = typeof session === 'string' && session !== '' ? session : null;
         client = new lib.Client({
           authStrategy: new lib.RemoteAuth({ store, clientId: 'drevanto', dataPath, backupSyncIntervalMs: BACKUP_MS }),
-          puppeteer: { headless: true, executablePath: chromiumPath, args: ['--no-sandbox', '--disable-dev-shm-usage'] },
+          puppeteer: {
+            headless: true, executablePath: chromiumPath, args: ['--no-sandbox', '--disable-dev-shm-usage', ...(opts.browserArgs ?? [])],
+          },
+          // the web client's own page, never a copy fetched from elsewhere
+          webVersionCache: { type: 'none' },
           authTimeoutMs: 20000,
           takeoverOnConflict: true,
         });

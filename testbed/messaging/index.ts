@@ -164,6 +164,13 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
   sampleScript(s);
 
   const app = fastify({ logger: false, forceCloseConnections: true });
+  // for a person trying the system: the phone's scan, and what the driver was asked
+  app.post('/control/scan', async () => {
+    const waiting = s.waitingForScan();
+    s.scan();
+    return { signedIn: waiting.length };
+  });
+  app.get('/control/calls', async () => s.calls.map(({ text: _t, ...c }) => c));
   app.get<{ Params: { client: string }; Querystring: { since?: string } }>('/driver/:client/events', async (req, reply) => {
     const c = clients.get(req.params.client);
     if (!c || c.state === 'destroyed') return reply.code(410).send([]);
