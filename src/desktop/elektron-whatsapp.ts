@@ -158,11 +158,17 @@ export const elektronWhatsapp = {
     if (!qr.opened) qr.open(false);
   },
 
-  /** Makes a client in place of the previous one, which is shut down first, and starts it. */
+  /**
+   * Makes a client in place of the previous one, which is shut down first, and starts it. Whoever made it, a
+   * failed sign-in or a disconnection leaves no ready client (the host has dropped the saved session at the former).
+   */
   makeClient(on: (client: MessagingClient, e: MessagingEvent) => void, retire: () => void, startFailed: () => void): void {
     const old = this.client;
     if (old) this.retireClient(old);
-    const client: MessagingClient = makeMessagingClient((e) => guard(`[elektronWhatsapp] ${e.type}`, () => on(client, e)));
+    const client: MessagingClient = makeMessagingClient((e) => guard(`[elektronWhatsapp] ${e.type}`, () => {
+      if (e.type === 'auth_failure' || e.type === 'disconnected') this.clientReady = false;
+      else on(client, e);
+    }));
     this.client = client;
     onRetire.set(client, retire);
     client.start().catch((e: unknown) => {
@@ -214,10 +220,6 @@ export const elektronWhatsapp = {
             answer();
             void this.readConversation(client, number, data);
           }
-          break;
-        case 'auth_failure':
-        case 'disconnected':
-          this.clientReady = false;
           break;
         case 'message':
           if (e.message) void this.forward(client, data, e.message);
@@ -363,14 +365,17 @@ export const elektronWhatsapp = {
       return;
     }
     const skip = () => done?.resolve();
+    // a cancelled run's step ends at its client's next event, unsent, and the client is shut down
+    const cancelled = (client: MessagingClient): boolean => {
+      if (!run.cancelled) return false;
+      skip();
+      this.retireClient(client);
+      return true;
+    };
     this.makeClient((client, e) => {
       switch (e.type) {
         case 'qr':
-          if (run.cancelled) {
-            skip();
-            this.retireClient(client);
-            return;
-          }
+          if (cancelled(client)) return;
           this.clientReady = false;
           this.showQr(e);
           break;
@@ -381,19 +386,12 @@ export const elektronWhatsapp = {
           this.dialogProgression.setText(escapeHtml(TXT_SENDING));
           break;
         case 'ready':
-          if (run.cancelled) {
-            skip();
-            this.retireClient(client);
-            return;
-          }
+          if (cancelled(client)) return;
           this.clientReady = true;
           void this.startSendRoutine(client, step);
           break;
-        case 'auth_failure':
-        case 'disconnected':
-          this.clientReady = false;
-          break;
-        case 'message':
+        default:
+          // an incoming message is not the business of a client made for sending
           break;
       }
     }, skip, () => {
