@@ -51,6 +51,15 @@ export interface AppSettings {
   messaging: {
     /** web address of the messaging service's links that open a chat with a phone number, ending with "/" */
     linkAddress: string;
+    /** the desktop messaging client's driver: "" the web-client driver on chromium; else the address of a scripted driver */
+    driverAddress: string;
+    /** the pause after each message of a queue: the minimum, plus up to this much more (ms) */
+    gt_whatsapp_conf: { min_messages_interval: number; max_messages_interval: number };
+    /** time limit of one driver call, and of fetching messages and media (ms) */
+    callTimeoutMs: number;
+    fetchTimeoutMs: number;
+    /** the map service's place-link address (".../maps/place/") that a bulk message's branch address is appended to */
+    mapPlaceBase: string;
   };
   /** the video services whose thumbnails the e-book pages show */
   video: {
@@ -106,6 +115,11 @@ export const DEFAULT_SETTINGS: AppSettings = {
   // opened outside the app, never fetched by it: the public address serves the test bed too
   messaging: {
     linkAddress: 'https://api.whatsapp.com/',
+    driverAddress: '',
+    gt_whatsapp_conf: { min_messages_interval: 3000, max_messages_interval: 2000 },
+    callTimeoutMs: 60000,
+    fetchTimeoutMs: 120000,
+    mapPlaceBase: 'https://www.google.com/maps/place/',
   },
   video: {
     vimeoBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/video/vimeo/`,

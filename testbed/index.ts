@@ -9,6 +9,7 @@ import { registerEndpoints } from './cloud/endpoints/index.ts';
 import { startPortal, type PortalStandIn } from './portal/index.ts';
 import { startAgenzia, type AgenziaStandIn } from './agenzia/index.ts';
 import { TESTBED_BOOKING_TOKEN } from './portal/booking-pages.ts';
+import { startMessaging, type MessagingStandIn } from './messaging/index.ts';
 import { connectRtdb, startRtdb, type RtdbStandIn } from './rtdb/server.ts';
 import { LOOPBACK, noLog, type LogFn } from './util.ts';
 
@@ -83,6 +84,8 @@ export interface Testbed {
   portal: PortalStandIn;
   /** the tax agency's stand-in (per test file) */
   agenzia: AgenziaStandIn;
+  /** the scripted messaging driver (per test file) */
+  messaging: MessagingStandIn;
   stop(): Promise<void>;
 }
 
@@ -128,6 +131,13 @@ export async function startTestbed(opts: {
     await Promise.all([cloud.stop(), proxy.stop(), portal.stop()]);
     throw e;
   }
+  let messaging: MessagingStandIn;
+  try {
+    messaging = await startMessaging({ log });
+  } catch (e) {
+    await Promise.all([cloud.stop(), proxy.stop(), portal.stop(), agenzia.stop()]);
+    throw e;
+  }
   const settings = mergeSettings({
     cloud: { ...cloud.bases, desktopBase: cloud.bases.productionBase, serverKey: cloud.serverKey },
     firebase: { ...firebase, authEmulator: proxy.host },
@@ -135,6 +145,7 @@ export async function startTestbed(opts: {
     agenzia: { baseUrl: agenzia.origin },
     video: { vimeoBase: `${cloud.origin}/video/vimeo/`, youtubeThumbBase: `${cloud.origin}/video/youtube/` },
     maps: { tileUrl: `${cloud.origin}/storage/tiles/{z}/{x}/{y}.png` },
+    messaging: { driverAddress: messaging.origin },
   });
   // Through this bed, refusing sign-in (either handle) reaches this bed's proxy only,
   // so test files running side by side never fail each other's sign-ins.
@@ -150,8 +161,9 @@ export async function startTestbed(opts: {
     settings,
     portal,
     agenzia,
+    messaging,
     stop() {
-      stopped ??= Promise.all([cloud.stop(), proxy.stop(), portal.stop(), agenzia.stop()]).then(() => undefined);
+      stopped ??= Promise.all([cloud.stop(), proxy.stop(), portal.stop(), agenzia.stop(), messaging.stop()]).then(() => undefined);
       return stopped;
     },
   };

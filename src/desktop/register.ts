@@ -58,10 +58,10 @@ registerRequests('rarovarovaro', {
 });
 
 registerRequests('whatsapp', {
-  invio_messaggio_visita: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendVisita(data as never, 0)),
-  invio_messaggio_massivo: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendMessage(data as never, 0)),
-  invio_messaggio_vuoto: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendVuoto(data as never)),
-  invio_messaggio_testo: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendTesto(data as never)),
+  invio_messaggio_visita: (data, azione) => desktopOnly('whatsapp', azione, () => void elektronWhatsapp.sendVisita(data, 0)),
+  invio_messaggio_massivo: (data, azione) => desktopOnly('whatsapp', azione, () => void elektronWhatsapp.sendMessage(data, 0)),
+  invio_messaggio_vuoto: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendVuoto(data)),
+  invio_messaggio_testo: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendTesto(data)),
   // sent by the web application, not offered by the messaging service yet
   apri: () => console.log('[webview] whatsapp/apri: not available, ignored'),
 });

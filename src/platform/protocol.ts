@@ -141,6 +141,26 @@ export interface ContextMenuItem {
 /** What the page may hand to the system's opener: a target, or a target with its type. */
 export type OpenTarget = string | { target: string; mime?: string };
 
+/** A messaging client's call: which client, and for whom (a user id of the messaging service). */
+export interface MessagingTarget {
+  client: string;
+  userId: string;
+}
+
+/** What a messaging client reports (event "messaging.event"). */
+export interface MessagingEvent {
+  client: string;
+  type: 'qr' | 'authenticated' | 'ready' | 'auth_failure' | 'disconnected' | 'message';
+  /** qr: the text to show as a QR picture */
+  qr?: string;
+  /** qr: the picture of that text, a PNG data address */
+  qrImage?: string;
+  /** auth_failure and disconnected: the driver's words */
+  reason?: string;
+  /** message: the incoming message record */
+  message?: Record<string, unknown>;
+}
+
 /**
  * Every operation the host serves: its argument list and its result. The page's
  * call helpers and the host's registration are typed by this map, and the host
@@ -179,6 +199,19 @@ export interface HostOps {
   'windows.close': { args: [{ id: string }]; result: null };
   /** key names of the host's window keyboard (Tab, Space, Right, Up, Down), pressed in that window's page only */
   'windows.keys': { args: [{ id: string; keys: readonly string[]; delayMs: number }]; result: null };
+  /**
+   * A new messaging client, signed in with the saved session of the host's protected store when there is one.
+   * The host keeps the session itself (saved at "authenticated", removed at "auth_failure"): it never reaches the page.
+   */
+  'messaging.start': { args: [{ client: string }]; result: void };
+  'messaging.isRegistered': { args: [MessagingTarget]; result: boolean };
+  /** the chat's time of last activity; null when there has never been a conversation */
+  'messaging.chat': { args: [MessagingTarget]; result: { lastActivity: number | null } };
+  'messaging.messages': { args: [MessagingTarget]; result: Record<string, unknown>[] };
+  /** base64 content, or null when the download gives nothing */
+  'messaging.media': { args: [MessagingTarget & { messageId: string }]; result: string | null };
+  'messaging.send': { args: [MessagingTarget & { text: string }]; result: boolean };
+  'messaging.destroy': { args: [{ client: string }]; result: void };
 }
 
 export type HostOpName = keyof HostOps;
@@ -189,6 +222,7 @@ export type HostResult<K extends HostOpName> = HostOps[K]['result'];
 export interface HostEvents {
   'files.progress': { id: string; received: number; total: number };
   'windows.event': WindowEvent;
+  'messaging.event': MessagingEvent;
   backbutton: undefined;
 }
 
@@ -196,6 +230,7 @@ export type HostEventName = keyof HostEvents;
 
 export const PROGRESS_EVENT = 'files.progress' satisfies HostEventName;
 export const WINDOW_EVENT = 'windows.event' satisfies HostEventName;
+export const MESSAGING_EVENT = 'messaging.event' satisfies HostEventName;
 
 // ---------------------------------------------------------------- argument checks
 
@@ -262,6 +297,13 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
   'windows.restore': { sync: false, args: [withId()] },
   'windows.close': { sync: false, args: [withId()] },
   'windows.keys': { sync: false, args: [withId({ keys: listOf(str), delayMs: optional(num) })] },
+  'messaging.start': { sync: false, args: [rec({ client: str })] },
+  'messaging.isRegistered': { sync: false, args: [rec({ client: str, userId: str })] },
+  'messaging.chat': { sync: false, args: [rec({ client: str, userId: str })] },
+  'messaging.messages': { sync: false, args: [rec({ client: str, userId: str })] },
+  'messaging.media': { sync: false, args: [rec({ client: str, userId: str, messageId: str })] },
+  'messaging.send': { sync: false, args: [rec({ client: str, userId: str, text: str })] },
+  'messaging.destroy': { sync: false, args: [rec({ client: str })] },
 };
 
 /** Whether `op` is an operation of the protocol. */

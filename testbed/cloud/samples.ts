@@ -6,6 +6,7 @@ import { SOSPESO_IDS } from './endpoints/cashin.ts';
 import { SAMPLE_HOLDERS, type LicenceHolder } from '../portal/exam-request-form.ts';
 import { DEFAULT_ACCOUNTS } from '../portal/session-pages.ts';
 import { DEFAULT_AGENZIA_ACCOUNTS } from '../agenzia/index.ts';
+import { SAMPLE_NUMBERS } from '../messaging/index.ts';
 import { CAPTURE_SCENARIOS, CAPTURE_SCHOOL_ID, captureQueue, type CaptureScenario } from './endpoints/fotofirma-data.ts';
 import { SAMPLE_PUPILS } from '../portal/lesson-pages.ts';
 import { SAMPLE_CANDIDATES, SAMPLE_SESSIONS } from '../portal/booking-pages.ts';
@@ -29,6 +30,36 @@ const portal = (azione: string, dati: unknown = {}) => [PORTAL_CREDENTIALS, req(
 
 const [AGENZIA_ACCOUNT] = DEFAULT_AGENZIA_ACCOUNTS;
 const AGENZIA_CREDENTIALS = { ae_username: AGENZIA_ACCOUNT.username, ae_password: AGENZIA_ACCOUNT.password, ae_pin: AGENZIA_ACCOUNT.pin };
+
+/** the desktop messaging client against the scripted driver's sample numbers */
+function whatsappSamples(): SampleRequest[] {
+  const g = 'Whatsapp';
+  const sede = { denominazione: 'Autoscuola Drevanto Centro', comune: 'Milano', indirizzo: 'Via Torino 21' };
+  const { withChat, noChat, other, unregistered } = SAMPLE_NUMBERS;
+  return [
+    { group: g, label: 'Conversazione di un cliente (con foto)', records: [req('whatsapp', 'invio_messaggio_vuoto', { dati: [{ tel: `+${withChat}` }], id_cliente: 101 })] },
+    { group: g, label: 'Conversazione di un cliente senza messaggi', records: [req('whatsapp', 'invio_messaggio_vuoto', { dati: [{ tel: `+${noChat}` }], id_cliente: 102 })] },
+    { group: g, label: 'Messaggio singolo', records: [req('whatsapp', 'invio_messaggio_testo', { numero: `+${other}`, testo: 'Buongiorno, la guida di domani è confermata.' })] },
+    {
+      group: g,
+      label: 'Promemoria visite mediche (tre, uno senza numero)',
+      records: [req('whatsapp', 'invio_messaggio_visita', { dati: [
+        { tel: `+${withChat}`, testo: 'Gentile {{NOMINATIVO}}, le ricordiamo la visita medica del {{DATA}} alle ore {{ORARIO}}.', cognome: 'ROSSI', nome: 'MARIO', data: '12/01/2027', orario: '10:30', sede, idv: 9001 },
+        { tel: '', testo: 'Gentile {{NOMINATIVO}}, visita del {{DATA}}.', cognome: 'BIANCHI', nome: 'ANNA', data: '12/01/2027', orario: '11:00', sede, idv: 9002 },
+        { tel: `+${other}`, testo: 'Gentile {{NOMINATIVO}}, le ricordiamo la visita medica del {{DATA}} alle ore {{ORARIO}}.', cognome: 'VERDI', nome: 'LUCA', data: '12/01/2027', orario: '11:30', sede, idv: 9003 },
+      ] })],
+    },
+    {
+      group: g,
+      label: 'Invio massivo (tre, uno senza Whatsapp)',
+      records: [req('whatsapp', 'invio_messaggio_massivo', { dati: [
+        { tel: `+${withChat}`, testo: 'Sono aperte le iscrizioni al corso per la patente B.', sede, id: 7001 },
+        { tel: `+${unregistered}`, testo: 'Sono aperte le iscrizioni al corso per la patente B.', sede, id: 7002 },
+        { tel: `+${other}`, testo: 'Sono aperte le iscrizioni al corso per la patente B.', sede, id: 7003 },
+      ] })],
+    },
+  ];
+}
 
 /** the tax agency's stand-in (desktop build): sign-in only, and a new commercial document of two rows */
 function agenziaSamples(): SampleRequest[] {
@@ -214,5 +245,6 @@ export function sampleRequests(): SampleRequest[] {
       label: `E-book insegnante di ${EBOOK_TEACHER.nome_utente}`,
       records: [req('appx', 'interfaccia_ebook', { dati: { id_autoscuola: SCHOOL_ID, ...EBOOK_TEACHER } })],
     },
+    ...whatsappSamples(),
   ];
 }
