@@ -8,6 +8,7 @@ import { escapeHtml } from '../base/index.ts';
 import { currentPageEl, mainView, ui } from '../base/ui.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
+import { icon } from './icons.ts';
 import { lessonGlobals as g } from './lesson-globals.ts';
 import {
   ERR_CLOSING, closeShownDialog, closeShownProgress, endpointUrl, h, looseEmpty, looseEq, openProgress, parseAnswer,
@@ -141,6 +142,8 @@ export const prenotazioneGuida = {
       }
     });
     on('#btn_prenota', () => { void this.prenota(); });
+    const save = this.el('#btn_prenota');
+    if (save && !save.querySelector('svg')) save.prepend(icon('check', 20));
     on('.nav-btn-back-calendario', () => disponibilita.tornaAlMese());
     on('.nav-btn-altro-spazio', () => disponibilita.tornaAlGiorno());
     const note = this.el<HTMLElement>('#li-prenotazione-note .input-clear-button');
@@ -409,12 +412,14 @@ export const prenotazioneGuida = {
     const minuti = Array.isArray(m.minutisvolti) ? m.minutisvolti[0] : m.minutisvolti;
     const completo = riuscito(m.obbligatorio) && Number(minuti) >= Number(m.ore);
     const img = h('img', { class: 'pg-modulo-img', attrs: { src: `${app_shell.dominio_ws}images/schedavalutazione/${encodeURIComponent(txt(m.immagine))}`, alt: '' } });
+    // a missing picture leaves the corner empty
+    img.onerror = () => { img.style.visibility = 'hidden'; };
     const tile = h('div', { class: 'pg-modulo', attrs: { 'data-id-modulo': m.id_modulo }, style: { backgroundColor: coloreVoto(m.voto) } },
       h('div', { class: 'pg-modulo-cover', style: { height: `${70 - (fatto * 70) / 100}px` } }),
       img,
       h('div', { class: 'pg-modulo-numero', text: m.numero }),
-      h('div', { class: 'pg-modulo-minuti' }, h('span', { class: 'pg-clock', text: '\u23F1' }), h('span', { text: ` ${txt(m.minsvolti)}` })),
-      completo ? h('div', { class: 'pg-modulo-check', text: '\u2714' }) : null);
+      h('div', { class: 'pg-modulo-minuti' }, icon('clock', 12), h('span', { text: ` ${txt(m.minsvolti)}` })),
+      completo ? h('div', { class: 'pg-modulo-check' }, icon('check', 16)) : null);
     if (looseEq(this.modulo.id, m.id_modulo) && txt(this.modulo.id) !== '') tile.classList.add('pg-modulo-scelto');
     tile.onclick = () => {
       for (const t of tiles.querySelectorAll('.pg-modulo')) t.classList.remove('pg-modulo-scelto');
