@@ -6,7 +6,7 @@ import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
 import { MESI } from './calendario-guide.ts';
 import type { MonthCalendar } from './lesson-globals.ts';
-import { ERR_CLOSING, h, looseEq, parseAnswer, photoUrl, postToServer, serverKey, statusErrorText, two, txt } from './screen-conventions.ts';
+import { h, looseEq, photoUrl, serverKey, two, txt } from './screen-conventions.ts';
 import { etichettaVoce, orariOgni5Minuti, regoleOrario, type VoceGiorno } from './prenotazione-regole.ts';
 import { prenotazioneGuida as pg } from './prenotazione-guida.ts';
 
@@ -81,14 +81,9 @@ export const disponibilita = {
 
   async chiediMese(f: [string, unknown][]): Promise<void> {
     const seq = ++this.meseSeq;
-    const ans = await postToServer(MESE_PATH, [['k', serverKey()], ['ida', ctx.id_autoscuola], ...f, ['env', app_shell.env]]);
-    if (seq !== this.meseSeq) return;
-    if (ans.status !== 200) { pg.error(statusErrorText(ERR_CALENDARIO, ans.status, ans.statusText)); return; }
-    let punti: Punto[];
-    try {
-      punti = parseAnswer(ans.text);
-      if (!Array.isArray(punti)) throw new Error('not a list');
-    } catch { pg.error(`${ERR_CALENDARIO}risposta non leggibile${ERR_CLOSING}`); return; }
+    const punti = await pg.lista<Punto>(MESE_PATH, [['k', serverKey()], ['ida', ctx.id_autoscuola], ...f, ['env', app_shell.env]], ERR_CALENDARIO,
+      () => seq === this.meseSeq);
+    if (!punti) return;
     const container = pg.el('#prenotazione-calendar-inline-container');
     if (!container) return;
     try { this.calendario?.destroy(); } catch { /* gone with its page */ }
@@ -142,16 +137,10 @@ export const disponibilita = {
 
   async chiediGiorno(day: string, f: [string, unknown][], idGuida: unknown): Promise<void> {
     const seq = ++this.giornoSeq;
-    const ans = await postToServer(GIORNO_PATH, [
+    const voci = await pg.lista<VoceGiorno>(GIORNO_PATH, [
       ['k', serverKey()], ['ida', ctx.id_autoscuola], ...f, ['day', day], ['env', app_shell.env], ['id_guida', idGuida],
-    ]);
-    if (seq !== this.giornoSeq) return;
-    if (ans.status !== 200) { pg.error(statusErrorText(ERR_CALENDARIO, ans.status, ans.statusText)); return; }
-    let voci: VoceGiorno[];
-    try {
-      voci = parseAnswer(ans.text);
-      if (!Array.isArray(voci)) throw new Error('not a list');
-    } catch { pg.error(`${ERR_CALENDARIO}risposta non leggibile${ERR_CLOSING}`); return; }
+    ], ERR_CALENDARIO, () => seq === this.giornoSeq);
+    if (!voci) return;
     const dayEl = pg.el('#prenotazione-calendar-day');
     if (!dayEl) return;
     const [y, m, d] = day.split('-');

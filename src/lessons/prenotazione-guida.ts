@@ -65,7 +65,7 @@ interface Modulo {
 interface Prenotata { data?: unknown; istruttore?: unknown; modulo?: unknown }
 
 /** An answer with status 200 that is not the JSON expected: the request's text with the reason. */
-const illeggibile = (apertura: string) => `${apertura}risposta non leggibile${ERR_CLOSING}`;
+export const illeggibile = (apertura: string) => `${apertura}risposta non leggibile${ERR_CLOSING}`;
 
 /** A "success" that is set: true, a number other than 0, a non-empty text. */
 function riuscito(v: unknown): boolean {
@@ -318,17 +318,30 @@ export const prenotazioneGuida = {
     } as never) as unknown as SmartSelect;
   },
 
+  /**
+   * A list answer of the server; null for an answer that is no longer `attuale`,
+   * and once the error dialog shows the request's text (a status other than
+   * 200, or an answer that is not a list).
+   */
+  async lista<T>(path: string, keys: [string, unknown][], apertura: string, attuale: () => boolean = () => true): Promise<T[] | null> {
+    const ans = await postToServer(path, keys);
+    // an answer to an older request is dropped
+    if (!attuale()) return null;
+    if (ans.status !== 200) { this.error(statusErrorText(apertura, ans.status, ans.statusText)); return null; }
+    try {
+      const list = parseAnswer<T[]>(ans.text);
+      if (Array.isArray(list)) return list;
+    } catch { /* reported below */ }
+    this.error(illeggibile(apertura));
+    return null;
+  },
+
   async loadVeicoli(primo = false): Promise<void> {
-    const ans = await postToServer(VEICOLI_PATH, [
+    let list = await this.lista<{ idveh?: unknown; descr?: unknown; sede?: unknown; idsede?: unknown }>(VEICOLI_PATH, [
       ['k', serverKey()], ['id_autoscuola', ctx.id_autoscuola],
       ['id_servizio', looseEmpty(this.cliente.ids) || this.cliente.ids === null ? '' : this.cliente.ids], ['env', app_shell.env],
-    ]);
-    if (ans.status !== 200) { this.error(statusErrorText(ERR_VEICOLI, ans.status, ans.statusText)); return; }
-    let list: { idveh?: unknown; descr?: unknown; sede?: unknown; idsede?: unknown }[];
-    try {
-      list = parseAnswer(ans.text);
-      if (!Array.isArray(list)) throw new Error('not a list');
-    } catch { this.error(illeggibile(ERR_VEICOLI)); return; }
+    ], ERR_VEICOLI);
+    if (!list) return;
     if (this.prenotaIndisponibilita) list = [...list, { idveh: '0', descr: 'NON SELEZIONATO', sede: '', idsede: '0' }];
     // the last rule that applies wins
     let scelto: unknown = ctx.veicolo_utente;
@@ -343,13 +356,9 @@ export const prenotazioneGuida = {
   },
 
   async loadIstruttori(primo = false): Promise<void> {
-    const ans = await postToServer(ISTRUTTORI_PATH, [['k', serverKey()], ['id_autoscuola', ctx.id_autoscuola], ['env', app_shell.env]]);
-    if (ans.status !== 200) { this.error(statusErrorText(ERR_ISTRUTTORI, ans.status, ans.statusText)); return; }
-    let list: { id?: unknown; nominativo?: unknown }[];
-    try {
-      list = parseAnswer(ans.text);
-      if (!Array.isArray(list)) throw new Error('not a list');
-    } catch { this.error(illeggibile(ERR_ISTRUTTORI)); return; }
+    let list = await this.lista<{ id?: unknown; nominativo?: unknown }>(ISTRUTTORI_PATH,
+      [['k', serverKey()], ['id_autoscuola', ctx.id_autoscuola], ['env', app_shell.env]], ERR_ISTRUTTORI);
+    if (!list) return;
     const scelto = this.prenotaModifica ? this.prenotaModifica.id_istruttore : ctx.id_utente;
     if (this.prenotaIndisponibilita) list = list.filter((i) => looseEq(i.id, scelto));
     this.picker('istruttore', list.map((i) => ({ value: txt(i.id), label: txt(i.nominativo) })), [scelto],
@@ -360,13 +369,9 @@ export const prenotazioneGuida = {
   },
 
   async loadSedi(_primo = false): Promise<void> {
-    const ans = await postToServer(LUOGHI_PATH, [['k', serverKey()], ['id_autoscuola', ctx.id_autoscuola], ['env', app_shell.env]]);
-    if (ans.status !== 200) { this.error(statusErrorText(ERR_LUOGHI, ans.status, ans.statusText)); return; }
-    let list: { id?: unknown; denominazione?: unknown }[];
-    try {
-      list = parseAnswer(ans.text);
-      if (!Array.isArray(list)) throw new Error('not a list');
-    } catch { this.error(illeggibile(ERR_LUOGHI)); return; }
+    const list = await this.lista<{ id?: unknown; denominazione?: unknown }>(LUOGHI_PATH,
+      [['k', serverKey()], ['id_autoscuola', ctx.id_autoscuola], ['env', app_shell.env]], ERR_LUOGHI);
+    if (!list) return;
     this.picker('sede', list.map((s) => ({ value: txt(s.id), label: txt(s.denominazione) })), [ctx.id_autoscuola],
       'Sede', 'Cerca una sede', () => undefined);
     closeShownProgress();
