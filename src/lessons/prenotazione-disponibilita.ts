@@ -8,7 +8,7 @@ import { MESI } from './calendario-guide.ts';
 import type { MonthCalendar } from './lesson-globals.ts';
 import { h, looseEq, photoUrl, serverKey, two, txt } from './screen-conventions.ts';
 import { etichettaVoce, orariOgni5Minuti, regoleOrario, type VoceGiorno } from './prenotazione-regole.ts';
-import { prenotazioneGuida as pg } from './prenotazione-guida.ts';
+import { avvia, prenotazioneGuida as pg } from './prenotazione-guida.ts';
 
 export const MESE_PATH = 'modules/guide/gui_ajax_get_json_elenco_prenotazioni_mensile.php';
 export const GIORNO_PATH = 'modules/guide/gui_ajax_get_json_elenco_prenotazioni_giorno.php';
@@ -76,7 +76,7 @@ export const disponibilita = {
     pg.show('#prenotazione-calendar', false);
     this.chiudiSlot();
     this.nav('mese');
-    void this.chiediMese(f);
+    avvia(() => this.chiediMese(f));
   },
 
   async chiediMese(f: [string, unknown][]): Promise<void> {
@@ -132,7 +132,7 @@ export const disponibilita = {
     if (dayEl) dayEl.replaceChildren();
     this.chiudiSlot();
     const idGuida = pg.prenotaModifica ? pg.prenotaModifica.idg : 0;
-    void this.chiediGiorno(day, f, idGuida);
+    avvia(() => this.chiediGiorno(day, f, idGuida));
   },
 
   async chiediGiorno(day: string, f: [string, unknown][], idGuida: unknown): Promise<void> {

@@ -4,7 +4,7 @@
 // day cards, slot form; prenotazione-disponibilita.ts), module, notes, place,
 // and the save. The route reads the two mode flags below for its title.
 import './prenotazione-guida.css';
-import { escapeHtml } from '../base/index.ts';
+import { escapeHtml, guard } from '../base/index.ts';
 import { currentPageEl, mainView, ui } from '../base/ui.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
@@ -63,6 +63,9 @@ interface Modulo {
   minutisvolti?: unknown; ore?: unknown; obbligatorio?: unknown; immagine?: unknown; voto?: unknown;
 }
 interface Prenotata { data?: unknown; istruttore?: unknown; modulo?: unknown }
+
+/** Starts a request chain from an event: a failure that escapes it is logged, not thrown. */
+export const avvia = (fn: () => unknown) => guard('[prenotazioneGuida]', fn, 'warn');
 
 /** An answer with status 200 that is not the JSON expected: the request's text with the reason. */
 export const illeggibile = (apertura: string) => `${apertura}risposta non leggibile${ERR_CLOSING}`;
@@ -141,7 +144,7 @@ export const prenotazioneGuida = {
         mainView().router.navigate('/calendario_guide/');
       }
     });
-    on('#btn_prenota', () => { void this.prenota(); });
+    on('#btn_prenota', () => { avvia(() => this.prenota()); });
     const save = this.el('#btn_prenota');
     if (save && !save.querySelector('svg')) save.prepend(icon('check', 20));
     on('.nav-btn-back-calendario', () => disponibilita.tornaAlMese());
@@ -166,7 +169,7 @@ export const prenotazioneGuida = {
       this.show('.li-clienti, .li-giorno, .li-fascia', false);
       this.cliente = { nome: '', id: '', ids: '' };
       this.mostraCliente();
-      void this.loadVeicoli(true);
+      avvia(() => this.loadVeicoli(true));
       closeShownProgress();
     }
   },
@@ -183,11 +186,11 @@ export const prenotazioneGuida = {
     if (!this.prenotaIndisponibilita && looseEmpty(this.cliente.id) && this.cliente.id !== 0) {
       this.cliente = { nome: g.nominativoguidasheet, id: g.idcliguidasheet, ids: g.idserguidasheet };
       this.mostraCliente();
-      void this.loadModuli();
+      avvia(() => this.loadModuli());
       if (this.valore('veicolo') !== '' && this.valore('istruttore') !== '' && Number(g.idserguidasheet) > 0) disponibilita.loadCalendario();
     }
     this.creaRicerca();
-    if (primo) void this.loadVeicoli(true);
+    if (primo) avvia(() => this.loadVeicoli(true));
     else closeShownProgress();
   },
 
@@ -225,7 +228,7 @@ export const prenotazioneGuida = {
       return;
     }
     ac?.preloaderShow();
-    this.ricercaTimer = setTimeout(() => { void this.chiediClienti(query, render); }, PAUSA_RICERCA_MS);
+    this.ricercaTimer = setTimeout(() => { avvia(() => this.chiediClienti(query, render)); }, PAUSA_RICERCA_MS);
   },
 
   async chiediClienti(query: string, render: (items: ClienteTrovato[]) => void): Promise<void> {
@@ -254,8 +257,8 @@ export const prenotazioneGuida = {
   scegliCliente(c: ClienteTrovato): void {
     this.cliente = { nome: c.nominativo2, id: c.id, ids: c.id_servizio };
     this.mostraCliente();
-    void this.loadVeicoli();
-    void this.loadModuli();
+    avvia(() => this.loadVeicoli());
+    avvia(() => this.loadModuli());
     disponibilita.loadCalendario();
   },
 
@@ -351,7 +354,7 @@ export const prenotazioneGuida = {
     // a group starts whenever the branch differs from the previous vehicle's
     this.picker('veicolo', list.map((v) => ({ value: txt(v.idveh), label: txt(v.descr), gruppo: `${txt(v.idsede)}\u0000${txt(v.sede)}` })),
       [scelto], 'Veicolo', 'Cerca un veicolo', () => { this.loadClienti(); disponibilita.loadCalendario(); });
-    if (primo) void this.loadIstruttori(true);
+    if (primo) avvia(() => this.loadIstruttori(true));
     else closeShownProgress();
   },
 
@@ -364,7 +367,7 @@ export const prenotazioneGuida = {
     this.picker('istruttore', list.map((i) => ({ value: txt(i.id), label: txt(i.nominativo) })), [scelto],
       'Istruttore', 'Cerca un istruttore', () => disponibilita.loadCalendario());
     if (this.prenotaIndisponibilita) disponibilita.loadCalendario();
-    if (primo) void this.loadSedi(true);
+    if (primo) avvia(() => this.loadSedi(true));
     if (this.valore('veicolo') !== '' && Number(txt(this.cliente.ids) || 0) > 0) disponibilita.loadCalendario();
   },
 
