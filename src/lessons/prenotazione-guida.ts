@@ -72,9 +72,12 @@ export const illeggibile = (apertura: string) => `${apertura}risposta non leggib
 
 /** A "success" that is set: true, a number other than 0, a non-empty text. */
 function riuscito(v: unknown): boolean {
-  if (typeof v === 'string') return v !== '' && v !== '0' && v !== 'false';
+  if (typeof v === 'string') return v !== '';
   return v === true || (typeof v === 'number' && v !== 0);
 }
+
+/** A flag of an answer: true, 1 or "1". */
+const flag = (v: unknown) => v === true || looseEq(v, 1);
 
 /** A smart-select entry written with its texts escaped (the framework would take them as markup). */
 function voceSicura(item: Record<string, unknown>): string {
@@ -418,7 +421,7 @@ export const prenotazioneGuida = {
   tessera(m: Modulo, tiles: HTMLElement): HTMLElement {
     const fatto = Math.max(0, Math.min(100, Number(m.completamento) || 0));
     const minuti = Array.isArray(m.minutisvolti) ? m.minutisvolti[0] : m.minutisvolti;
-    const completo = riuscito(m.obbligatorio) && Number(minuti) >= Number(m.ore);
+    const completo = flag(m.obbligatorio) && Number(minuti) >= Number(m.ore);
     const img = h('img', { class: 'pg-modulo-img', attrs: { src: `${app_shell.dominio_ws}images/schedavalutazione/${encodeURIComponent(txt(m.immagine))}`, alt: '' } });
     // a missing picture leaves the corner empty
     img.onerror = () => { img.style.visibility = 'hidden'; };
