@@ -104,6 +104,14 @@ function instructorSamples(): SampleRequest[] {
   ];
 }
 
+/** The booking screen opens from the week calendar: its (+), or the pen of a booked lesson's detail. */
+function bookingSamples(): SampleRequest[] {
+  return [
+    { ...instructorSample(0, `Prenota una guida o un'indisponibilità (${INSTRUCTORS[0].nomeistr}: calendario, poi +)`, 1), group: 'Prenotazione guida' },
+    { ...instructorSample(1, `Sposta una guida (${INSTRUCTORS[1].nomeistr}: calendario, una guida, la matita)`, 1), group: 'Prenotazione guida' },
+  ];
+}
+
 /** the office operator who registers the payments of the cash-in samples */
 export const SAMPLE_OPERATOR = 21;
 
@@ -223,6 +231,7 @@ export function sampleRequests(): SampleRequest[] {
     { group: 'Avvio', label: 'Avviso', records: [req('', 'alert', { titolo: 'AVVISO', testo: 'Messaggio di prova della web application.', ok: 'HO CAPITO' })] },
     { group: 'Avvio', label: 'Ricarica la pagina', records: [req('', 'reload')] },
     ...instructorSamples(),
+    ...bookingSamples(),
     ...cashInSamples(),
     { group: 'Portale', label: 'Accedi al portale', records: portal('visualizzazione_portale') },
     { group: 'Portale', label: 'Minimizza il portale', records: [req('portale', 'minimizza_do')] },

@@ -1,5 +1,6 @@
 // The sample school's endpoints, one file per area, each with `register(cloud)`.
 import type { CloudStandIn } from '../server.ts';
+import { register as booking } from './booking.ts';
 import { register as cashin } from './cashin.ts';
 import { register as codes } from './codes.ts';
 import { register as fotofirma } from './fotofirma.ts';
@@ -10,7 +11,7 @@ import { register as lessons } from './lessons.ts';
 import { register as notifications } from './notifications.ts';
 import { register as pupilPhotos } from './pupil-photos.ts';
 
-const AREAS: ((cloud: CloudStandIn) => void)[] = [lessons, lessonActions, lessonHistory, notifications, codes, pupilPhotos, cashin, fotofirma, ebook];
+const AREAS: ((cloud: CloudStandIn) => void)[] = [lessons, lessonActions, lessonHistory, notifications, codes, pupilPhotos, cashin, fotofirma, ebook, booking];
 
 export function registerEndpoints(cloud: CloudStandIn): void {
   for (const register of AREAS) register(cloud);
