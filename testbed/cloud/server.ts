@@ -38,6 +38,8 @@ export interface CloudCall {
   /** the body's text, when it came as text (form, JSON, plain) */
   rawBody?: string;
   files?: { field: string; filename: string; mimetype: string; size: number }[];
+  /** the request's Authorization header, when it carried one */
+  authorization?: string;
   /** answer status, once answered */
   status?: number;
 }
@@ -261,6 +263,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
     if (p.startsWith('/__control/') || p.startsWith('/static/') || callOf.has(req.raw)) return;
     const { route, base } = splitPath(p);
     const call: CloudCall = { seq: callSeq++, at: Date.now(), method: req.method, path: p, route, base, query: rawQuery(url), body: null };
+    if (typeof req.headers.authorization === 'string') call.authorization = req.headers.authorization;
     const b = req.body as unknown;
     if (b instanceof ParsedBody) {
       call.body = b.value;
