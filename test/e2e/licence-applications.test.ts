@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { windowsOf } from '../../host/services/windows.ts';
 import type { PortalStandIn } from '../../testbed/portal/index.ts';
+import { STORAGE_ERROR_PAGE } from '../../testbed/cloud/server.ts';
 import { AREAS, bollettinoName, formFields } from '../../testbed/portal/application-pages.ts';
 import { DEFAULT_ACCOUNTS } from '../../testbed/portal/session-pages.ts';
 import type { WebappReply } from '../../testbed/index.ts';
@@ -206,20 +207,23 @@ for (const mode of ['desktop', 'android'] as const) {
       });
     }
 
-    it('a photo the storage does not have: no controls, the status says so', async () => {
+    it.each([
+      ['a photo the storage does not have', 'manca.jpg', 404],
+      ['an HTML error page in place of the photo', STORAGE_ERROR_PAGE.slice('/storage/'.length), 200],
+    ])('%s: no controls, the status says so', async (_what, file, answered) => {
       await credentials();
       const from = since();
       await send({
         pagina: 'portale', azione: 'trasmissione_pratica_conseguimento',
         data: { dati: {
           cognome: "D'ANGELO", patente: 'U1A234567B', medico_id_protocollo: '', modulo: {}, bollettini,
-          foto: `${storage()}manca.jpg`, firma: `${storage()}firma-cliente.png`,
+          foto: `${storage()}${file}`, firma: `${storage()}firma-cliente.png`,
         } },
       });
       await waitStatus(from, STATUS.fotoMancante);
       const page = await formAt(AREAS.conseguimento.paths.form, '#noTastoInvio_pic');
       expect(await page.locator('#noTastoInvio_pictxt, #noTastoInvio_picbtn, .noTastoInvio_picbtn, #noTastoInvio_picFirmabtn').count()).toBe(0);
-      expect(storageCalls().map((c) => [c.path, c.status])).toEqual([['/storage/manca.jpg', 404]]);
+      expect(storageCalls().map((c) => [c.path, c.status])).toEqual([[`/storage/${file}`, answered]]);
     });
 
     if (mode === 'android') {
