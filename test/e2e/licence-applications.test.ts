@@ -165,9 +165,9 @@ for (const mode of ['desktop', 'android'] as const) {
         // the search typed the surname and the licence number
         const search = portal.calls(area.paths.form).find((c) => c.method === 'POST')!;
         expect(search.body).toEqual([
-          ['richiestaPerEsameView.cognome', "D'ANGELO"], ['richiestaPerEsameView.richiestaFrom.protocolloCertificatoMedico', ''],
+          ['richiestaPerEsameView.cognome', "D'ANGELO"],
           ['richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto', 'U1A234567B'],
-          ['button.value.ricercaNewRichiestaEsame', 'Ricerca'],
+          ['method:ricercaNewRichiestaEsame', 'Ricerca'],
         ]);
         // each of the three form pages downloads both pictures again; the desktop download carries no credential
         expect(storageCalls().map((c) => [c.path, c.authorization])).toEqual(

@@ -1,6 +1,8 @@
 // The motorisation portal stand-in's licence application areas: the new
 // licence's exam request (richiestaEsame) and the renewal by the school
-// (richiesta, ReadAcqRinnAgenzia). Each has its search page, the application
+// (richiesta, ReadAcqRinnAgenzia). The new licence's search page is the
+// portal's new exam-request search, which the reader pages serve already: a
+// search that finds none of the applicants below goes on to them. Each has its search page, the application
 // form (fields with dotted names, a birth-town list that the portal fills only
 // some time after the province has changed, the two postal payment rows, the
 // photo and signature file fields with their upload buttons), the pages after
@@ -50,7 +52,7 @@ export interface Area {
   /** the photo confirmation check box of the renewal */
   confermaFoto?: string;
   applicants: Applicant[];
-  find(body: [string, string][] | null): Applicant | 'new' | null;
+  find(body: [string, string][] | null): Applicant | null;
 }
 
 const RE = '/RichiestaPatenti/richiestaEsame/';
@@ -82,7 +84,7 @@ export const AREAS: Record<Area['key'], Area> = {
       const cognome = field(body, 'richiestaPerEsameView.cognome').trim().toUpperCase();
       const protocollo = field(body, 'richiestaPerEsameView.richiestaFrom.protocolloCertificatoMedico').trim();
       const patente = field(body, 'richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto').trim();
-      if (field(body, 'button.value.newElementRichiesta')) return 'new';
+      if (field(body, 'button.value.newElementRichiesta') || field(body, 'method:newElement')) return null;
       return this.applicants.find((a) => a.cognome === cognome && ((protocollo && a.protocollo === protocollo) || (patente && a.patente === patente))) ?? null;
     },
   },
@@ -249,12 +251,14 @@ export function register(portal: PortalStandIn): ApplicationPages {
     const on = (method: 'GET' | 'POST', path: string, fn: (req: FastifyRequest, reply: FastifyReply, call: PortalCall) => unknown) =>
       portal.handle(method, path, signedInOnly(portal, fn));
 
-    on('GET', area.paths.search, (_req, reply) => html(reply, searchPage(area)));
+    const earlier = { search: portal.handlerOf('GET', area.paths.search), form: portal.handlerOf('POST', area.paths.form) };
+    on('GET', area.paths.search, (req, reply, call) => (earlier.search ? earlier.search(req, reply, call) : html(reply, searchPage(area))));
 
     const search = (req: FastifyRequest, reply: FastifyReply, call: PortalCall) => {
       const found = area.find(call.body);
+      if (!found && earlier.form) return earlier.form(req, reply, call);
       if (!found) return html(reply, searchPage(area, APPLICATION_MESSAGES.notFound));
-      const d: Draft = { applicant: found === 'new' ? null : found, values: new Map(), foto: null, firma: null };
+      const d: Draft = { applicant: found, values: new Map(), foto: null, firma: null };
       drafts.set(key(req), d);
       return html(reply, formPage(area, d));
     };

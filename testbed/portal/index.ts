@@ -92,6 +92,8 @@ export interface PortalStandIn {
   clearFailures(): void;
   /** later work adds pages: exact path, any query */
   handle(method: 'GET' | 'POST', path: string, handler: PortalHandler): void;
+  /** the page added earlier at `path` (a later page of the same address may hand a request on to it) */
+  handlerOf(method: 'GET' | 'POST', path: string): PortalHandler | undefined;
   /**
    * serves the https form of the address in `context`, from this stand-in
    * (no certificate: the browser's requests are answered through routing)
@@ -157,6 +159,9 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     },
     handle(method, path, handler) {
       extra.set(`${method} ${path}`, handler);
+    },
+    handlerOf(method, path) {
+      return extra.get(`${method} ${path}`);
     },
     async bridgeHttps(context) {
       await context.route(
