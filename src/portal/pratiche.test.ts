@@ -109,6 +109,23 @@ describe('member configurations', () => {
     expect(plan.press).toBe(press);
   });
 
+  it.each([
+    ['with marca operativa', { marca_operativa_numero: 'MO1', codice_operatore: 'OP7', patente: 'P1' }, 'trasmettiPraticaRinnovoMedicoRicercaP',
+      ['ReadAcqPratAg_initAcqPratAg_richiestaView_richiestaRinnMedFrom_marcaOperativa', 'ReadAcqPratAg_initAcqPratAg_richiestaView_richiestaRinnMedFrom_idAutAg'],
+      'ReadAcqPratAg_initAcqPratAg_button_ver_rinn'],
+    ['without', { patente: 'P1', cognome: 'C' }, 'trasmettiPraticaRinnovoMedicoRicercaU',
+      ['ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_codiceMotivo', 'ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_patente',
+        'ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_theAnagrafica_cognome'],
+      'ReadAcqRinnMed_initAcqRinnMed_button_ver_rinn'],
+    ['without a licence number', { marca_operativa_numero: 'MO1' }, 'trasmettiPraticaRinnovoMedicoRicercaP', [], undefined],
+  ])('medical renewal search, %s', (_t, d, name, ids, press) => {
+    const m = P.MEMBERS[5];
+    expect(m.search(d).name).toBe(name);
+    const plan = m.plan(name, d);
+    expect(plan.later.map(([id]) => id)).toEqual(ids);
+    expect(plan.press).toBe(press);
+  });
+
   it('the CQC type from the two dates', () => {
     const page = (m: string, p: string) => parsePage(`<input id="${P.CQC_IDS.merci}" value="${m}"><input id="${P.CQC_IDS.persone}" value="${p}">`);
     expect([P.tipoCqc(page('1', '2')), P.tipoCqc(page('1', '')), P.tipoCqc(page('', '2')), P.tipoCqc(page('', ''))]).toEqual(['MP|', 'M |', 'P |', null]);
