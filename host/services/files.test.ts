@@ -91,7 +91,7 @@ describe('file service', () => {
     const file = path.join(host.tempDir, 'zozedozozevud-pdf.pdf');
     fs.writeFileSync(file, 'an older and longer document');
     const r = await call('files.download', { id: 'd1', url: `${base}/pdf`, localFile: file, progress: true });
-    expect(r).toEqual({ status: 200, received: 11, total: 11 });
+    expect(r).toEqual({ status: 200, received: 11, total: 11, contentType: 'application/pdf' });
     expect(fs.readFileSync(file, 'utf8')).toBe('%PDF-1.7 ok');
     const progress = events.map((e) => e.payload as { received: number; total: number });
     expect(progress.length).toBeGreaterThanOrEqual(1); // chunks may coalesce on a busy machine

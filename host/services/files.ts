@@ -129,8 +129,11 @@ export async function download(
   url: URL,
   file: string,
   onChunk?: (received: number, total: number) => Promise<void> | void,
+  authorization?: string,
 ): Promise<DownloadResult> {
-  const res = await fetch(url, { method: 'GET', redirect: 'follow', cache: 'no-store' });
+  const headers: Record<string, string> = authorization ? { Authorization: authorization } : {};
+  // a credential is never carried over a redirect to another address
+  const res = await fetch(url, { method: 'GET', redirect: authorization ? 'error' : 'follow', cache: 'no-store', headers });
   const total = Number.parseInt(res.headers.get('content-length') ?? '', 10) || 0;
   const out = fs.createWriteStream(file, { flags: 'w' });
   const opened = new Promise<void>((resolve, reject) => {
@@ -158,7 +161,7 @@ export async function download(
     fs.rmSync(file, { force: true });
     throw e;
   }
-  return { status: res.status, received, total };
+  return { status: res.status, received, total, contentType: res.headers.get('content-type') ?? '' };
 }
 
 function logTarget(url: URL): string {
@@ -195,7 +198,8 @@ export function register(host: ServiceHost): void {
       ? (received: number, total: number) => host.emit(PROGRESS_EVENT, { id, received, total }).catch(() => {})
       : undefined;
     try {
-      const r = await download(url, file, progress);
+      const authorization = typeof order.authorization === 'string' && order.authorization ? order.authorization : undefined;
+      const r = await download(url, file, progress, authorization);
       host.log(`[files] downloaded ${logTarget(url)} (${r.status}, ${r.received} bytes) to ${path.basename(file)}`);
       return r;
     } catch (e) {

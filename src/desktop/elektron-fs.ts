@@ -2,6 +2,9 @@
 // both done by the device host's file service.
 import { Deferred, errorMessage } from '../base/index.ts';
 import { deleteTempQuietly, download, tempDir, tempFile, type DownloadResult } from '../platform/files.ts';
+import { desktopHandOverIo, registerDesktopHandOver, runHandOver, type PhotoFields } from '../shell/fileman.ts';
+
+const desktopPictures = desktopHandOverIo(() => tempDir());
 
 export interface DownloadRequest {
   /** address to fetch (http: or https:) */
@@ -52,6 +55,15 @@ export const elektronFs = {
     );
     return result;
   },
+  /**
+   * The desktop hand-over: the picture into `zozedozozevud_<filename>` in the
+   * temporary folder, then the controls next to the portal's file field
+   * (`fileURL` is the phone build's and not needed here).
+   */
+  downloadFotoFirma(uri: string, fileURL: string, filename: string, tipo: string, nomecampo?: PhotoFields): void {
+    void runHandOver(desktopPictures, uri, fileURL, filename, tipo, nomecampo);
+  },
+
   /** Saving a customer's pictures into a chosen folder comes with the desktop services; until then the call is only noted. */
   downloadFotoFirmaToFolder(urlFoto: string, urlFirma: string, nomeFoto: string, nomeFirma: string): void {
     void urlFoto; void urlFirma; void nomeFoto; void nomeFirma;
@@ -65,3 +77,5 @@ export const elektronFs = {
     console.warn('[elektronFs] downloadDocumentiToFolder: folder downloads are not available in this build');
   },
 };
+
+registerDesktopHandOver((...args) => elektronFs.downloadFotoFirma(...args));

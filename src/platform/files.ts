@@ -43,8 +43,9 @@ export function download(
   url: string,
   localFile: string,
   onProgress?: (received: number, total: number) => void,
+  authorization?: string,
 ): Promise<DownloadResult> {
-  if (!onProgress) return hostCall('files.download', { url, localFile });
+  if (!onProgress) return hostCall('files.download', authorization ? { url, localFile, authorization } : { url, localFile });
   const id = `dl${Date.now().toString(36)}-${nextId++}`;
   const off = onHostEvent(PROGRESS_EVENT, (ev) => {
     if (!ev || ev.id !== id) return;

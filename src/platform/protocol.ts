@@ -98,6 +98,8 @@ export interface DownloadOrder {
   id?: string;
   /** send "files.progress" events */
   progress?: boolean;
+  /** value of the request's Authorization header (the caller decides where a credential may go) */
+  authorization?: string;
 }
 
 /** What a finished download reports; callers that must not use an error page look at `status`. */
@@ -105,6 +107,8 @@ export interface DownloadResult {
   status: number;
   received: number;
   total: number;
+  /** the answer's Content-Type, "" when it gave none */
+  contentType: string;
 }
 
 /** An entry at the root of the phone build's persistent storage. */
@@ -267,7 +271,7 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
   'files.deleteTemp': { sync: true, args: [str] },
   'files.download': {
     sync: false,
-    args: [rec({ url: str, localFile: str, id: optional(str), progress: optional(bool) })],
+    args: [rec({ url: str, localFile: str, id: optional(str), progress: optional(bool), authorization: optional(str) })],
   },
   'files.storage.root': { sync: true, args: [] },
   'files.storage.list': { sync: false, args: [] },

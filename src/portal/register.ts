@@ -11,9 +11,19 @@ import { elektron } from './elektron.ts';
 import { portaleDo } from './portale-do.ts';
 import { lessonSteps } from './trasmetti-guide.ts';
 import { bookingSteps } from './prenota-esame.ts';
+import { praticaSteps } from './pratiche.ts';
+import { handOverScript } from './foto-firma.ts';
+import { textOrEmpty } from '../base/index.ts';
+import { registerHandOverPage } from '../shell/fileman.ts';
 
 // the transaction steps the page router calls by name, as members of `portaleDo`
-Object.assign(portaleDo, lessonSteps, bookingSteps);
+Object.assign(portaleDo, lessonSteps, bookingSteps, praticaSteps);
+
+// the photo and signature hand-over puts its controls into the visible window's page
+registerHandOverPage({
+  place: (p) => inappbrowser.executeScript(handOverScript(p)),
+  firmaUri: () => encodeURI(textOrEmpty((portale.data as Rec | null)?.firma)),
+});
 
 function credenzialiPortale(data: unknown): void {
   const d = dati(data);

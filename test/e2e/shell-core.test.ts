@@ -316,7 +316,7 @@ describe('file service and opener', () => {
       return { local, result, progress };
     }, `${tb.cloud.bases.storageBase}shellcore.bin`);
     expect(r.local).toBe(join(app.tempDir, 'zozedozozevud-shellcore.bin'));
-    expect(r.result).toEqual({ status: 200, received: body.length, total: body.length });
+    expect(r.result).toEqual({ status: 200, received: body.length, total: body.length, contentType: 'application/octet-stream' });
     expect(readFileSync(r.local).equals(body)).toBe(true);
     expect(r.progress.length).toBeGreaterThan(0);
     expect(r.progress.at(-1)).toEqual([body.length, body.length]);

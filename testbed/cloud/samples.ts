@@ -220,10 +220,36 @@ function transactionSamples(): SampleRequest[] {
   ];
 }
 
+/** Licence applications: a new licence and a renewal, with the storage's sample pictures, and one whose photo is missing. */
+function applicationSamples(storageBase: string): SampleRequest[] {
+  const group = 'Pratiche sul portale';
+  const pictures = { foto: `${storageBase}pratiche/foto.jpg`, firma: `${storageBase}pratiche/firma.jpg` };
+  const bollettini = [
+    { tipo: '4028', numero1: '11', numero2: '4C', timbro1: '55', timbro2: '123', timbro3: '01', timbro4: '03', timbro5: '04', timbro6: '2026', timbro7: '0042', idBollettino: '7' },
+    { tipo: '9001', numero1: '22', numero2: '4D', timbro1: '56', timbro2: '124', timbro3: '02', timbro4: '04', timbro5: '04', timbro6: '2026', timbro7: '0043', idBollettino: '9' },
+    { tipo: '9001', numero1: '0', numero2: '', timbro1: '', timbro2: '', timbro3: '', timbro4: '', timbro5: '', timbro6: '', timbro7: '', idBollettino: '3' },
+  ];
+  const nuova = {
+    cognome: "D'ANGELO", patente: 'U1A234567B', medico_id_protocollo: '', codicefiscale: '', motivo_richiesta: '', bollettini,
+    modulo: { nome: 'SARA', 'theComuneNascita.theProvinciaNascita.selectRowId': 'MI|', 'theComuneNascita.selectRowId': 'F205|', telefono: '02 555 1234' },
+  };
+  return [
+    { group, label: "Patente nuova: D'ANGELO SARA", records: portal('trasmissione_pratica_conseguimento', { ...nuova, ...pictures }) },
+    {
+      group, label: 'Rinnovo: BIANCHI PAOLO',
+      records: portal('trasmissione_pratica_rinnovo', {
+        cognome: 'BIANCHI', patente: 'MI7654321X', bollettini, ...pictures,
+        modulo: { email: 'paolo@example.test', 'theComuneRecapito.theProvinciaRecapito.selectRowId': 'RM|', 'theComuneRecapito.selectRowId': 'H501|' },
+      }),
+    },
+    { group, label: 'Patente nuova, foto mancante', records: portal('trasmissione_pratica_conseguimento', { ...nuova, ...pictures, foto: `${storageBase}pratiche/manca.jpg` }) },
+  ];
+}
+
 /** the teacher of the panel's e-book sample, whose classroom display `testbed/display/main.ts` starts */
 export const EBOOK_TEACHER = { id_utente: 7, nome_utente: 'ROSSI MARIO' };
 
-export function sampleRequests(): SampleRequest[] {
+export function sampleRequests(storageBase = ''): SampleRequest[] {
   const cqcHolder = SAMPLE_HOLDERS.find((h) => h.cqc) ?? SAMPLE_HOLDERS[0];
   return [
     { group: 'Avvio', label: 'Identificativo del dispositivo', records: [req('login', 'uuid')] },
@@ -238,6 +264,7 @@ export function sampleRequests(): SampleRequest[] {
     { group: 'Portale', label: 'Ingrandisci il portale', records: [req('portale', 'massimizza_do')] },
     { group: 'Portale', label: 'Chiudi le finestre del portale', records: [req('inappbrowser', 'chiudi')] },
     ...transactionSamples(),
+    ...applicationSamples(storageBase),
     ...holderSamples(),
     ...captureSamples(),
     {

@@ -38,6 +38,8 @@ export interface CloudCall {
   /** the body's text, when it came as text (form, JSON, plain) */
   rawBody?: string;
   files?: { field: string; filename: string; mimetype: string; size: number }[];
+  /** the request's Authorization header, when it carried one */
+  authorization?: string;
   /** answer status, once answered */
   status?: number;
 }
@@ -124,6 +126,9 @@ export interface CloudOptions {
   /** client settings the web-application stand-in uses on the database channel */
   firebase?: { apiKey: string; authDomain: string; databaseURL: string; projectId: string; appId: string; databaseEmulator: string };
 }
+
+/** a storage address that answers 200 with an HTML error page */
+export const STORAGE_ERROR_PAGE = '/storage/pratiche/errore-foto.jpg';
 
 export const GARBAGE_BODY = '\u0000<<stand-in: unparsable>> {"esito": [1, 2';
 /** how long a request sent through the control address waits for a loaded web application */
@@ -261,6 +266,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
     if (p.startsWith('/__control/') || p.startsWith('/static/') || callOf.has(req.raw)) return;
     const { route, base } = splitPath(p);
     const call: CloudCall = { seq: callSeq++, at: Date.now(), method: req.method, path: p, route, base, query: rawQuery(url), body: null };
+    if (typeof req.headers.authorization === 'string') call.authorization = req.headers.authorization;
     const b = req.body as unknown;
     if (b instanceof ParsedBody) {
       call.body = b.value;
@@ -339,6 +345,12 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
     },
   });
 
+  // a customer's photo and signature for the licence applications, and a photo address
+  // that answers with the storage's HTML error page instead of a picture
+  fs.mkdirSync(path.join(storageDir, 'pratiche'), { recursive: true });
+  for (const name of ['foto.jpg', 'firma.jpg']) fs.copyFileSync(path.join(root, 'testbed', 'cloud', 'pictures', name), path.join(storageDir, 'pratiche', name));
+  app.get(STORAGE_ERROR_PAGE, async (_req, reply) =>
+    reply.code(200).type('text/html; charset=utf-8').send('<!DOCTYPE html><html><body><h1>Errore</h1><p>Il file richiesto non è disponibile.</p></body></html>'));
   await app.register(fastifyStatic, { root: storageDir, prefix: '/storage/', decorateReply: false, cacheControl: false, etag: false, lastModified: false });
 
   // The stand-in's own scripts.
@@ -517,7 +529,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
   const webappConfig = opts.firebase ?? null;
   const login: CloudHandler = (req) => ({
     headers: { 'cache-control': 'no-store' },
-    body: webappHtml({ firebase: webappConfig, samples: sampleRequests() }, req.q.fb === '1' && webappConfig !== null),
+    body: webappHtml({ firebase: webappConfig, samples: sampleRequests(bases.storageBase) }, req.q.fb === '1' && webappConfig !== null),
   });
   cloud.handle('GET', '/modules/main/login.php', login);
 

@@ -9,6 +9,7 @@
 // at the https form of its address inside a browser context (the notice page
 // is told apart by its scheme), so that no certificate is needed.
 import fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext } from 'playwright-core';
 import { LOOPBACK, choosePort, noLog, type LogFn } from '../util.ts';
@@ -19,6 +20,7 @@ import { register as registerReaderPages, type ReaderPages } from './reader-page
 import { register as registerSessionPages, type SessionPages } from './session-pages.ts';
 import { register as registerLessonPages, type LessonPages } from './lesson-pages.ts';
 import { register as registerBookingPages, type BookingPages } from './booking-pages.ts';
+import { register as registerApplicationPages, type ApplicationPages } from './application-pages.ts';
 
 export const PORTAL_PATHS = {
   home: '/web/portale-automobilista/home',
@@ -49,8 +51,10 @@ export interface PortalCall {
   path: string;
   /** query pairs in their order */
   query: [string, string][];
-  /** form fields of a urlencoded body, in their order; null without one */
+  /** form fields of a urlencoded or multipart body, in their order; null without one */
   body: [string, string][] | null;
+  /** the files of a multipart body, with their bytes */
+  files?: { field: string; filename: string; mimetype: string; data: Buffer }[];
   scheme: 'http' | 'https';
 }
 
@@ -67,6 +71,8 @@ export interface PortalStandIn {
   reset(): void;
   /** the sign-in, PIN and password-change pages and the visible window's first pages */
   sessions: SessionPages;
+  /** the licence application areas (search, form with bollettini and picture uploads, result) */
+  applications: ApplicationPages;
   /** the reader window's pages (searches, exam-request form, receipts, CQC booking) */
   readers: ReaderPages;
   /** the register of certified driving lessons (pupil search, new-lesson form, page after CONFERMA) */
@@ -86,6 +92,8 @@ export interface PortalStandIn {
   clearFailures(): void;
   /** later work adds pages: exact path, any query */
   handle(method: 'GET' | 'POST', path: string, handler: PortalHandler): void;
+  /** the page added earlier at `path` (a later page of the same address may hand a request on to it) */
+  handlerOf(method: 'GET' | 'POST', path: string): PortalHandler | undefined;
   /**
    * serves the https form of the address in `context`, from this stand-in
    * (no certificate: the browser's requests are answered through routing)
@@ -152,6 +160,9 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     handle(method, path, handler) {
       extra.set(`${method} ${path}`, handler);
     },
+    handlerOf(method, path) {
+      return extra.get(`${method} ${path}`);
+    },
     async bridgeHttps(context) {
       await context.route(
         (url) => url.origin === httpsOrigin,
@@ -185,7 +196,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
       releaseSlow?.();
       await app.close();
     },
-  } as Omit<PortalStandIn, 'sessions' | 'readers' | 'lessons' | 'bookings'> as PortalStandIn;
+  } as Omit<PortalStandIn, 'sessions' | 'readers' | 'lessons' | 'bookings' | 'applications'> as PortalStandIn;
 
   function session(req: FastifyRequest, reply: FastifyReply): string {
     const cookie = /(?:^|;\s*)PORTALSESSION=([A-Za-z0-9_-]+)/.exec(req.headers.cookie ?? '')?.[1];
@@ -201,9 +212,24 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     const scheme = req.headers[SCHEME_HEADER] === 'https' ? 'https' : 'http';
     (req as unknown as { call: PortalCall }).call = { method: req.method, path: u.pathname, query: pairs(u.search), body: null, scheme };
   });
+  await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 20 * 1024 * 1024, files: 10 } });
   app.addHook('preHandler', async (req, reply) => {
     const call = (req as unknown as { call: PortalCall }).call;
     if (typeof req.body === 'string') call.body = pairs(req.body);
+    else if (req.body && typeof req.body === 'object' && req.isMultipart()) {
+      const fields: [string, string][] = [];
+      const files: NonNullable<PortalCall['files']> = [];
+      for (const [name, entry] of Object.entries(req.body as Record<string, unknown>)) {
+        for (const part of (Array.isArray(entry) ? entry : [entry]) as Record<string, unknown>[]) {
+          if (part.type === 'file') {
+            const data = (part._buf as Buffer | undefined) ?? Buffer.alloc(0);
+            if (data.length || part.filename) files.push({ field: name, filename: String(part.filename ?? ''), mimetype: String(part.mimetype ?? ''), data });
+          } else fields.push([name, String(part.value ?? '')]);
+        }
+      }
+      call.body = fields;
+      call.files = files;
+    }
     calls.push(call);
     const left = failures.get(call.path);
     if (left !== undefined && left > 0) {
@@ -299,6 +325,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
   stand.readers = registerReaderPages(stand, { session: stand.sessions });
   stand.lessons = registerLessonPages(stand);
   stand.bookings = registerBookingPages(stand);
+  stand.applications = registerApplicationPages(stand);
 
   await app.listen({ port, host: LOOPBACK });
   log(`[portal] stand-in on ${origin}`);

@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePortalPage, settle } from './portal-page.test-helper.ts';
+
+const h = vi.hoisted(() => ({
+  replies: [] as [string, unknown][],
+  page: null as unknown as { run(s: string): void; contents(): Promise<unknown> },
+  handOvers: [] as unknown[][],
+  deleted: [] as string[],
+}));
+
+vi.mock('./browser-host.ts', () => ({
+  isDesktopBuild: () => true,
+  portalAddress: (p: string) => `https://portale.test${p}`,
+  reply: (func: string, args: unknown) => h.replies.push([func, args]),
+}));
+vi.mock('./inappbrowser.ts', () => ({
+  inappbrowser: { open: vi.fn(), executeScript: (s: string) => h.page.run(s), getContents: () => h.page.contents(), close: vi.fn() },
+}));
+vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: vi.fn() } }));
+vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));
+vi.mock('./elektron-reader.ts', () => ({ elektronReader: { pinInserito: false } }));
+vi.mock('../portal_read/portale-read.ts', () => ({ portaleRead: {} }));
+vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: 'desktop' }) }));
+vi.mock('../platform/files.ts', () => ({ storageRoot: () => ({ url: 'file:///store/' }) }));
+vi.mock('../shell/fileman.ts', () => ({
+  FOTO_FILE: 'fotocliente.jpg',
+  TEMP_PICTURE_PREFIX: 'zozedozozevud_',
+  registerHandOverPage: vi.fn(),
+  fileman: {
+    deleteFile: (_d: unknown, name: string) => {
+      h.deleted.push(name);
+      return { then: (fn: () => void) => fn() };
+    },
+    downloadFotoFirma: (...args: unknown[]) => h.handOvers.push(args),
+  },
+}));
+
+const { portale } = await import('./portale.ts');
+const { portaleDo } = await import('./portale-do.ts');
+await import('./register.ts');
+const P = await import('./pratiche.ts');
+const { parsePage } = await import('./script-kit.ts');
+
+const BASE = 'https://portale.test';
+const bolla = (tipo: string, numero1: string, id: string) => ({
+  tipo, numero1, numero2: `q${id}`, timbro1: 'A', timbro2: 'B', timbro3: 'C', timbro4: '01', timbro5: '02', timbro6: '2026', timbro7: '7', idBollettino: id,
+});
+
+describe('bollettini', () => {
+  it.each([
+    ['two kinds, ids later first', [bolla('4028', '11', '7'), bolla('9001', '22', '9'), bolla('9001', '0', '3')], '9,7,', [1, 0], true],
+    ['"" and "0" are skipped', [bolla('9001', '', '7'), bolla('9001', '0', '9'), bolla('4028', '5', '4')], '4,', [1], true],
+    ['a third written is written, not recorded', [bolla('1', '1', '1'), bolla('2', '2', '2'), bolla('4028', '3', '3')], '2,1,', [0, 0, 1], true],
+    ['fewer than three entries', [bolla('4028', '11', '7')], '7,', [1], false],
+    ['no list', undefined, '', [], false],
+  ])('%s', (_t, list, ids, rows, complete) => {
+    const plan = P.bollettiniPlan(list);
+    expect(plan.ids).toBe(ids);
+    expect(plan.complete).toBe(complete);
+    const firsts = plan.writes.filter(([n]) => n.endsWith('.codiceControllo')).map(([n]) => Number(/\[(\d)\]/.exec(n)![1]));
+    expect(firsts).toEqual(rows);
+    if (plan.writes.length) {
+      expect(plan.writes.slice(0, 9).map(([n]) => n.split('].')[1])).toEqual(P.BOLLETTINO_FIELDS.map(([f]) => f));
+    }
+  });
+});
+
+describe('reasons of the other applications', () => {
+  it.each([
+    ['E|', ['Ins_checkNewPrenotazione_pic', 'GestioneFile_uploadFirma_pic']],
+    ['M|', ['Ins_checkNewPrenotazione_pic', 'GestioneFile_uploadFirma_pic']],
+    ['D|', ['noTastoInvio_pic']], ['L|', ['noTastoInvio_pic']], ['R|', ['noTastoInvio_pic']], ['S|', ['noTastoInvio_pic']],
+    ['T|', []], ['X|', []], [undefined, []], ['hasOwnProperty', []],
+  ])('%s', (motivo, fields) => expect(P.altroPhotoFields(motivo)).toEqual(fields));
+});
+
+describe('member configurations', () => {
+  it('the six functions, their steps on portaleDo, their markers and result fields', () => {
+    const rows = P.MEMBERS.map((m) => [m.func, m.step, m.search({}).marker, 'id' in m.result.marker ? m.result.marker.id : m.result.marker.name,
+      m.result.marcaOperativa, m.result.idRichiesta, m.recordIds, m.confermaFoto]);
+    expect(rows).toEqual([
+      ['trasmissione_pratica_conseguimento', 'trasmettiPraticaConseguimento', 'Read_initAction_richiestaPerEsameView_cognome', '.codiceEstremiPagamento',
+        'richiestaPerEsameView.richiestaFrom.marcaOperativa', 'richiestaPerEsameView.richiestaFrom.idRichiesta', true, false],
+      ['trasmissione_pratica_conseguimento_cqc', 'trasmettiPraticaConseguimentoCQC', 'ReadAgenziaPatItaCqc_initActionPatItaCqc_button_value_newElement',
+        '.codiceEstremiPagamento', '.marcaOperativa', '.idRichiesta', true, false],
+      ['trasmissione_pratica_conseguimento_fase1', 'trasmettiPraticaConseguimentoFase1',
+        'ReadAcqCertificatoPrimaFase_initAcqCertificatoPrimaFase_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_thePatente_numeroPatenteCompleto',
+        'noTastoInvio_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_prgRicCerMed', '.marcaOperativa', '.prgRicCerMed', true, false],
+      ['trasmissione_pratica_altro', 'trasmettiPraticaAltro', 'Read_initAction_prenotazionePatenteView_prenotazionePatenteFrom_theTipoMotivoRichiesta_selectRowId',
+        '.codiceEstremiPagamento', 'prenotazionePatenteView.prenotazionePatenteFrom.marcaOperativa', 'prenotazionePatenteView.prenotazionePatenteFrom.idRichiesta', true, false],
+      ['trasmissione_pratica_rinnovo', 'trasmettiPraticaRinnovo', 'ReadAcqRinnAgenzia_initAcqRinnAgenzia_richiestaView_richiestaRinnAgenziaFrom_codiceMotivo',
+        '.codiceEstremiPagamento', '.marcaOperativa', '.idRichiesta', false, true],
+      ['trasmissione_pratica_rinnovo_medico', 'trasmettiPraticaRinnovoMedico', 'ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_codiceMotivo',
+        '.codiceEstremiPagamento', '.marcaOperativa', '.idRichiesta', false, true],
+    ]);
+    for (const name of ['trasmettiPraticaConseguimentoRicerca', 'trasmettiPraticaConseguimentoCQCRicerca', 'trasmettiPraticaConseguimentoFase1Ricerca',
+      'trasmettiPraticaAltroRicerca', 'trasmettiPraticaRinnovoRicerca', 'trasmettiPraticaRinnovoMedicoRicercaP', 'trasmettiPraticaRinnovoMedicoRicercaU',
+      ...P.MEMBERS.map((m) => m.step)]) {
+      expect(typeof portaleDo[name], name).toBe('function');
+    }
+  });
+
+  it.each([
+    ['both', { medico_id_protocollo: 'PR1', patente: 'U1', cognome: 'R' }, ['Read_initAction_richiestaPerEsameView_cognome', 'Read_initAction_richiestaPerEsameView_richiestaFrom_protocolloCertificatoMedico'], 'Read_initAction_button_value_ricercaNewRichiestaEsame'],
+    ['neither', { cognome: 'R' }, [], 'Read_initAction_button_value_newElementRichiesta'],
+  ])('new licence search, %s', (_t, d, ids, press) => {
+    const plan = P.MEMBERS[0].plan('', d);
+    expect(plan.now.map(([id]) => id)).toEqual(ids);
+    expect(plan.press).toBe(press);
+  });
+
+  it.each([
+    ['with marca operativa', { marca_operativa_numero: 'MO1', codice_operatore: 'OP7', patente: 'P1' }, 'trasmettiPraticaRinnovoMedicoRicercaP',
+      ['ReadAcqPratAg_initAcqPratAg_richiestaView_richiestaRinnMedFrom_marcaOperativa', 'ReadAcqPratAg_initAcqPratAg_richiestaView_richiestaRinnMedFrom_idAutAg'],
+      'ReadAcqPratAg_initAcqPratAg_button_ver_rinn'],
+    ['without', { patente: 'P1', cognome: 'C' }, 'trasmettiPraticaRinnovoMedicoRicercaU',
+      ['ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_codiceMotivo', 'ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_patente',
+        'ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_theAnagrafica_cognome'],
+      'ReadAcqRinnMed_initAcqRinnMed_button_ver_rinn'],
+    ['without a licence number', { marca_operativa_numero: 'MO1' }, 'trasmettiPraticaRinnovoMedicoRicercaP', [], undefined],
+  ])('medical renewal search, %s', (_t, d, name, ids, press) => {
+    const m = P.MEMBERS[5];
+    expect(m.search(d).name).toBe(name);
+    const plan = m.plan(name, d);
+    expect(plan.later.map(([id]) => id)).toEqual(ids);
+    expect(plan.press).toBe(press);
+  });
+
+  it('the CQC type from the two dates', () => {
+    const page = (m: string, p: string) => parsePage(`<input id="${P.CQC_IDS.merci}" value="${m}"><input id="${P.CQC_IDS.persone}" value="${p}">`);
+    expect([P.tipoCqc(page('1', '2')), P.tipoCqc(page('1', '')), P.tipoCqc(page('', '2')), P.tipoCqc(page('', ''))]).toEqual(['MP|', 'M |', 'P |', null]);
+  });
+});
+
+describe('a new-licence run over a page', () => {
+  let page: FakePortalPage;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    h.replies.length = 0; h.handOvers.length = 0; h.deleted.length = 0;
+    page = new FakePortalPage();
+    h.page = page;
+    portale.func = 'trasmissione_pratica_conseguimento';
+    portale.urlArray = Object.fromEntries(Object.entries({
+      inizio: '/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=NEW',
+      modulo: '/RichiestaPatenti/richiestaEsame/Read_initAction.action',
+      moduloupd1: '/RichiestaPatenti/richiestaEsame/GestioneFile_upload.action',
+      moduloupd2: '/RichiestaPatenti/richiestaEsame/GestioneFile_uploadFirma.action',
+    }).map(([k, v]) => [k, BASE + v]));
+    portale.bollettini = '';
+    portale.data = { cognome: 'D\'A"\\', patente: 'U1', medico_id_protocollo: '', modulo: {}, foto: 'http://s.test/a b.jpg',
+      bollettini: [bolla('4028', '11', '7'), bolla('1', '22', '9'), bolla('1', '0', '3')] };
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('search writes the surname unchanged and presses after the delay and a read', async () => {
+    page.load(`${BASE}/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=NEW`,
+      '<input id="Read_initAction_richiestaPerEsameView_cognome"><input id="Read_initAction_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto">' +
+      '<button id="Read_initAction_button_value_ricercaNewRichiestaEsame"></button>');
+    (portaleDo.trasmettiPraticaConseguimento as (u: string) => void)(page.url);
+    await settle();
+    expect(page.value('Read_initAction_richiestaPerEsameView_cognome')).toBe('D\'A"\\');
+    expect(page.events).not.toContain('press Read_initAction_button_value_ricercaNewRichiestaEsame');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(page.events).toContain('press Read_initAction_button_value_ricercaNewRichiestaEsame');
+    expect(h.replies[0]).toEqual(['exeAggiornaStatus', { status: P.PRATICA_STATUS.ricerca }]);
+  });
+
+  it('a form page that shows the payment code: bollettini, hand-over, statuses, then the codes', async () => {
+    const b = (row: number, f: string) => `<input name="bollettinoPosteView.bollettinoPosteList[${row}].${f}">`;
+    page.load(`${BASE}/RichiestaPatenti/richiestaEsame/GestioneFile_upload.action`,
+      b(0, 'codiceControllo') + b(1, 'codiceControllo') + '<input id="noTastoInvio_pic" type="file">' +
+      '<input name="x.codiceEstremiPagamento" value="PAG1"><input name="richiestaPerEsameView.richiestaFrom.marcaOperativa" value="MO9">');
+    (portaleDo.trasmettiPraticaConseguimento as (u: string) => void)(page.url);
+    await settle(); await settle();
+    expect((document.getElementsByName('bollettinoPosteView.bollettinoPosteList[1].codiceControllo')[0] as HTMLInputElement).value).toBe('11');
+    expect((document.getElementsByName('bollettinoPosteView.bollettinoPosteList[0].codiceControllo')[0] as HTMLInputElement).value).toBe('22');
+    expect(h.deleted).toEqual(['zozedozozevud_fotocliente.jpg']);
+    expect(h.handOvers).toEqual([['http://s.test/a%20b.jpg', 'fotocliente.jpg', 'fotocliente.jpg', 'foto', ['noTastoInvio_pic']]]);
+    expect(h.replies).toEqual([
+      ['exeAggiornaStatus', { status: P.PRATICA_STATUS.continuare }],
+      ['exeAggiornaStatus', { status: P.PRATICA_STATUS.trasmettere }],
+      ['exeAggiornaMarcaOperativa', { bollettini: '9,7, 0', marcaoperativa: 'MO9', codicepagamento: 'PAG1' }],
+      ['exeAggiornaStatus', { status: P.PRATICA_STATUS.verificare }],
+    ]);
+  });
+
+  it('renewals answer "0" and tick the photo confirmation', async () => {
+    portale.func = 'trasmissione_pratica_rinnovo';
+    portale.urlArray = { inizio: `${BASE}/i`, modulo: `${BASE}/m`, moduloupd1: `${BASE}/u1`, moduloupd2: `${BASE}/u2` };
+    page.load(`${BASE}/u2`, '<input type="checkbox" name="richiestaView.confermaFoto"><input name="a.codiceEstremiPagamento" value="P">');
+    portale.bollettini = '5,';
+    (portaleDo.trasmettiPraticaRinnovo as (u: string) => void)(page.url);
+    await settle(); await settle();
+    expect(document.getElementsByName('richiestaView.confermaFoto')[0].getAttribute('checked')).toBe('checked');
+    expect(h.replies.find(([f]) => f === 'exeAggiornaMarcaOperativa')).toEqual(['exeAggiornaMarcaOperativa', { bollettini: '0', codicepagamento: 'P' }]);
+    expect(portale.bollettini).toBe('5,');
+  });
+});
