@@ -2,13 +2,16 @@
 // phone build's position service, as a car driving it would, and hands it the
 // phrases a recogniser would hear.
 //
-// Run as a program it starts the phone build itself and takes its orders over
-// the IPC channel of the process that started it, so a test can kill that
-// process outright and start it again on the same profile:
-//   node dist/node/testbed/route-player.js --settings FILE --profile DIR [--device android]
-// orders: {id, op: 'route', fixes} | {id, op: 'say', phrase} | {id, op: 'eval', script}
+// Run as a program it starts the phone build itself. From a terminal it drives
+// a sample route round and round, one fix every 10 s, and each line typed is
+// a dictated phrase:
+//   node dist/node/testbed/route-player.js --settings .profiles/testbed-settings.json --profile .profiles/route
+// Started with an IPC channel it takes its orders from the process that started
+// it instead, so a test can kill that process outright and start it again on
+// the same profile. Orders: {id, op: 'route', fixes} | {id, op: 'say', phrase} | {id, op: 'eval', script}
 //         | {id, op: 'click', selector} | {id, op: 'screenshot', path}; answers {id, ok, value | error}.
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { DeviceMode } from '../src/platform/protocol.ts';
 import { startHost } from '../host/host.ts';
@@ -58,16 +61,38 @@ async function serve(host: DeviceHost, o: Order): Promise<unknown> {
   }
 }
 
+/** A sample route played round and round, and the terminal's lines as dictated phrases. */
+async function driveFromTerminal(host: DeviceHost): Promise<void> {
+  const there = straightRoute(30);
+  const route = [...there, ...there.slice(1, -1).reverse()];
+  let next = 0;
+  const timer = setInterval(() => {
+    const fix = { ...route[next++ % route.length], time: Date.now() };
+    playRoute(host, [fix]).catch((e: Error) => console.error(`[route] ${e.message.split('\n')[0]}`));
+  }, 10000);
+  console.log('[route] a fix every 10 s; type a phrase and Enter to dictate it into an open error sheet');
+  const lines = readline.createInterface({ input: process.stdin });
+  lines.on('line', (l) => void sayPhrase(host, l).then((heard) => { if (!heard) console.log('[route] nobody is listening: open the error sheet first'); }));
+  process.on('SIGINT', () => void host.stop());
+  await host.closed;
+  clearInterval(timer);
+  lines.close();
+  process.exit(0);
+}
+
 async function main(argv: string[]): Promise<void> {
   const arg = (flag: string) => { const i = argv.indexOf(flag); return i >= 0 ? argv[i + 1] : undefined; };
   const loaded = loadSettingsFile(arg('--settings'));
   const profile = arg('--profile');
-  if (!profile || !process.send) throw new Error('usage: route-player --settings FILE --profile DIR [--device MODE] (with an IPC channel)');
+  if (!profile) throw new Error('usage: route-player --settings FILE --profile DIR [--device MODE] [--headless]');
+  const ordered = !!process.send;
   const host = await startHost({
-    mode: (arg('--device') ?? 'android') as DeviceMode, headless: true, settings: loaded.settings, chromiumPath: loaded.chromiumPath,
-    profileDir: path.resolve(profile), log: (l) => process.send?.({ log: l }), handleSignals: false,
+    mode: (arg('--device') ?? 'android') as DeviceMode, headless: ordered || argv.includes('--headless') ? true : undefined,
+    settings: loaded.settings, chromiumPath: loaded.chromiumPath, profileDir: path.resolve(profile),
+    log: ordered ? (l) => process.send?.({ log: l }) : (l) => console.log(l), handleSignals: false,
   });
   await host.firstScreen;
+  if (!ordered) return driveFromTerminal(host);
   process.on('message', (o: Order) => {
     serve(host, o).then(
       (value) => process.send?.({ id: o.id, ok: true, value: value ?? null }),
@@ -75,7 +100,7 @@ async function main(argv: string[]): Promise<void> {
     );
   });
   process.on('disconnect', () => void host.stop().then(() => process.exit(0)));
-  process.send({ ready: true });
+  process.send?.({ ready: true });
   await host.closed;
   process.exit(0);
 }

@@ -1,6 +1,7 @@
 // The lesson's minute count beside the stop button: its colour bands against
 // the booked length, the two reminders, the pause with its blinking. All of
 // its state is in the lesson record, so it carries on across restarts.
+import { escapeHtml } from '../base/index.ts';
 import { ui } from '../base/ui.ts';
 import { isEditMode, readRecord, screenState, storeRecord, updateRecord, type LessonRecord } from './lesson-record.ts';
 
@@ -93,10 +94,7 @@ function setStopBackground(colour: string): void {
 }
 
 function redToast(text: string): void {
-  const t = ui().toast.create({ text: '-', closeTimeout: 10000, cssClass: 'vg-toast-red' });
-  const node = (t as unknown as { el?: HTMLElement }).el?.querySelector('.toast-text');
-  if (node) node.textContent = text;
-  t.open();
+  ui().toast.create({ text: escapeHtml(text), closeTimeout: 10000, cssClass: 'vg-toast-red', destroyOnClose: true }).open();
 }
 
 /** One tick of the minute timer; schedules the next. */

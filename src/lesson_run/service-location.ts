@@ -1,11 +1,10 @@
 // The lesson's position track: the background position service configured and
 // started for the screen, each usable fix kept as a point of the local report
 // table `guida_report`, and the one insert every report point goes through.
-import { ui } from '../base/ui.ts';
+import { openTextDialog, ui } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
 import { POSITION_CONSTANTS, positionService, type PositionFix } from '../platform/position.ts';
 import { localTime, readRecord, screenState, type LessonRecord } from './lesson-record.ts';
-import { showDialog } from '../lessons/screen-conventions.ts';
 
 export const DEFAULT_GPS_CONFIG: Record<string, unknown> = {
   stationaryRadius: 50,
@@ -118,10 +117,9 @@ function showFix(fix: PositionFix): void {
 }
 
 function gpsOffToast(): void {
-  const t = ui().toast.create({ text: '-', closeTimeout: 30000, cssClass: 'vg-toast-red' });
-  const node = (t as unknown as { el?: HTMLElement }).el?.querySelector('.toast-text');
-  if (node) node.textContent = 'ATTENZIONE: ATTIVA IL GPS PER TRACCIARE CORRETTAMENTE LA GUIDA IN CORSO.';
-  t.open();
+  ui().toast.create({
+    text: 'ATTENZIONE: ATTIVA IL GPS PER TRACCIARE CORRETTAMENTE LA GUIDA IN CORSO.', closeTimeout: 30000, cssClass: 'vg-toast-red', destroyOnClose: true,
+  }).open();
 }
 
 /** The settings page is offered once per opening of the screen. */
@@ -130,7 +128,7 @@ let settingsOffered = false;
 function offerSettings(): void {
   if (settingsOffered) return;
   settingsOffered = true;
-  showDialog('POSIZIONE NON CONSENTITA',
+  openTextDialog('POSIZIONE NON CONSENTITA',
     "Per tracciare la guida in corso l'app deve poter usare la posizione del dispositivo. Ora si apriranno le impostazioni dell'app: consenti l'accesso alla posizione.",
     [{ text: 'OK', onClick: () => setTimeout(() => void positionService.showAppSettings().catch(() => undefined), 1000) }]);
 }
