@@ -5,24 +5,13 @@
 // persistent notification, the app's authorisation (Chromium's geolocation
 // permission) and the location-services switch. The desktop build has no
 // position service.
+import type { PositionFix, PositionStatus } from '../../src/platform/protocol.ts';
 import type { ServiceHost } from '../types.ts';
 
 export const AUTHORIZATION = { NOT_AUTHORIZED: 0, AUTHORIZED: 1 } as const;
 export type Authorization = (typeof AUTHORIZATION)[keyof typeof AUTHORIZATION];
 
-export interface PositionFix {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  /** epoch milliseconds */
-  time: number;
-}
-
-export interface PositionStatus {
-  isRunning: boolean;
-  locationServicesEnabled: boolean;
-  authorization: Authorization;
-}
+export type { PositionFix, PositionStatus };
 
 /** What the test bed and the tests see and change of the service. */
 export interface PositionControl {
@@ -59,13 +48,10 @@ export function isFix(v: unknown): v is PositionFix {
     && finite(f.accuracy) && f.accuracy >= 0 && finite(f.time);
 }
 
-/** The configuration as the page gives it: plain values only, a bounded size. */
-function checkedConfig(v: unknown): Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('position.configure: configuration missing');
+/** The configuration as the page gives it (plain values, checked by the protocol), of a bounded size. */
+function boundedConfig(v: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v as Record<string, unknown>).slice(0, 50)) {
-    if (['string', 'number', 'boolean'].includes(typeof x)) out[k] = typeof x === 'string' ? x.slice(0, 200) : x;
-  }
+  for (const [k, x] of Object.entries(v).slice(0, 50)) out[k] = typeof x === 'string' ? x.slice(0, 200) : x;
   return out;
 }
 
@@ -124,7 +110,7 @@ export function register(host: ServiceHost): void {
     : null;
 
   host.register('position.configure', ([cfg]) => {
-    config = checkedConfig(cfg);
+    config = boundedConfig(cfg);
     if (running) schedule();
   });
   host.register('position.status', () => status());
@@ -146,7 +132,7 @@ export function register(host: ServiceHost): void {
     await emit('position.stop');
   });
   host.register('position.openSettings', () => {
-    opened++;
+    opened += 1;
     host.log('[position] the app\'s settings page of the device opened');
   });
 

@@ -27,10 +27,8 @@ export function register(host: ServiceHost): void {
   let on = false;
 
   host.register('speech.available', () => available);
-  host.register('speech.start', ([opts]) => {
+  host.register('speech.start', ([{ language: lang }]) => {
     if (!available) throw new Error('speech: no recogniser on this device');
-    const lang = (opts as { language?: unknown } | null)?.language;
-    if (typeof lang !== 'string' || !/^[a-z]{2}-[A-Z]{2}$/.test(lang)) throw new Error('speech.start: bad language');
     language = lang;
     on = true;
   });

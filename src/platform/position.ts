@@ -3,20 +3,9 @@
 // settings page, and its events. The device host serves it; the desktop build
 // has none, so there every call fails and no event comes.
 import { hostCall, onHostEvent } from './host.ts';
+import type { PositionFix, PositionStatus } from './protocol.ts';
 
-export interface PositionFix {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  /** epoch milliseconds */
-  time: number;
-}
-
-export interface PositionStatus {
-  isRunning: boolean;
-  locationServicesEnabled: boolean;
-  authorization: number;
-}
+export type { PositionFix, PositionStatus };
 
 export interface PositionPayloads {
   location: PositionFix;
@@ -44,14 +33,16 @@ export const positionService = {
   configure: (config: Record<string, unknown>) => hostCall('position.configure', config),
   start: () => hostCall('position.start'),
   stop: () => hostCall('position.stop'),
-  checkStatus: () => hostCall<PositionStatus>('position.status'),
+  checkStatus: (): Promise<PositionStatus> => hostCall('position.status'),
   showAppSettings: () => hostCall('position.openSettings'),
 
   on<E extends PositionEvent>(event: E, fn: (payload: PositionPayloads[E]) => void): void {
+    const name = `position.${event}` as 'position.location';
     const take = event === 'authorization'
       ? (p: unknown) => (fn as (s: number) => void)(Number((p as { status?: unknown } | null)?.status))
       : (fn as (p: unknown) => void);
-    handlers.push(onHostEvent(`position.${event}`, take));
+    // the service's other events have no payload worth typing
+    handlers.push(onHostEvent(name, take));
   },
 
   /** every listener added with `on` */

@@ -138,6 +138,23 @@ export interface ContextMenuItem {
   role: string;
 }
 
+/** A fix of the position service. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** metres */
+  accuracy: number;
+  /** epoch milliseconds */
+  time: number;
+}
+
+/** The position service's state: running, location services on, the app's authorisation (1 authorised, 0 not). */
+export interface PositionStatus {
+  isRunning: boolean;
+  locationServicesEnabled: boolean;
+  authorization: number;
+}
+
 /** What the page may hand to the system's opener: a target, or a target with its type. */
 export type OpenTarget = string | { target: string; mime?: string };
 
@@ -179,6 +196,15 @@ export interface HostOps {
   'windows.close': { args: [{ id: string }]; result: null };
   /** key names of the host's window keyboard (Tab, Space, Right, Up, Down), pressed in that window's page only */
   'windows.keys': { args: [{ id: string; keys: readonly string[]; delayMs: number }]; result: null };
+  /** the background position service of the phone build: options as plain values */
+  'position.configure': { args: [config: Record<string, unknown>]; result: void };
+  'position.start': { args: []; result: void };
+  'position.stop': { args: []; result: void };
+  'position.status': { args: []; result: PositionStatus };
+  'position.openSettings': { args: []; result: void };
+  'speech.available': { args: []; result: boolean };
+  'speech.start': { args: [{ language: string }]; result: void };
+  'speech.stop': { args: []; result: void };
 }
 
 export type HostOpName = keyof HostOps;
@@ -190,6 +216,11 @@ export interface HostEvents {
   'files.progress': { id: string; received: number; total: number };
   'windows.event': WindowEvent;
   backbutton: undefined;
+  'position.location': PositionFix;
+  'position.authorization': { status: number };
+  'position.start': undefined;
+  'position.stop': undefined;
+  'speech.result': { alternatives: string[] };
 }
 
 export type HostEventName = keyof HostEvents;
@@ -262,6 +293,14 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
   'windows.restore': { sync: false, args: [withId()] },
   'windows.close': { sync: false, args: [withId()] },
   'windows.keys': { sync: false, args: [withId({ keys: listOf(str), delayMs: optional(num) })] },
+  'position.configure': { sync: false, args: [dict(oneOf(str, num, bool))] },
+  'position.start': { sync: false, args: [] },
+  'position.stop': { sync: false, args: [] },
+  'position.status': { sync: false, args: [] },
+  'position.openSettings': { sync: false, args: [] },
+  'speech.available': { sync: false, args: [] },
+  'speech.start': { sync: false, args: [rec({ language: (v) => typeof v === 'string' && /^[a-z]{2}-[A-Z]{2}$/.test(v) })] },
+  'speech.stop': { sync: false, args: [] },
 };
 
 /** Whether `op` is an operation of the protocol. */

@@ -6,20 +6,19 @@ import { hostCall, onHostEvent } from './host.ts';
 let unsubscribe: (() => void) | null = null;
 
 export const speechRecognition = {
-  isAvailable: () => hostCall<boolean>('speech.available').catch(() => false),
+  isAvailable: () => hostCall('speech.available').catch(() => false),
 
   /** continuous listening, no automatic restart; each phrase goes to `onPhrase` */
   async start(language: string, onPhrase: (alternatives: string[]) => void): Promise<void> {
     unsubscribe?.();
     unsubscribe = onHostEvent('speech.result', (p) => {
-      const alts = (p as { alternatives?: unknown } | null)?.alternatives;
-      if (Array.isArray(alts)) onPhrase(alts.map(String));
+      if (Array.isArray(p?.alternatives)) onPhrase(p.alternatives.map(String));
     });
     await hostCall('speech.start', { language });
   },
 
   /** stops at once: a phrase still on its way is dropped */
-  stop(): Promise<unknown> {
+  stop(): Promise<void> {
     unsubscribe?.();
     unsubscribe = null;
     return hostCall('speech.stop');
