@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../shell/my-local-storage.ts', () => ({
-  myLocalStorage: {
-    getItem: (k: string) => window.localStorage.getItem(k),
-    setItem: (k: string, v: string) => window.localStorage.setItem(k, v),
-    removeItem: (k: string) => window.localStorage.removeItem(k),
-  },
-}));
+vi.mock('../shell/my-local-storage.ts', () => import('./local-storage.test-helper.ts'));
 vi.mock('../base/ui.ts', () => ({
   ui: () => ({ toast: { create: (o: { text: string }) => ({ el: undefined, open: () => toasts.push(o.text) }) } }),
 }));

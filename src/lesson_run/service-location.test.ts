@@ -7,13 +7,7 @@ const env = vi.hoisted(() => ({
   calls: [] as string[],
   dialogs: [] as { title: string; buttons: { text: string; onClick?: () => void }[] }[],
 }));
-vi.mock('../shell/my-local-storage.ts', () => ({
-  myLocalStorage: {
-    getItem: (k: string) => window.localStorage.getItem(k),
-    setItem: (k: string, v: string) => window.localStorage.setItem(k, v),
-    removeItem: (k: string) => window.localStorage.removeItem(k),
-  },
-}));
+vi.mock('../shell/my-local-storage.ts', () => import('./local-storage.test-helper.ts'));
 vi.mock('../base/ui.ts', () => ({
   ui: () => ({ toast: { create: (o: { text: string }) => ({ open: () => env.calls.push(`toast ${o.text}`) }) } }),
   openTextDialog: (title: string, _l: unknown, buttons: { text: string; onClick?: () => void }[]) => env.dialogs.push({ title, buttons }),

@@ -4,13 +4,7 @@ import { createUi, fakeServer, settle, shownDialog } from '../lessons/test-suppo
 const env = vi.hoisted(() => ({ app: null as unknown, navigate: vi.fn(), sql: [] as string[], position: [] as string[] }));
 vi.mock('../shell/app-shell.ts', () => ({ app_shell: { dominio_ws: '', dominio_storage: '', dominio: '', env: '' } }));
 vi.mock('../shell/fbase.ts', () => ({ fbase: { init: vi.fn(), guide: {} } }));
-vi.mock('../shell/my-local-storage.ts', () => ({
-  myLocalStorage: {
-    getItem: (k: string) => window.localStorage.getItem(k),
-    setItem: (k: string, v: string) => window.localStorage.setItem(k, v),
-    removeItem: (k: string) => window.localStorage.removeItem(k),
-  },
-}));
+vi.mock('../shell/my-local-storage.ts', () => import('./local-storage.test-helper.ts'));
 vi.mock('../platform/host.ts', () => ({ hasHost: () => true, hostBoot: () => ({ settings: { cloud: { serverKey: 'KEY4567890123456' } } }) }));
 vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: 'phone' }) }));
 vi.mock('../platform/position.ts', async (orig) => ({

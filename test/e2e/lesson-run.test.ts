@@ -11,16 +11,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 import { SHEET_ROUTE, START_ROUTE } from '../../testbed/cloud/endpoints/lesson-run.ts';
+import { sampleRequests } from '../../testbed/cloud/samples.ts';
 import { playRoute, sayPhrase, straightRoute, type PositionFix } from '../../testbed/route-player.ts';
 import { positionControl } from '../../host/services/position.ts';
 import { speechControl } from '../../host/services/speech.ts';
 
 const SHOTS = '/tmp/shots/lessonrun';
-const INSTRUCTOR = {
-  pagina: 'appx',
-  azione: 'interfaccia_istruttore',
-  data: { dati: { id_autoscuola: 3, id_utente: 7, livello: 1, nome_utente: 'ROSSI MARIO', veicolo_utente: 4, veicolo_utente_descrizione: 'Fiat Panda' } },
-};
+/** the panel's sample of this road: ROSSI MARIO's calendar */
+const INSTRUCTOR = sampleRequests().find((s) => s.group === 'Guida in corso')!.records[0];
 const CALENDAR = '.page[data-name="calendario_guide"]';
 const SCREEN = '.page[data-name="valutazione_guida"]';
 
