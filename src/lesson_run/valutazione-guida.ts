@@ -1,7 +1,7 @@
 // Evaluation screen of the lesson in progress: entry and controls, the
 // evaluation sheet's first load, the start with its announcement to the server,
 // the stop, the error dialog, and the resume of a lesson after a restart.
-import { escapeHtml, isRecord } from '../base/index.ts';
+import { errorMessage, escapeHtml, isRecord } from '../base/index.ts';
 import { navigate, onTap, openTextDialog, ui } from '../base/ui.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
@@ -47,6 +47,11 @@ const hide = (...ids: string[]) => { for (const id of ids) byId(id)?.classList.a
 const show = (...ids: string[]) => { for (const id of ids) byId(id)?.classList.remove('display-none'); };
 
 let reentryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The load from an event: a failure is logged, the screen stays as it is. */
+function loadSafely(): void {
+  valutazioneGuida.loadData().catch((e: unknown) => console.error(`[valutazioneGuida] load: ${errorMessage(e)}`));
+}
 
 /** Draws the sheet (the start runs inside); `rientrato` goes back to false a little later. */
 async function caricaDati(valutazione: Record<string, unknown>): Promise<void> {
@@ -114,7 +119,9 @@ export const valutazioneGuida = Object.assign(screenState, {
   init(): void {
     serviceLocation.screenOpened();
     valutazioneGuida.setEvents();
-    void valutazioneGuida.loadData();
+    // on the next turn: start-up closes the open dialog right after opening this page, which
+    // must not take the load's progress dialog with it
+    setTimeout(loadSafely, 0);
   },
 
   setEvents(): void {
@@ -272,7 +279,7 @@ export const valutazioneGuida = Object.assign(screenState, {
       text: escapeHtml(message),
       buttons: [
         { text: 'ANNULLA', onClick: answer(() => (isRecord(readRecord()) && !isRecord(readRecord()?.valutazione) ? discardQuestion() : navigate('/home/'))) },
-        { text: 'RIPROVA', onClick: answer(() => void valutazioneGuida.loadData()) },
+        { text: 'RIPROVA', onClick: answer(loadSafely) },
       ],
       destroyOnClose: true,
       // the database client's sign-in closes whatever dialog is open: this one waits for an answer
