@@ -12,6 +12,7 @@ vi.mock('../base/ui.ts', () => ({
   ui: () => ({ toast: { create: (o: { text: string }) => ({ open: () => env.calls.push(`toast ${o.text}`) }) } }),
   openTextDialog: (title: string, _l: unknown, buttons: { text: string; onClick?: () => void }[]) => env.dialogs.push({ title, buttons }),
 }));
+vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: 'phone' }) }));
 vi.mock('../platform/position.ts', async (orig) => ({
   POSITION_CONSTANTS: (await orig<typeof import('../platform/position.ts')>()).POSITION_CONSTANTS,
   positionService: {

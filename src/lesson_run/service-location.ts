@@ -3,6 +3,7 @@
 // table `guida_report`, and the one insert every report point goes through.
 import { openTextDialog, ui } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
+import { platform } from '../platform/index.ts';
 import { POSITION_CONSTANTS, positionService, type PositionFix } from '../platform/position.ts';
 import { localTime, readRecord, screenState, type LessonRecord } from './lesson-record.ts';
 
@@ -150,6 +151,10 @@ export const serviceLocation = {
 
   async start(): Promise<void> {
     positionService.removeAllListeners();
+    if (platform().build === 'desktop') {
+      console.log('[serviceLocation] the desktop build has no position service: the lesson is not tracked');
+      return;
+    }
     try {
       await positionService.configure(serviceLocation.gps_config);
       positionService.on('authorization', (status) => {
