@@ -18,6 +18,9 @@ const CALLS_ACROSS = {
   frontoffice: ['^src/lessons/screen-conventions\\.ts$'],
   // the e-book screens keep the native screens' conventions (server reads, answer repair, progress and "OPS..." dialogs)
   ebook: ['^src/lessons/screen-conventions\\.ts$'],
+  // the lesson in progress is a native screen too: the same conventions (server calls, the
+  // answer repair, error texts, plain-text markup)
+  lesson_run: ['^src/lessons/screen-conventions\\.ts$'],
 };
 
 /** A feature imports the shell, the platform, the base and the templates, and no other feature but as named above. */

@@ -142,6 +142,23 @@ export interface ContextMenuItem {
   role: string;
 }
 
+/** A fix of the position service. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** metres */
+  accuracy: number;
+  /** epoch milliseconds */
+  time: number;
+}
+
+/** The position service's state: running, location services on, the app's authorisation (1 authorised, 0 not). */
+export interface PositionStatus {
+  isRunning: boolean;
+  locationServicesEnabled: boolean;
+  authorization: number;
+}
+
 /** What the page may hand to the system's opener: a target, or a target with its type. */
 export type OpenTarget = string | { target: string; mime?: string };
 
@@ -216,6 +233,15 @@ export interface HostOps {
   'messaging.media': { args: [MessagingTarget & { messageId: string }]; result: string | null };
   'messaging.send': { args: [MessagingTarget & { text: string }]; result: boolean };
   'messaging.destroy': { args: [{ client: string }]; result: void };
+  /** the background position service of the phone build: options as plain values */
+  'position.configure': { args: [config: Record<string, unknown>]; result: void };
+  'position.start': { args: []; result: void };
+  'position.stop': { args: []; result: void };
+  'position.status': { args: []; result: PositionStatus };
+  'position.openSettings': { args: []; result: void };
+  'speech.available': { args: []; result: boolean };
+  'speech.start': { args: [{ language: string }]; result: void };
+  'speech.stop': { args: []; result: void };
 }
 
 export type HostOpName = keyof HostOps;
@@ -228,6 +254,11 @@ export interface HostEvents {
   'windows.event': WindowEvent;
   'messaging.event': MessagingEvent;
   backbutton: undefined;
+  'position.location': PositionFix;
+  'position.authorization': { status: number };
+  'position.start': undefined;
+  'position.stop': undefined;
+  'speech.result': { alternatives: string[] };
 }
 
 export type HostEventName = keyof HostEvents;
@@ -308,6 +339,14 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
   'messaging.media': { sync: false, args: [rec({ client: str, userId: str, messageId: str })] },
   'messaging.send': { sync: false, args: [rec({ client: str, userId: str, text: str })] },
   'messaging.destroy': { sync: false, args: [rec({ client: str })] },
+  'position.configure': { sync: false, args: [dict(oneOf(str, num, bool))] },
+  'position.start': { sync: false, args: [] },
+  'position.stop': { sync: false, args: [] },
+  'position.status': { sync: false, args: [] },
+  'position.openSettings': { sync: false, args: [] },
+  'speech.available': { sync: false, args: [] },
+  'speech.start': { sync: false, args: [rec({ language: (v) => typeof v === 'string' && /^[a-z]{2}-[A-Z]{2}$/.test(v) })] },
+  'speech.stop': { sync: false, args: [] },
 };
 
 /** Whether `op` is an operation of the protocol. */

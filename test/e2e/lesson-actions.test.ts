@@ -178,10 +178,12 @@ describe('lesson detail actions', () => {
     await app.page.waitForSelector('.page[data-name="valutazione_guida"]', { timeout: 15000 });
     const rec = JSON.parse(await app.page.evaluate(() => localStorage.getItem('guida_in_corso') ?? 'null')) as Record<string, unknown>;
     const shell = await inPage(app, (d) => ({ env: d.app_shell.env, dominio_storage: d.app_shell.dominio_storage, dominio: d.app_shell.dominio, dominio_ws: d.app_shell.dominio_ws }));
-    expect(rec).toEqual({
+    // the lesson screen adds its own fields (sheet, counters) after these once it has loaded
+    const written = ['ids', 'idu', 'idg', 'idm', 'idv', 'km', 'env', 'dominio_storage', 'dominio', 'dominio_ws', 'id_autoscuola', 'id_istruttore', 'nome_istruttore'];
+    expect(Object.fromEntries(written.map((k) => [k, rec[k]]))).toEqual({
       ids: '507', idu: '907', idg: '108', idm: '3', idv: '4', km: '48210', ...shell, id_autoscuola: 3, id_istruttore: 7, nome_istruttore: 'ROSSI MARIO',
     });
-    expect(Object.keys(rec)).toEqual(['ids', 'idu', 'idg', 'idm', 'idv', 'km', 'env', 'dominio_storage', 'dominio', 'dominio_ws', 'id_autoscuola', 'id_istruttore', 'nome_istruttore']);
+    expect(Object.keys(rec).slice(0, written.length)).toEqual(written);
     expect(tb.cloud.calls(MODULE_ROUTE)).toHaveLength(0);
     expect(tb.cloud.calls(DETAIL_ROUTE).map((c) => c.query[1][1])).toEqual(['109', '111', '108']);
   });

@@ -105,7 +105,11 @@ function lessonRecord(started?: boolean): string {
     dominio_ws: tb.settings.cloud.productionBase,
     dominio_storage: `${tb.settings.cloud.storageBase}www/`,
   };
-  if (started !== undefined) rec.started = started;
+  if (started !== undefined) {
+    rec.started = started;
+    // a lesson that has begun holds its evaluation sheet: the screen asks the server for none
+    rec.valutazione = { durata: 60, errori: [], gps_config: {}, moduli: [] };
+  }
   return JSON.stringify(rec);
 }
 

@@ -1,0 +1,7 @@
+// The preferences store of the phone build (the page's web storage), for the
+// unit tests: `vi.mock('../shell/my-local-storage.ts', () => import('./local-storage.test-helper.ts'))`.
+export const myLocalStorage = {
+  getItem: (k: string) => window.localStorage.getItem(k),
+  setItem: (k: string, v: string) => window.localStorage.setItem(k, v),
+  removeItem: (k: string) => window.localStorage.removeItem(k),
+};
