@@ -43,6 +43,21 @@ if (!findChromium()) {
   }
 }
 
+// the signature check of the programs the desktop build starts (installers, remote assistance)
+function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).status === 0;
+}
+
+if (!hasCommand('osslsigncode')) {
+  if (process.getuid?.() === 0) {
+    log("installing Debian's osslsigncode");
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq osslsigncode', { shell: '/bin/bash' });
+  } else {
+    console.error("[setup] osslsigncode is missing: install Debian's package 'osslsigncode' (sudo apt-get install osslsigncode)");
+    process.exit(1);
+  }
+}
+
 // A build is skipped when none of its inputs changed since it was made: the
 // stamp holds a digest of every input's path, size and modification time.
 const SHARED_INPUTS = ['package-lock.json', 'tsconfig.json'];

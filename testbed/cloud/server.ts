@@ -517,7 +517,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
   const webappConfig = opts.firebase ?? null;
   const login: CloudHandler = (req) => ({
     headers: { 'cache-control': 'no-store' },
-    body: webappHtml({ firebase: webappConfig, samples: sampleRequests() }, req.q.fb === '1' && webappConfig !== null),
+    body: webappHtml({ firebase: webappConfig, samples: sampleRequests(`${origin}/storage/`) }, req.q.fb === '1' && webappConfig !== null),
   });
   cloud.handle('GET', '/modules/main/login.php', login);
 
