@@ -4,8 +4,7 @@
 // listener) and raises "screenSharingStatusChanged" when screen sharing is
 // toggled, as the service does once the user picks a screen.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { LOOPBACK, choosePort, noLog, type LogFn } from '../util.ts';
+import { LOOPBACK, closeServer, listenOnLoopback, noLog, type LogFn } from '../util.ts';
 
 export type MeetRecord =
   | { kind: 'create'; domain: string; options: Record<string, unknown> }
@@ -99,21 +98,13 @@ export async function startMeet(opts: { port?: number; log?: LogFn } = {}): Prom
     }
     res.writeHead(404).end('Not Found');
   });
-  const port = await choosePort(opts.port);
-  await new Promise<void>((resolve, reject) => {
-    srv.once('error', reject);
-    srv.listen(port, LOOPBACK, () => resolve());
-  });
-  const real = (srv.address() as AddressInfo).port;
+  const real = await listenOnLoopback(srv, opts.port);
   origin = `http://${LOOPBACK}:${real}`;
   return {
     origin,
     domain: `${LOOPBACK}:${real}`,
     scriptUrl: `${origin}/external_api.js`,
     records,
-    stop: () => new Promise<void>((resolve) => {
-      srv.closeAllConnections();
-      srv.close(() => resolve());
-    }),
+    stop: () => closeServer(srv),
   };
 }

@@ -7,9 +7,8 @@
 // and query in order).
 import fs from 'node:fs';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { LOOPBACK, choosePort, noLog, type LogFn } from '../util.ts';
+import { LOOPBACK, closeServer, listenOnLoopback, noLog, type LogFn } from '../util.ts';
 import { certDir, issue, makeRoot, type KeyPair } from './certs.ts';
 import { programFile, signedProgram, tampered } from './programs.ts';
 
@@ -124,12 +123,7 @@ export async function startStorage(opts: { port?: number; log?: LogFn } = {}): P
     }
     res.writeHead(404).end('Not Found');
   });
-  const port = await choosePort(opts.port);
-  await new Promise<void>((resolve, reject) => {
-    srv.once('error', reject);
-    srv.listen(port, LOOPBACK, () => resolve());
-  });
-  const origin = `https://${LOOPBACK}:${(srv.address() as AddressInfo).port}`;
+  const origin = `https://${LOOPBACK}:${await listenOnLoopback(srv, opts.port)}`;
   return {
     origin,
     base: `${origin}/`,
@@ -139,12 +133,6 @@ export async function startStorage(opts: { port?: number; log?: LogFn } = {}): P
     setProgram: (name, variant) => { served.set(name, variant); },
     withoutLength: (name, on) => { if (on) chunked.add(name); else chunked.delete(name); },
     program: (name) => make(served.get(name)!),
-    stop: () => new Promise<void>((resolve) => {
-      srv.closeAllConnections();
-      srv.close(() => {
-        fs.rmSync(dir, { recursive: true, force: true });
-        resolve();
-      });
-    }),
+    stop: () => closeServer(srv).then(() => fs.rmSync(dir, { recursive: true, force: true })),
   };
 }
