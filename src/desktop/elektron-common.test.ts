@@ -32,7 +32,9 @@ describe('openShell', () => {
 });
 
 describe('openFile', () => {
+  const gaveUp = vi.fn();
   async function timeline(outcome: () => Promise<unknown>, quit: boolean) {
+    gaveUp.mockReset();
     vi.useFakeTimers();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const at: number[] = [];
@@ -41,7 +43,7 @@ describe('openFile', () => {
       at.push(Date.now() - t0);
       return outcome();
     });
-    elektronCommon.openFile('/app/assist.exe', 0, quit);
+    elektronCommon.openFile('/app/assist.exe', 0, quit, gaveUp);
     await vi.advanceTimersByTimeAsync(30000);
     warn.mockRestore();
     vi.useRealTimers();
@@ -52,12 +54,14 @@ describe('openFile', () => {
     const at = await timeline(() => Promise.reject(new Error('cannot start')), true);
     expect(at).toEqual([0, 1000, 3000, 6000, 10000]);
     expect(h.quit).not.toHaveBeenCalled();
+    expect(gaveUp).toHaveBeenCalledTimes(1);
   });
 
   it('a refused signature ends the attempts at once and the app stays', async () => {
     const at = await timeline(async () => ({ started: false, refused: 'not signed' }), true);
     expect(at).toEqual([0]);
     expect(h.quit).not.toHaveBeenCalled();
+    expect(gaveUp).toHaveBeenCalledTimes(1);
   });
 
   it.each([[true, 1], [false, 0]])('a start with quit %s quits %i times', async (quit, times) => {
@@ -65,5 +69,6 @@ describe('openFile', () => {
     const at = await timeline(async () => (++n < 3 ? Promise.reject(new Error('busy')) : { started: true }), quit);
     expect(at).toEqual([0, 1000, 3000]);
     expect(h.quit).toHaveBeenCalledTimes(times);
+    expect(gaveUp).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 // Desktop services shared by several features: handing a file or an address to
 // the system's default handler, and starting a program detached.
-import { errorMessage } from '../base/index.ts';
+import { errorMessage, guard } from '../base/index.ts';
 import { platform } from '../platform/index.ts';
 import { handToSystem } from '../platform/opener.ts';
 import { startProgram } from '../platform/program.ts';
@@ -27,20 +27,24 @@ export const elektronCommon = {
    * afterwards when `quit` is true. The host verifies the program's signature
    * right before every attempt: one that fails is deleted, and nothing follows.
    * A failed start is tried again after 1000, 2000, 3000 and 4000 ms.
+   * `onGiveUp` runs when the program will not be started at all.
    */
-  openFile(percorso: string, tentativi: number, quit: boolean): void {
+  openFile(percorso: string, tentativi: number, quit: boolean, onGiveUp?: () => void): void {
     const next = tentativi + START_RETRY_STEP_MS;
+    const giveUp = () => { if (onGiveUp) guard(`${LOG} openFile`, onGiveUp); };
     startProgram(percorso).then(
       (r) => {
         if (!r.started) {
           console.warn(`${LOG} openFile: not started, the signature check refused it (${r.refused})`);
+          giveUp();
           return;
         }
         if (quit) platform().desktop.quit();
       },
       (e: unknown) => {
         console.warn(`${LOG} openFile: ${errorMessage(e)}`);
-        if (next < START_RETRY_LIMIT_MS) setTimeout(() => elektronCommon.openFile(percorso, next, quit), next);
+        if (next < START_RETRY_LIMIT_MS) setTimeout(() => elektronCommon.openFile(percorso, next, quit, onGiveUp), next);
+        else giveUp();
       },
     );
   },

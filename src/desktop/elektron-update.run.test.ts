@@ -112,7 +112,7 @@ describe('stable chain', () => {
     await flush();
     expect(h.download.mock.calls[0][0]).toMatchObject({ localFile: 'C:/Temp/zozedozozevud-update.exe', complete: true });
     expect(h.download.mock.calls[0][0].remoteFile).toMatch(/^https:\/\/storage\.test\/appelectron\/zozedozozevud\/zozedozozevud-ele-setup\.exe\?\d{14}$/);
-    expect(h.openFile).toHaveBeenCalledWith('C:/Temp/zozedozozevud-update.exe', 0, true);
+    expect(h.openFile.mock.calls[0].slice(0, 3)).toEqual(['C:/Temp/zozedozozevud-update.exe', 0, true]);
     await vi.advanceTimersByTimeAsync(2 * HOURLY_MS);
     expect(h.fetchText).toHaveBeenCalledTimes(2);
   });
@@ -126,6 +126,26 @@ describe('stable chain', () => {
     expect(h.download.mock.calls[0][0]).toMatchObject({ localFile: 'C:/Temp/dediviveroziz-avideravir.exe', complete: true });
     expect(h.bars).toBe(1);
     expect(h.start).toHaveBeenCalledTimes(1);
+  });
+
+  it('an installer that fails to arrive, or is never started, lets the app start its first page', async () => {
+    h.fetchText.mockResolvedValue(version('156'));
+    h.download.mockReturnValue(Promise.reject(new Error('status 404')));
+    elektronUpdate.checkForUpdates();
+    await flush();
+    h.boxes[0].answer(1);
+    await flush();
+    expect(h.start).toHaveBeenCalledTimes(1);
+    h.shell.currentPage = '';
+    h.download.mockReturnValue(Promise.resolve({ status: 200, received: 1, total: 1 }));
+    elektronUpdate.checkForUpdates();
+    await flush();
+    h.boxes[1].answer(1);
+    await flush();
+    const giveUp = h.openFile.mock.calls[0][3] as () => void;
+    expect(h.start).toHaveBeenCalledTimes(1);
+    giveUp();
+    expect(h.start).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -172,11 +172,12 @@ function install(channel: Channel): void {
       onProgress: (received, total) => bar.setValue(percent(received, total)),
     })
     .then(
-      () => elektronCommon.openFile(local, 0, true),
+      // an installer that is never started leaves the app to go on: its first page, if none is shown yet
+      () => elektronCommon.openFile(local, 0, true, startIfNotStarted),
       (e: unknown) => {
-        // nothing to start: the window goes, the app stays as it is
         console.warn(`${LOG} installer download failed: ${errorMessage(e)}`);
         bar.close();
+        startIfNotStarted();
       },
     );
 }
@@ -274,7 +275,10 @@ export const elektronUpdate = {
 
   /** the tester check: never starts the app */
   checkForTesterUpdates(): void {
-    if (!updatable()) return;
+    if (!updatable()) {
+      console.log(`${LOG} tester update check: nothing to check outside a Windows installation of its own`);
+      return;
+    }
     elektronFs.deleteFile(TESTER.localFile);
     fetchVersionFile().then(
       (got) => {

@@ -59,7 +59,7 @@ describe('stable update check on Windows', () => {
     expect(app.log.some((l) => l.includes('[program] started zozedozozevud-update.exe'))).toBe(true);
   });
 
-  it('a tampered installer is deleted and not started, and the app stays', async () => {
+  it('a tampered installer is deleted and not started; the app stays and shows its first page', async () => {
     tb.storage.setVersion('offer');
     tb.storage.setProgram('zozedozozevud-ele-setup.exe', 'tampered');
     const app = await launchApp(tb, { device: WINDOWS, waitFirstScreen: false });
@@ -72,6 +72,7 @@ describe('stable update check on Windows', () => {
     expect(fs.existsSync(installer + STARTED_SUFFIX)).toBe(false);
     expect(programRecords(app.host).programsStarted).toEqual([]);
     expect(app.host.records.quitRequested).toBe(false);
+    expect(await app.host.firstScreen).toEqual({ page: 'website' });
     await until(async () => (await boxes(app)).length === 0, 'the progress window to close');
     await app.stop();
     tb.storage.setProgram('zozedozozevud-ele-setup.exe', 'signed');
