@@ -39,7 +39,8 @@ describe('meeting window on Windows', () => {
       pagina: 'rarovarovaro', azione: 'start',
       data: { domain: tb.meet.domain, roomName: 'guida-teoria-42', displayName: 'Mario Rossi', subject: 'Lezione di teoria', userAgent: 'DrevantoMeet/1.0' },
     });
-    await until(() => tb.meet.records.slice(since).some((r) => r.kind === 'command' && r.name === 'toggleShareScreen'), 'the screen sharing command');
+    // the listener comes last of what the page does at once
+    await until(() => tb.meet.records.slice(since).some((r) => r.kind === 'listener'), 'the page to listen for screen sharing');
     const got = tb.meet.records.slice(since);
     const create = got.find((r) => r.kind === 'create')!;
     expect(create).toMatchObject({ kind: 'create', domain: tb.meet.domain });
@@ -72,7 +73,7 @@ describe('meeting window on Windows', () => {
     const before = meetRecords(app.host).meetWindows.length;
     const since = tb.meet.records.length;
     await tb.cloud.webapp.send({ pagina: 'rarovarovaro', azione: 'start', data: { roomName: 'seconda', userAgent: 'x' } });
-    await until(() => tb.meet.records.slice(since).some((r) => r.kind === 'command' && r.name === 'subject'), 'the second meeting');
+    await until(() => tb.meet.records.slice(since).some((r) => r.kind === 'listener'), 'the second meeting');
     const wins = meetRecords(app.host).meetWindows;
     expect(wins.length).toBe(before + 1);
     expect(wins[wins.length - 2].state).toBe('closed');

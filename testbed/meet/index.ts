@@ -23,9 +23,11 @@ export interface MeetStandIn {
 
 const SCRIPT = (origin: string) => `(function () {
   var ORIGIN = ${JSON.stringify(origin)};
+  var sent = Promise.resolve();
   function record(r) {
-    // a simple request: no preflight needed
-    fetch(ORIGIN + '/__record', { method: 'POST', body: JSON.stringify(r), keepalive: true });
+    // one after the other, so that they arrive in the order given; a simple request, no preflight
+    var body = JSON.stringify(r);
+    sent = sent.then(function () { return fetch(ORIGIN + '/__record', { method: 'POST', body: body }); }).catch(function () {});
   }
   function JitsiMeetExternalAPI(domain, options) {
     var self = this;
