@@ -130,7 +130,7 @@ describe('stable chain', () => {
 
   it('an installer that fails to arrive, or is never started, lets the app start its first page', async () => {
     h.fetchText.mockResolvedValue(version('156'));
-    h.download.mockReturnValue(Promise.reject(new Error('status 404')));
+    h.download.mockImplementation(() => Promise.reject(new Error('status 404')));
     elektronUpdate.checkForUpdates();
     await flush();
     h.boxes[0].answer(1);
