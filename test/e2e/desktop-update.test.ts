@@ -22,7 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => stopAll());
 
-const boxes = (app: AppRun): Promise<OpenDialogInfo[]> => inPage(app, (d) => d.nativeDialog.list());
+// the host may hand over before the page has loaded its features
+const boxes = (app: AppRun): Promise<OpenDialogInfo[]> => inPage(app, (d) => (d ? d.nativeDialog.list() : []));
 const boxTitled = (app: AppRun, title: string) =>
   until(async () => (await boxes(app)).find((b) => b.title === title) ?? null, `the box "${title}"`);
 const press = (app: AppRun, box: OpenDialogInfo, label: string) =>
