@@ -33,15 +33,21 @@ if (packagesStale()) {
   run('npm ci --no-audit --no-fund');
 }
 
-if (!findChromium()) {
+/** Installs Debian's `pkg` when `present()` says it is missing: as root with apt-get, otherwise stops and names it. */
+function ensureDebianPackage(pkg, present, hint = '') {
+  if (present()) return;
   if (process.getuid?.() === 0) {
-    log("installing Debian's chromium");
-    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { shell: '/bin/bash' });
+    log(`installing Debian's ${pkg}`);
+    run(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkg}`, { shell: '/bin/bash' });
   } else {
-    console.error("[setup] chromium is missing: install Debian's package 'chromium' (sudo apt-get install chromium) or set CHROMIUM_PATH");
+    console.error(`[setup] ${pkg} is missing: install Debian's package '${pkg}' (sudo apt-get install ${pkg})${hint}`);
     process.exit(1);
   }
 }
+
+ensureDebianPackage('chromium', () => !!findChromium(), ' or set CHROMIUM_PATH');
+// the signature check of the programs the desktop build starts (installers, remote assistance)
+ensureDebianPackage('osslsigncode', () => spawnSync('sh', ['-c', 'command -v osslsigncode']).status === 0);
 
 // A build is skipped when none of its inputs changed since it was made: the
 // stamp holds a digest of every input's path, size and modification time.

@@ -72,6 +72,22 @@ export interface AppSettings {
     /** tile address of the route map, with {z}, {x} and {y} */
     tileUrl: string;
   };
+  desktop: {
+    /** root of the cloud file storage (https), the update folder lies under it */
+    updateStorageBase: string;
+    /** PEM certificate(s) the host trusts for the storage and meeting servers besides the system's; empty in production */
+    extraServerCa: string;
+    /** PEM certificate (the publisher's, or its issuer) that a program's signature must chain to */
+    signingCertificate: string;
+    /** the publisher's name (subject common name) a program must be signed by */
+    expectedPublisher: string;
+    /** host of the public meeting service: the default meeting host */
+    meetDomain: string;
+    /** the meeting hosts a request may name (the default one is always allowed) */
+    meetHosts: string[];
+    /** address of the meeting service's external-interface script */
+    meetScript: string;
+  };
   /** time limit of the shared HTTP call, in ms */
   ajaxTimeoutMs: number;
   /** reverse-domain identifier of the build */
@@ -84,6 +100,8 @@ export const TESTBED_PORTS = {
   auth: 9099,
   portal: 8792,
   agenzia: 8793,
+  storage: 8794,
+  meet: 8795,
 } as const;
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -128,6 +146,15 @@ export const DEFAULT_SETTINGS: AppSettings = {
   maps: {
     tileUrl: `http://127.0.0.1:${TESTBED_PORTS.cloud}/storage/tiles/{z}/{x}/{y}.png`,
   },
+  desktop: {
+    updateStorageBase: `https://127.0.0.1:${TESTBED_PORTS.storage}/`,
+    extraServerCa: '',
+    signingCertificate: '',
+    expectedPublisher: 'Drevanto S.r.l.',
+    meetDomain: `127.0.0.1:${TESTBED_PORTS.meet}`,
+    meetHosts: [],
+    meetScript: `http://127.0.0.1:${TESTBED_PORTS.meet}/external_api.js`,
+  },
   ajaxTimeoutMs: 120000,
   appId: 'it.drevanto.cloud',
 };
@@ -144,7 +171,12 @@ export function mergeSettings(overrides: unknown, base: AppSettings = DEFAULT_SE
     for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
       if (!(k in b)) continue;
       const cur = b[k];
-      if (cur !== null && typeof cur === 'object') {
+      if (Array.isArray(cur)) {
+        if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) {
+          throw new Error(`settings: ${path ? `${path}.${k}` : k} must be a list of texts`);
+        }
+        out[k] = [...v];
+      } else if (cur !== null && typeof cur === 'object') {
         out[k] = merge(cur as Record<string, unknown>, v, path ? `${path}.${k}` : k);
       } else if (typeof v !== typeof cur) {
         throw new Error(`settings: ${path ? `${path}.${k}` : k} must be a ${typeof cur}`);

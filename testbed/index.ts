@@ -11,6 +11,8 @@ import { startAgenzia, type AgenziaStandIn } from './agenzia/index.ts';
 import { TESTBED_BOOKING_TOKEN } from './portal/booking-pages.ts';
 import { startMessaging, type MessagingStandIn } from './messaging/index.ts';
 import { connectRtdb, startRtdb, type RtdbStandIn } from './rtdb/server.ts';
+import { startStorage, TESTBED_PUBLISHER, type StorageStandIn } from './storage/index.ts';
+import { startMeet, type MeetStandIn } from './meet/index.ts';
 import { LOOPBACK, noLog, type LogFn } from './util.ts';
 
 export type { AuthEmulator } from './auth/emulator.ts';
@@ -86,6 +88,10 @@ export interface Testbed {
   agenzia: AgenziaStandIn;
   /** the scripted messaging driver (per test file) */
   messaging: MessagingStandIn;
+  /** the cloud file storage's update folder, over https (per test file) */
+  storage: StorageStandIn;
+  /** the meeting host with its external-interface script (per test file) */
+  meet: MeetStandIn;
   stop(): Promise<void>;
 }
 
@@ -138,6 +144,20 @@ export async function startTestbed(opts: {
     await Promise.all([cloud.stop(), proxy.stop(), portal.stop(), agenzia.stop()]);
     throw e;
   }
+  let storage: StorageStandIn;
+  try {
+    storage = await startStorage({ log });
+  } catch (e) {
+    await Promise.all([cloud.stop(), proxy.stop(), portal.stop(), agenzia.stop(), messaging.stop()]);
+    throw e;
+  }
+  let meet: MeetStandIn;
+  try {
+    meet = await startMeet({ log });
+  } catch (e) {
+    await Promise.all([cloud.stop(), proxy.stop(), portal.stop(), agenzia.stop(), messaging.stop(), storage.stop()]);
+    throw e;
+  }
   const settings = mergeSettings({
     cloud: { ...cloud.bases, desktopBase: cloud.bases.productionBase, serverKey: cloud.serverKey },
     firebase: { ...firebase, authEmulator: proxy.host },
@@ -146,6 +166,14 @@ export async function startTestbed(opts: {
     video: { vimeoBase: `${cloud.origin}/video/vimeo/`, youtubeThumbBase: `${cloud.origin}/video/youtube/` },
     maps: { tileUrl: `${cloud.origin}/storage/tiles/{z}/{x}/{y}.png` },
     messaging: { driverAddress: messaging.origin },
+    desktop: {
+      updateStorageBase: storage.base,
+      extraServerCa: storage.rootCa,
+      signingCertificate: storage.rootCa,
+      expectedPublisher: TESTBED_PUBLISHER,
+      meetDomain: meet.domain,
+      meetScript: meet.scriptUrl,
+    },
   });
   // Through this bed, refusing sign-in (either handle) reaches this bed's proxy only,
   // so test files running side by side never fail each other's sign-ins.
@@ -162,8 +190,12 @@ export async function startTestbed(opts: {
     portal,
     agenzia,
     messaging,
+    storage,
+    meet,
     stop() {
-      stopped ??= Promise.all([cloud.stop(), proxy.stop(), portal.stop(), agenzia.stop(), messaging.stop()]).then(() => undefined);
+      stopped ??= Promise.all([
+        cloud.stop(), proxy.stop(), portal.stop(), agenzia.stop(), messaging.stop(), storage.stop(), meet.stop(),
+      ]).then(() => undefined);
       return stopped;
     },
   };

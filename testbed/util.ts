@@ -1,4 +1,5 @@
 // Small helpers shared by the stand-ins.
+import type { Server } from 'node:http';
 import net from 'node:net';
 
 export const LOOPBACK = '127.0.0.1';
@@ -35,6 +36,24 @@ export function portIsFree(port: number): Promise<boolean> {
 export async function choosePort(port?: number): Promise<number> {
   if (port && (await portIsFree(port))) return port;
   return freePort();
+}
+
+/** Starts `srv` on loopback at `port` (a free one when taken or not given); resolves with the port it got. */
+export async function listenOnLoopback(srv: Server, port?: number): Promise<number> {
+  const chosen = await choosePort(port);
+  await new Promise<void>((resolve, reject) => {
+    srv.once('error', reject);
+    srv.listen(chosen, LOOPBACK, () => resolve());
+  });
+  return (srv.address() as net.AddressInfo).port;
+}
+
+/** Closes `srv` and every connection it holds. */
+export function closeServer(srv: Server): Promise<void> {
+  return new Promise((resolve) => {
+    srv.closeAllConnections();
+    srv.close(() => resolve());
+  });
 }
 
 /** Resolves once `fn` returns a truthy value; rejects with `what` after `timeoutMs`. */

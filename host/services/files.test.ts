@@ -48,6 +48,10 @@ beforeAll(async () => {
     } else if (req.url === '/missing') {
       res.writeHead(404, { 'content-length': '9' });
       res.end('not found');
+    } else if (req.url === '/nolength') {
+      res.writeHead(200);
+      res.write('chunk-');
+      setTimeout(() => res.end('end'), 20);
     } else if (req.url === '/break') {
       res.writeHead(200, { 'content-length': '1000' });
       res.write('partial');
@@ -114,6 +118,38 @@ describe('file service', () => {
     const file = path.join(host.tempDir, 'b.bin');
     await expect(call('files.download', { url: `${base}/break`, localFile: file })).rejects.toThrow(/download failed/);
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('writes "<name>.part" while the body arrives and gives it its name only when complete', async () => {
+    const { host, call, events } = fakeHost(root);
+    const file = path.join(host.tempDir, 'c.pdf');
+    (host as { emit: unknown }).emit = async () => {
+      events.push({ name: 'seen', payload: [fs.existsSync(file), fs.existsSync(`${file}.part`)] });
+    };
+    registerFiles(host);
+    await call('files.download', { url: `${base}/pdf`, localFile: file, id: 'x', progress: true });
+    expect(events.map((e) => e.payload)).toEqual([[false, true], [false, true]]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('%PDF-1.7 ok');
+    expect(fs.existsSync(`${file}.part`)).toBe(false);
+  });
+
+  it.each([
+    ['an error status', '/missing', true, /status 404/],
+    ['an answer without length', '/nolength', true, /no content length/],
+    ['a transfer broken off', '/break', false, /download failed/],
+  ])('refuses %s where a complete file is needed, and leaves nothing', async (_what, where, complete, err) => {
+    const { host, call } = fakeHost(root);
+    registerFiles(host);
+    const file = path.join(host.tempDir, 'setup.exe');
+    await expect(call('files.download', { url: `${base}${where}`, localFile: file, complete })).rejects.toThrow(err);
+    expect(fs.readdirSync(host.tempDir)).toEqual([]);
+  });
+
+  it('a download without length still completes, reporting total 0', async () => {
+    const { host, call } = fakeHost(root);
+    registerFiles(host);
+    const file = path.join(host.tempDir, 'n.bin');
+    expect(await call('files.download', { url: `${base}/nolength`, localFile: file })).toEqual({ status: 200, received: 9, total: 0 });
   });
 
   it.each([

@@ -3,6 +3,9 @@
 // profile). The page names files; the host keeps every write and removal
 // inside the folders the app may use.
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PROGRESS_EVENT, type DownloadOrder, type DownloadResult, type StoredFile } from '../../src/platform/protocol.ts';
@@ -108,6 +111,65 @@ function httpUrl(u: unknown): URL {
   return url;
 }
 
+/** Options of one GET made by the host. */
+export interface GetOptions {
+  /** PEM certificates trusted besides the system's (the test bed's servers) */
+  extraCa?: string;
+  /** ends the request (connecting and the whole answer) with a failure */
+  timeoutMs?: number;
+  /** value of the Authorization header; such a request follows no redirect (the credential stays with its address) */
+  authorization?: string;
+}
+
+const MAX_REDIRECTS = 5;
+
+/** One GET, following redirects; resolves with the answer's head, its body still to read. */
+export function get(url: URL, opts: GetOptions = {}, redirects = 0): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const lib = url.protocol === 'https:' ? https : http;
+    const ca = url.protocol === 'https:' && opts.extraCa?.trim() ? [...tls.rootCertificates, opts.extraCa] : undefined;
+    const headers: Record<string, string> = { 'cache-control': 'no-store' };
+    if (opts.authorization) headers.authorization = opts.authorization;
+    const req = lib.get(url, { ca, headers }, (res) => {
+      const loc = res.headers.location;
+      if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && loc) {
+        res.resume();
+        if (opts.authorization) return reject(new Error('redirect refused for a request with a credential'));
+        if (redirects >= MAX_REDIRECTS) return reject(new Error('too many redirects'));
+        let next: URL;
+        try {
+          next = httpUrl(new URL(loc, url).href);
+        } catch (e) {
+          return reject(e as Error);
+        }
+        get(next, opts, redirects + 1).then(resolve, reject);
+        return;
+      }
+      resolve(res);
+    });
+    req.on('error', reject);
+    if (opts.timeoutMs) {
+      req.setTimeout(opts.timeoutMs, () => req.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })));
+    }
+  });
+}
+
+/** Reads a whole answer as text (version files and other small texts). */
+export async function getText(url: URL, opts: GetOptions = {}): Promise<{ status: number; body: string }> {
+  const timer = opts.timeoutMs ? AbortSignal.timeout(opts.timeoutMs) : undefined;
+  const res = await get(url, opts);
+  const chunks: Buffer[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const fail = () => { res.destroy(); reject(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })); };
+    timer?.addEventListener('abort', fail);
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.once('end', () => { timer?.removeEventListener('abort', fail); resolve(); });
+    res.once('error', reject);
+    res.once('aborted', () => reject(new Error('answer broken off')));
+  });
+  return { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') };
+}
+
 function writeChunk(out: fs.WriteStream, chunk: Uint8Array): Promise<void> {
   return new Promise((resolve, reject) => {
     out.write(chunk, (err) => (err ? reject(err) : resolve()));
@@ -121,21 +183,32 @@ function closeStream(out: fs.WriteStream): Promise<void> {
   });
 }
 
+/** Suffix of a file being written; it gets its own name only once complete. */
+export const PART_SUFFIX = '.part';
+
 /**
- * GET `url` into `file`, chunk by chunk, whatever the status. `onChunk` is
+ * GET `url` into `file`, chunk by chunk, whatever the status. The body goes to
+ * `<file>.part`, renamed to `file` once complete; a transfer that fails or
+ * breaks off (fewer bytes than declared) removes it and rejects. With
+ * `complete`, only status 200 with the declared length counts. `onChunk` is
  * awaited after each chunk so progress reaches the page before the end.
  */
 export async function download(
   url: URL,
   file: string,
   onChunk?: (received: number, total: number) => Promise<void> | void,
-  authorization?: string,
+  opts: GetOptions & { complete?: boolean } = {},
 ): Promise<DownloadResult> {
-  const headers: Record<string, string> = authorization ? { Authorization: authorization } : {};
-  // a credential is never carried over a redirect to another address
-  const res = await fetch(url, { method: 'GET', redirect: authorization ? 'error' : 'follow', cache: 'no-store', headers });
-  const total = Number.parseInt(res.headers.get('content-length') ?? '', 10) || 0;
-  const out = fs.createWriteStream(file, { flags: 'w' });
+  const res = await get(url, opts);
+  const status = res.statusCode ?? 0;
+  const declared = res.headers['content-length'];
+  const total = Number.parseInt(declared ?? '', 10) || 0;
+  if (opts.complete && (status !== 200 || !declared)) {
+    res.resume();
+    throw new Error(status !== 200 ? `status ${status}` : 'no content length');
+  }
+  const part = file + PART_SUFFIX;
+  const out = fs.createWriteStream(part, { flags: 'w' });
   const opened = new Promise<void>((resolve, reject) => {
     out.once('open', () => resolve());
     out.once('error', reject);
@@ -143,25 +216,26 @@ export async function download(
   let received = 0;
   try {
     await opened;
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (!value || !value.byteLength) continue;
-        await writeChunk(out, value);
-        received += value.byteLength;
-        if (onChunk) await onChunk(received, total);
-      }
+    let broken = false;
+    res.once('aborted', () => { broken = true; });
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      if (!chunk.byteLength) continue;
+      await writeChunk(out, chunk);
+      received += chunk.byteLength;
+      if (onChunk) await onChunk(received, total);
     }
+    if (broken || !res.complete) throw new Error('transfer broken off');
+    if (declared && received !== total) throw new Error(`transfer broken off (${received} of ${total} bytes)`);
     await closeStream(out);
+    fs.renameSync(part, file);
   } catch (e) {
     out.destroy();
+    res.destroy();
     // a broken-off file is of no use to anyone
-    fs.rmSync(file, { force: true });
+    fs.rmSync(part, { force: true });
     throw e;
   }
-  return { status: res.status, received, total, contentType: res.headers.get('content-type') ?? '' };
+  return { status, received, total, contentType: String(res.headers['content-type'] ?? '') };
 }
 
 function logTarget(url: URL): string {
@@ -186,6 +260,8 @@ export function register(host: ServiceHost): void {
     },
   );
 
+  host.register('files.existsTemp', ([name]) => fs.existsSync(path.join(path.resolve(host.tempDir), safeBaseName(name))));
+
   host.register('files.download', async ([raw]) => {
     const order = (raw ?? {}) as Partial<DownloadOrder>;
     const url = httpUrl(order.url);
@@ -199,13 +275,44 @@ export function register(host: ServiceHost): void {
       : undefined;
     try {
       const authorization = typeof order.authorization === 'string' && order.authorization ? order.authorization : undefined;
-      const r = await download(url, file, progress, authorization);
+      const r = await download(url, file, progress, {
+        extraCa: host.settings?.desktop?.extraServerCa, complete: order.complete === true, authorization,
+      });
       host.log(`[files] downloaded ${logTarget(url)} (${r.status}, ${r.received} bytes) to ${path.basename(file)}`);
       return r;
     } catch (e) {
       const err = e as Error & { cause?: { code?: string } };
       host.log(`[files] download of ${logTarget(url)} failed: ${err.cause?.code ?? err.message}`);
       throw new Error(`download failed: ${err.cause?.code ?? err.message}`);
+    }
+  });
+
+  // the folder the user chose in the folder chooser: downloads may go there from now on
+  host.register('files.folderChosen', ([{ path: given }]) => {
+    const dir = localPath(given);
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(dir);
+    } catch {
+      throw new Error('files.folderChosen: no such folder');
+    }
+    if (!st.isDirectory()) throw new Error('files.folderChosen: not a folder');
+    grantFolder(host, dir);
+    return dir;
+  });
+
+  // small texts (the update folder's version file), with a time limit of the caller's
+  host.register('files.fetchText', async ([raw]) => {
+    const order = (raw ?? {}) as { url?: unknown; timeoutMs?: unknown };
+    const url = httpUrl(order.url);
+    const timeoutMs = typeof order.timeoutMs === 'number' && order.timeoutMs > 0 ? Math.min(order.timeoutMs, 120000) : 30000;
+    if (host.offline) return { status: 0, body: '', error: 'no network' };
+    try {
+      return await getText(url, { extraCa: host.settings?.desktop?.extraServerCa, timeoutMs });
+    } catch (e) {
+      const err = e as Error & { code?: string };
+      host.log(`[files] fetch of ${logTarget(url)} failed: ${err.code ?? err.message}`);
+      return { status: 0, body: '', error: err.code ?? err.message };
     }
   });
 

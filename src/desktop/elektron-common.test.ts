@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const h = vi.hoisted(() => ({ hostCall: vi.fn() }));
+const h = vi.hoisted(() => ({ hostCall: vi.fn(), startProgram: vi.fn(), quit: vi.fn() }));
 vi.mock('../platform/host.ts', () => ({ hostCall: h.hostCall }));
+vi.mock('../platform/program.ts', () => ({ startProgram: h.startProgram }));
+vi.mock('../platform/index.ts', () => ({ platform: () => ({ desktop: { quit: h.quit } }) }));
 
 const { elektronCommon } = await import('./elektron-common.ts');
 const { isOpenable } = await import('../platform/opener.ts');
@@ -9,6 +11,8 @@ const { isOpenable } = await import('../platform/opener.ts');
 beforeEach(() => {
   h.hostCall.mockReset();
   h.hostCall.mockResolvedValue(undefined);
+  h.startProgram.mockReset();
+  h.quit.mockReset();
 });
 
 describe('openShell', () => {
@@ -28,30 +32,43 @@ describe('openShell', () => {
 });
 
 describe('openFile', () => {
-  it('starts nothing that has not passed the signature check', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    elektronCommon.openFile('/tmp/x.exe', 0, false);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(h.hostCall).not.toHaveBeenCalled();
-    warn.mockRestore();
-  });
-
-  it('a verified program that cannot start is tried five times, at 0, 1, 3, 6 and 10 s, and the app stays', async () => {
+  const gaveUp = vi.fn();
+  async function timeline(outcome: () => Promise<unknown>, quit: boolean) {
+    gaveUp.mockReset();
     vi.useFakeTimers();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const verify = vi.spyOn(elektronCommon, 'verifyProgram').mockResolvedValue(true);
     const at: number[] = [];
     const t0 = Date.now();
-    h.hostCall.mockImplementation(async (op: string) => {
+    h.startProgram.mockImplementation(async () => {
       at.push(Date.now() - t0);
-      if (op === 'program.start') throw new Error('cannot start');
+      return outcome();
     });
-    elektronCommon.openFile('/app/assist.exe', 0, true);
-    await vi.advanceTimersByTimeAsync(20000);
-    expect(at).toEqual([0, 1000, 3000, 6000, 10000]);
-    expect(h.hostCall.mock.calls.every((c) => c[0] === 'program.start')).toBe(true);
-    verify.mockRestore();
+    elektronCommon.openFile('/app/assist.exe', 0, quit, gaveUp);
+    await vi.advanceTimersByTimeAsync(30000);
     warn.mockRestore();
     vi.useRealTimers();
+    return at;
+  }
+
+  it('a program that cannot start is tried five times, at 0, 1, 3, 6 and 10 s, and the app stays', async () => {
+    const at = await timeline(() => Promise.reject(new Error('cannot start')), true);
+    expect(at).toEqual([0, 1000, 3000, 6000, 10000]);
+    expect(h.quit).not.toHaveBeenCalled();
+    expect(gaveUp).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused signature ends the attempts at once and the app stays', async () => {
+    const at = await timeline(async () => ({ started: false, refused: 'not signed' }), true);
+    expect(at).toEqual([0]);
+    expect(h.quit).not.toHaveBeenCalled();
+    expect(gaveUp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([[true, 1], [false, 0]])('a start with quit %s quits %i times', async (quit, times) => {
+    let n = 0;
+    const at = await timeline(async () => (++n < 3 ? Promise.reject(new Error('busy')) : { started: true }), quit);
+    expect(at).toEqual([0, 1000, 3000]);
+    expect(h.quit).toHaveBeenCalledTimes(times);
+    expect(gaveUp).not.toHaveBeenCalled();
   });
 });

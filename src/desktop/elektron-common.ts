@@ -1,6 +1,6 @@
 // Desktop services shared by several features: handing a file or an address to
 // the system's default handler, and starting a program detached.
-import { errorMessage } from '../base/index.ts';
+import { errorMessage, guard } from '../base/index.ts';
 import { platform } from '../platform/index.ts';
 import { handToSystem } from '../platform/opener.ts';
 import { startProgram } from '../platform/program.ts';
@@ -23,46 +23,29 @@ export const elektronCommon = {
   },
 
   /**
-   * The remote-assistance program in the app's own folder, once a verified copy
-   * is there; null while there is none (the desktop services provide it).
-   */
-  assistanceProgramPath(): string | null {
-    return null;
-  },
-
-  /** Checks a program's signature before it is first started; nothing passes until the check exists. */
-  async verifyProgram(_percorso: string): Promise<boolean> {
-    return false;
-  },
-
-  /**
    * Starts the program at `percorso` detached, without arguments; quits the app
-   * afterwards when `quit` is true. The first attempt checks the signature; a
-   * failed start is tried again after 1000, 2000, 3000 and 4000 ms.
+   * afterwards when `quit` is true. The host verifies the program's signature
+   * right before every attempt: one that fails is deleted, and nothing follows.
+   * A failed start is tried again after 1000, 2000, 3000 and 4000 ms.
+   * `onGiveUp` runs when the program will not be started at all.
    */
-  openFile(percorso: string, tentativi: number, quit: boolean): void {
-    const attempt = (delay: number) => {
-      startProgram(percorso).then(
-        () => {
-          if (quit) platform().desktop.quit();
-        },
-        (e: unknown) => {
-          console.warn(`${LOG} openFile: ${errorMessage(e)}`);
-          const next = delay + START_RETRY_STEP_MS;
-          if (next < START_RETRY_LIMIT_MS) setTimeout(() => attempt(next), next);
-        },
-      );
-    };
-    if (tentativi !== 0) {
-      attempt(tentativi);
-      return;
-    }
-    elektronCommon.verifyProgram(percorso).then(
-      (ok) => {
-        if (ok) attempt(0);
-        else console.warn(`${LOG} openFile: the program did not pass the signature check, not started`);
+  openFile(percorso: string, tentativi: number, quit: boolean, onGiveUp?: () => void): void {
+    const next = tentativi + START_RETRY_STEP_MS;
+    const giveUp = () => { if (onGiveUp) guard(`${LOG} openFile`, onGiveUp); };
+    startProgram(percorso).then(
+      (r) => {
+        if (!r.started) {
+          console.warn(`${LOG} openFile: not started, the signature check refused it (${r.refused})`);
+          giveUp();
+          return;
+        }
+        if (quit) platform().desktop.quit();
       },
-      (e: unknown) => console.warn(`${LOG} openFile: signature check failed: ${errorMessage(e)}`),
+      (e: unknown) => {
+        console.warn(`${LOG} openFile: ${errorMessage(e)}`);
+        if (next < START_RETRY_LIMIT_MS) setTimeout(() => elektronCommon.openFile(percorso, next, quit, onGiveUp), next);
+        else giveUp();
+      },
     );
   },
 };

@@ -1,8 +1,14 @@
-// Desktop file services: the system's temporary folder and streamed downloads,
-// both done by the device host's file service.
+// Desktop file services: the system's temporary folder, streamed downloads
+// (written as "<name>.part" and renamed when complete, by the device host's
+// file service), and the saves of a customer's two files into a folder the
+// user chooses, each with its progress window.
 import { Deferred, errorMessage } from '../base/index.ts';
-import { deleteTempQuietly, download, tempDir, tempFile, type DownloadResult } from '../platform/files.ts';
+import {
+  deleteTempQuietly, download, existsTemp, tempDir, tempFile, useChosenFolder, type DownloadResult,
+} from '../platform/files.ts';
+import { createProgressBar, showFolderChooser, type ProgressBar } from '../platform/native-dialog.ts';
 import { desktopHandOverIo, registerDesktopHandOver, runHandOver, type PhotoFields } from '../shell/fileman.ts';
+import { percent, plainFileName } from './transfer.ts';
 
 const desktopPictures = desktopHandOverIo(() => tempDir());
 
@@ -13,10 +19,9 @@ export interface DownloadRequest {
   localFile: string;
   /** after every chunk: bytes received so far, and the answer's declared length */
   onProgress?: (received: number, total: number) => void;
+  /** only status 200 with the whole declared length completes it (programs to be started) */
+  complete?: boolean;
 }
-
-/** names of the folder saves asked for (tests look at them) */
-export const folderSaveCalls: string[] = [];
 
 export const elektronFs = {
   /** The operating system's temporary folder (asked once per run). */
@@ -27,6 +32,11 @@ export const elektronFs = {
   /** Full path of the temporary file `name`: the folder, "/", the name. */
   tempFile(name: string): string {
     return tempFile(name);
+  },
+
+  /** Whether the temporary folder holds `filename`. */
+  existsTemp(filename: string): boolean {
+    return existsTemp(filename);
   },
 
   /**
@@ -40,15 +50,15 @@ export const elektronFs = {
 
   /**
    * GETs `remoteFile` into `localFile`, streamed. Resolved once the whole body
-   * is written, whatever the status; a download that fails stays unsettled.
+   * is written; a transfer that fails or breaks off is rejected (its partial
+   * file removed), so every caller can end its waiting state.
    */
   downloadFile(req: DownloadRequest): Deferred<DownloadResult> {
     const result = new Deferred<DownloadResult>();
     const onProgress = typeof req.onProgress === 'function' ? req.onProgress : undefined;
-    download(req.remoteFile, req.localFile, onProgress).then(
+    download(req.remoteFile, req.localFile, onProgress, { complete: req.complete === true }).then(
       (r) => result.resolve(r),
       (e: unknown) => {
-        // rejected rather than left pending, so the caller can always end its waiting state
         console.warn(`[elektronFs] download failed: ${errorMessage(e)}`);
         result.reject(e);
       },
@@ -64,18 +74,84 @@ export const elektronFs = {
     void runHandOver(desktopPictures, uri, fileURL, filename, tipo, nomecampo);
   },
 
-  /** Saving a customer's pictures into a chosen folder comes with the desktop services; until then the call is only noted. */
   downloadFotoFirmaToFolder(urlFoto: string, urlFirma: string, nomeFoto: string, nomeFirma: string): void {
-    void urlFoto; void urlFirma; void nomeFoto; void nomeFirma;
-    folderSaveCalls.push('downloadFotoFirmaToFolder');
-    console.warn('[elektronFs] downloadFotoFirmaToFolder: folder downloads are not available in this build');
+    saveTwoFiles(FOTO_FIRMA, [urlFoto, nomeFoto], [urlFirma, nomeFirma]);
   },
 
   downloadDocumentiToFolder(urlFronte: string, urlRetro: string, nomeFronte: string, nomeRetro: string): void {
-    void urlFronte; void urlRetro; void nomeFronte; void nomeRetro;
-    folderSaveCalls.push('downloadDocumentiToFolder');
-    console.warn('[elektronFs] downloadDocumentiToFolder: folder downloads are not available in this build');
+    saveTwoFiles(DOCUMENTI, [urlFronte, nomeFronte], [urlRetro, nomeRetro]);
   },
 };
 
 registerDesktopHandOver((...args) => elektronFs.downloadFotoFirma(...args));
+
+// ---------------------------------------------------------------- saves into a chosen folder
+
+interface SaveTexts {
+  chooserTitle: string;
+  mainText: string;
+}
+
+const FOTO_FIRMA: SaveTexts = {
+  chooserTitle: 'Seleziona la cartella su cui salvare la foto e la firma del cliente',
+  mainText: 'Sto scaricando e salvando la foto e la firma del cliente...',
+};
+const DOCUMENTI: SaveTexts = {
+  chooserTitle: 'Seleziona la cartella su cui salvare i documenti del cliente',
+  mainText: 'Sto scaricando e salvando i documenti del cliente...',
+};
+
+function openSaveWindow(texts: SaveTexts, indeterminate: boolean, last: boolean): ProgressBar {
+  const bar = createProgressBar({ title: 'Drevanto Cloud', text: texts.mainText, detail: 'Un momento...', indeterminate });
+  bar.on('progress', (v) => bar.setDetail(`${v}%`));
+  if (last) bar.on('completed', () => bar.setDetail('Fatto!'));
+  return bar;
+}
+
+/** Downloads one file under its own window; resolves once the transfer has ended, false when it failed. */
+function saveOne(texts: SaveTexts, url: string, file: string, last: boolean): Promise<boolean> {
+  let bar = openSaveWindow(texts, false, last);
+  let lengthKnown: boolean | null = null;
+  return elektronFs.downloadFile({
+    remoteFile: url,
+    localFile: file,
+    onProgress: (received, total) => {
+      if (lengthKnown === null && !(lengthKnown = total > 0)) {
+        // no declared length: an indeterminate window in its place, completed at the end
+        bar.close();
+        bar = openSaveWindow(texts, true, last);
+      }
+      if (lengthKnown) bar.setValue(percent(received, total));
+    },
+  }).then(
+    () => {
+      bar.setCompleted();
+      return true;
+    },
+    (e: unknown) => {
+      console.warn(`[elektronFs] folder save: ${errorMessage(e)}`);
+      bar.close();
+      return false;
+    },
+  );
+}
+
+function saveTwoFiles(texts: SaveTexts, [url1, name1]: [string, string], [url2, name2]: [string, string]): void {
+  let names: [string, string];
+  try {
+    names = [plainFileName(name1), plainFileName(name2)];
+  } catch (e) {
+    console.warn(`[elektronFs] folder save refused: ${errorMessage(e)}`);
+    return;
+  }
+  showFolderChooser({ title: texts.chooserTitle })
+    .then(async (chosen) => {
+      if (!chosen) return;
+      const folder = await useChosenFolder(chosen);
+      const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+      const into = (n: string) => `${folder.replace(/[\\/]+$/, '')}${sep}${n}`;
+      if (!(await saveOne(texts, url1, into(names[0]), false))) return;
+      await saveOne(texts, url2, into(names[1]), true);
+    })
+    .catch((e: unknown) => console.warn(`[elektronFs] folder save: ${errorMessage(e)}`));
+}

@@ -1,14 +1,15 @@
 // The desktop services' requests (each does nothing but one console line on
 // the phone build, except opening an address) and the update check at start-up.
-import { isWebAddress, safeBaseName, textOrEmpty } from '../base/index.ts';
+import { isWebAddress, textOrEmpty } from '../base/index.ts';
 import { openTextDialog } from '../base/ui.ts';
 import { platform } from '../platform/index.ts';
 import { dataRecord, desktopOnly, registerRequests, registerUpdateCheck } from '../shell/registry.ts';
 import { elektronFs } from './elektron-fs.ts';
+import { plainFileName } from './transfer.ts';
 import { elektronCommon } from './elektron-common.ts';
 import { elektronMeet } from './elektron-meet.ts';
 import { elektronWhatsapp } from './elektron-whatsapp.ts';
-import { elektronUpdate } from './elektron-update.ts';
+import { ASSISTANCE_PROGRAM, elektronUpdate } from './elektron-update.ts';
 
 registerUpdateCheck(elektronUpdate);
 
@@ -16,13 +17,13 @@ registerRequests('appx', {
   downloadfotofirma: (data, azione) => desktopOnly('appx', azione, () => {
     const d = dataRecord(data);
     elektronFs.downloadFotoFirmaToFolder(
-      textOrEmpty(d.urlfoto), textOrEmpty(d.urlfirma), safeBaseName(d.nomefilefoto), safeBaseName(d.nomefilefirma),
+      textOrEmpty(d.urlfoto), textOrEmpty(d.urlfirma), plainFileName(d.nomefilefoto), plainFileName(d.nomefilefirma),
     );
   }),
   downloaddocumenti: (data, azione) => desktopOnly('appx', azione, () => {
     const d = dataRecord(data);
     elektronFs.downloadDocumentiToFolder(
-      textOrEmpty(d.urlfronte), textOrEmpty(d.urlretro), safeBaseName(d.nomefilefronte), safeBaseName(d.nomefileretro),
+      textOrEmpty(d.urlfronte), textOrEmpty(d.urlretro), plainFileName(d.nomefilefronte), plainFileName(d.nomefileretro),
     );
   }),
 });
@@ -40,16 +41,7 @@ registerRequests('inappbrowser', {
     else elektronCommon.openInSystemBrowser(url);
   },
   avvia_assistenza: (_data, azione) => desktopOnly('inappbrowser', azione, () => {
-    const path = elektronCommon.assistanceProgramPath();
-    if (!path) {
-      openTextDialog(
-        'ATTENZIONE',
-        "Il programma di assistenza remota non può essere avviato: non è disponibile una copia verificata nella cartella dell'applicazione.",
-        [{ text: 'CHIUDI' }],
-      );
-      return;
-    }
-    elektronCommon.openFile(path, 0, false);
+    elektronCommon.openFile(elektronFs.tempFile(ASSISTANCE_PROGRAM), 0, false);
   }),
 });
 

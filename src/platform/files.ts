@@ -3,7 +3,7 @@
 // service.
 import { errorMessage } from '../base/index.ts';
 import { hostCall, hostCallSync, onHostEvent } from './host.ts';
-import { PROGRESS_EVENT, type DownloadOrder, type DownloadResult, type StoredFile } from './protocol.ts';
+import { PROGRESS_EVENT, type DownloadOrder, type DownloadResult, type StoredFile, type TextAnswer } from './protocol.ts';
 
 export type { DownloadResult, StoredFile } from './protocol.ts';
 
@@ -43,16 +43,36 @@ export function download(
   url: string,
   localFile: string,
   onProgress?: (received: number, total: number) => void,
-  authorization?: string,
+  opts: { authorization?: string; complete?: boolean } = {},
 ): Promise<DownloadResult> {
-  if (!onProgress) return hostCall('files.download', authorization ? { url, localFile, authorization } : { url, localFile });
+  // only status 200 with the whole declared length finishes a `complete` one (programs to be started)
+  const extra: Partial<DownloadOrder> = {
+    ...(opts.complete ? { complete: true } : {}),
+    ...(opts.authorization ? { authorization: opts.authorization } : {}),
+  };
+  if (!onProgress) return hostCall('files.download', { url, localFile, ...extra });
   const id = `dl${Date.now().toString(36)}-${nextId++}`;
   const off = onHostEvent(PROGRESS_EVENT, (ev) => {
     if (!ev || ev.id !== id) return;
     onProgress(Number(ev.received) || 0, Number(ev.total) || 0);
   });
-  const order: DownloadOrder = { id, url, localFile, progress: true };
+  const order: DownloadOrder = { id, url, localFile, progress: true, ...extra };
   return hostCall('files.download', order).finally(off);
+}
+
+/** Whether the temporary folder holds `name`. */
+export function existsTemp(name: string): boolean {
+  return hostCallSync('files.existsTemp', name);
+}
+
+/** A small text (the update folder's version file) fetched by the host within `timeoutMs`; status 0 when that failed. */
+export function fetchText(url: string, timeoutMs: number): Promise<TextAnswer> {
+  return hostCall('files.fetchText', { url, timeoutMs });
+}
+
+/** Lets downloads go into `path`, the folder the user chose; resolves with its full path. */
+export function useChosenFolder(path: string): Promise<string> {
+  return hostCall('files.folderChosen', { path });
 }
 
 /** The phone build's persistent storage: its root folder as a path and as a file: address. */

@@ -41,8 +41,8 @@ describe('argument checks of the host protocol', () => {
     expect(isHostOp('toString')).toBe(false);
     expect(isHostOp('files.rmrf')).toBe(false);
     expect(Object.keys(HOST_OPS).filter((op) => HOST_OPS[op as HostOpName].sync).sort()).toEqual([
-      'app.isPackaged', 'device.info', 'files.deleteTemp', 'files.storage.root', 'files.tempDir', 'http.request',
-      'prefs.read', 'prefs.write',
+      'app.isPackaged', 'app.programFolder', 'device.info', 'files.deleteTemp', 'files.existsTemp', 'files.storage.root',
+      'files.tempDir', 'http.request', 'prefs.read', 'prefs.write',
     ]);
   });
 

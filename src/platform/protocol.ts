@@ -100,7 +100,19 @@ export interface DownloadOrder {
   progress?: boolean;
   /** value of the request's Authorization header (the caller decides where a credential may go) */
   authorization?: string;
+  /** only status 200 with the whole declared length finishes it (programs to be started) */
+  complete?: boolean;
 }
+
+/** A small text fetched by the host; status 0 when the fetch failed or ran out of time. */
+export interface TextAnswer {
+  status: number;
+  body: string;
+  error?: string;
+}
+
+/** A program start, or the signature check's refusal (the file is deleted then). */
+export type ProgramStart = { started: true } | { started: false; refused: string };
 
 /** What a finished download reports; callers that must not use an error page look at `status`. */
 export interface DownloadResult {
@@ -209,7 +221,12 @@ export interface HostOps {
   'files.storage.remove': { args: [name: string]; result: boolean };
   'http.request': { args: [order: HttpOrder]; result: HttpAnswer };
   'opener.open': { args: [target: OpenTarget]; result: { opened: boolean; launched: boolean } };
-  'program.start': { args: [{ path: string }]; result: void };
+  'program.start': { args: [{ path: string }]; result: ProgramStart };
+  'app.programFolder': { args: []; result: string };
+  'files.existsTemp': { args: [name: string]; result: boolean };
+  'files.fetchText': { args: [{ url: string; timeoutMs: number }]; result: TextAnswer };
+  'files.folderChosen': { args: [{ path: string }]; result: string };
+  'meet.open': { args: [{ userAgent?: string; page: string }]; result: string };
   'windows.open': { args: [spec: WindowSpec]; result: unknown };
   'windows.navigate': { args: [{ id: string; url: string }]; result: null };
   'windows.run': { args: [{ id: string; script: string; value: boolean }]; result: unknown };
@@ -302,7 +319,9 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
   'files.deleteTemp': { sync: true, args: [str] },
   'files.download': {
     sync: false,
-    args: [rec({ url: str, localFile: str, id: optional(str), progress: optional(bool), authorization: optional(str) })],
+    args: [rec({
+      url: str, localFile: str, id: optional(str), progress: optional(bool), authorization: optional(str), complete: optional(bool),
+    })],
   },
   'files.storage.root': { sync: true, args: [] },
   'files.storage.list': { sync: false, args: [] },
@@ -317,6 +336,11 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
   },
   'opener.open': { sync: false, args: [oneOf(str, rec({ target: str, mime: optional(str) }))] },
   'program.start': { sync: false, args: [rec({ path: str })] },
+  'app.programFolder': { sync: true, args: [] },
+  'files.existsTemp': { sync: true, args: [str] },
+  'files.fetchText': { sync: false, args: [rec({ url: str, timeoutMs: num })] },
+  'files.folderChosen': { sync: false, args: [rec({ path: str })] },
+  'meet.open': { sync: false, args: [rec({ userAgent: optional(str), page: str })] },
   'windows.open': {
     sync: false,
     args: [rec({

@@ -119,7 +119,7 @@ export function credentialFor(uri: string): string | undefined {
 }
 
 function checkedDownload(uri: string, localFile: string, authorization?: string): Promise<void> {
-  return download(uri, localFile, undefined, authorization).then((r) => {
+  return download(uri, localFile, undefined, { authorization }).then((r) => {
     if (!usablePicture(r)) throw new Error(`the server answered ${r.status} (${r.contentType || 'no type'}, ${r.received} bytes)`);
   });
 }

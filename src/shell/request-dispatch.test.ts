@@ -47,11 +47,11 @@ vi.mock('../portal/inappbrowser-reader.ts', () => ({ inappbrowserReader: { close
 vi.mock('../portal/elektron.ts', () => ({ elektron: { doLogout: false } }));
 vi.mock('../desktop/elektron-common.ts', () => ({
   elektronCommon: {
-    openShell: h.openShell, openInSystemBrowser: h.openBrowser, openFile: h.openFile, assistanceProgramPath: () => null,
+    openShell: h.openShell, openInSystemBrowser: h.openBrowser, openFile: h.openFile,
   },
 }));
 vi.mock('../desktop/elektron-fs.ts', () => ({
-  elektronFs: { downloadFotoFirmaToFolder: h.fotofirma, downloadDocumentiToFolder: h.documenti },
+  elektronFs: { downloadFotoFirmaToFolder: h.fotofirma, downloadDocumentiToFolder: h.documenti, tempFile: (n: string) => `/tmp/${n}` },
 }));
 vi.mock('../desktop/elektron-meet.ts', () => ({ elektronMeet: { start: h.meet } }));
 vi.mock('../desktop/elektron-whatsapp.ts', () => ({
@@ -296,10 +296,10 @@ describe('rows', () => {
     expect(h.openBrowser).toHaveBeenCalledWith('https://c.test/');
   });
 
-  it('"avvia_assistenza" refuses while no verified program exists', () => {
+  it('"avvia_assistenza" starts the assistance program of the temporary folder, the app staying open', () => {
     send({ pagina: 'inappbrowser', azione: 'avvia_assistenza' });
-    expect(h.openFile).not.toHaveBeenCalled();
-    expect(h.dialogs[0].title).toBe('ATTENZIONE');
+    expect(h.openFile.mock.calls).toEqual([['/tmp/dediviveroziz-avideravir.exe', 0, false]]);
+    expect(h.dialogs).toEqual([]);
   });
 
   it('file names of the folder saves are reduced to a safe base name', () => {

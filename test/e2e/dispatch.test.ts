@@ -332,19 +332,18 @@ describe.each([
     expect(opened().slice(before)).toHaveLength(1);
   });
 
-  it('"avvia_assistenza": refused with a dialog on the desktop build, nothing on the phone', async () => {
+  it('"avvia_assistenza": a start of the assistance program on the desktop build, nothing on the phone', async () => {
     const n = app.log.length;
     await send({ pagina: 'inappbrowser', azione: 'avvia_assistenza' });
     await settled();
+    expect(await dialogs()).toEqual([]);
     if (desktop) {
-      const d = await oneDialog();
-      expect(d).toMatchObject({ title: 'ATTENZIONE', buttons: ['CHIUDI'] });
-      expect(d.text).toContain('programma di assistenza');
+      // this profile has no assistance program yet: the start is attempted and fails quietly
+      await until(() => app.host.records.calls.includes('program.start'), 'the start attempt');
     } else {
-      expect(await dialogs()).toEqual([]);
       expect(logSince(n).filter((l) => l.includes('inappbrowser/avvia_assistenza'))).toHaveLength(1);
+      expect(app.host.records.calls).not.toContain('program.start');
     }
-    expect(app.host.records.calls).not.toContain('program.start');
   });
 
   // ------------------------------------------------------------ meetings and messaging

@@ -249,6 +249,30 @@ function applicationSamples(storageBase: string): SampleRequest[] {
 /** the teacher of the panel's e-book sample, whose classroom display `testbed/display/main.ts` starts */
 export const EBOOK_TEACHER = { id_utente: 7, nome_utente: 'ROSSI MARIO' };
 
+/** the desktop services: documents and pictures from the cloud storage stand-in, the assistance program, meetings */
+function desktopSamples(storageBase: string): SampleRequest[] {
+  const picture = (n: number) => `${storageBase}www/images/users/user${n}.jpg`;
+  const g = 'Servizi desktop';
+  return [
+    { group: g, label: 'Apri un documento', records: [req('', 'open', { url: picture(901) })] },
+    {
+      group: g, label: 'Salva foto e firma del cliente',
+      records: [req('appx', 'downloadfotofirma', { urlfoto: picture(901), urlfirma: picture(902), nomefilefoto: 'foto_901.jpg', nomefilefirma: 'firma_901.jpg' })],
+    },
+    {
+      group: g, label: 'Salva i documenti del cliente',
+      records: [req('appx', 'downloaddocumenti', { urlfronte: picture(903), urlretro: picture(904), nomefilefronte: 'fronte_903.jpg', nomefileretro: 'retro_903.jpg' })],
+    },
+    { group: g, label: 'Apri un indirizzo nel browser', records: [req('inappbrowser', 'apri_system', { url: 'https://www.example.com/' })] },
+    { group: g, label: "Avvia l'assistenza remota", records: [req('inappbrowser', 'avvia_assistenza')] },
+    {
+      group: g, label: 'Videolezione',
+      records: [req('rarovarovaro', 'start', { roomName: 'drevanto-lezione-teoria-1', displayName: 'ROSSI MARIO', subject: 'Lezione di teoria', userAgent: 'Mozilla/5.0 DrevantoMeet' })],
+    },
+    { group: g, label: "Videolezione senza stanza (chiude l'app)", records: [req('rarovarovaro', 'start', { displayName: 'ROSSI MARIO' })] },
+  ];
+}
+
 export function sampleRequests(storageBase = ''): SampleRequest[] {
   const cqcHolder = SAMPLE_HOLDERS.find((h) => h.cqc) ?? SAMPLE_HOLDERS[0];
   return [
@@ -284,5 +308,6 @@ export function sampleRequests(storageBase = ''): SampleRequest[] {
       records: [req('appx', 'interfaccia_ebook', { dati: { id_autoscuola: SCHOOL_ID, ...EBOOK_TEACHER } })],
     },
     ...whatsappSamples(),
+    ...(storageBase ? desktopSamples(storageBase) : []),
   ];
 }
