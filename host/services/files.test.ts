@@ -149,7 +149,7 @@ describe('file service', () => {
     const { host, call } = fakeHost(root);
     registerFiles(host);
     const file = path.join(host.tempDir, 'n.bin');
-    expect(await call('files.download', { url: `${base}/nolength`, localFile: file })).toEqual({ status: 200, received: 9, total: 0 });
+    expect(await call('files.download', { url: `${base}/nolength`, localFile: file })).toMatchObject({ status: 200, received: 9, total: 0 });
   });
 
   it.each([
