@@ -5,15 +5,15 @@
 // second later, its own marca-operativa office search and session searches,
 // and a triage that lets the no-element answer through only at the first office.
 import { PORTAL_PATHS } from '../portal/portal-paths.ts';
-import { errorMessage, textOrEmpty } from '../base/index.ts';
+import { textOrEmpty } from '../base/index.ts';
 import { portalAddress, reply, type PortalPage } from '../portal/browser-host.ts';
 import { inappbrowserReader, type LoadStopEvent } from '../portal/inappbrowser-reader.ts';
 import { clickScript, setValueScript } from '../portal/script-kit.ts';
 import { NO_ELEMENT, portalPageError } from './error-triage.ts';
 import { TOAST_TITLE, later, portaleRead, valoreElemento } from './portale-read.ts';
 import {
-  MO_IDS, OFFICE_FIELDS, callPortale, clientSearchCases, hasId, isPageOf, noticeOverHttp, pageOf, requestData,
-  resolvePage, safeAddress, shownOffice, tickScript, uffici, setValueChangeScript, type Data, type SearchCaseHost,
+  MO_IDS, OFFICE_FIELDS, clientSearchCases, handleLoad, hasId, isPageOf, pageOf, requestData,
+  resolvePage, shownOffice, tickScript, uffici, setValueChangeScript, type Data, type SearchCaseHost,
 } from './recogniser.ts';
 import { phoneSessionSearch } from './session-searches.ts';
 
@@ -84,33 +84,7 @@ export function loadStopCallBack(event: LoadStopEvent): void {
   const url = textOrEmpty(event?.url);
   reply('exeAggiornaStatus', { status: url });
 
-  if (url === 'about:blank') {
-    inappbrowserReader.dfd?.reject(new Error('read cancelled'));
-    inappbrowserReader.close();
-    reply('exeCloseReader', {});
-    return;
-  }
-  if (url === noticeOverHttp()) {
-    inappbrowserReader.open(portalAddress(PORTAL_PATHS.logout));
-    return;
-  }
-  if (url === portalAddress(PORTAL_PATHS.readerRetry)) {
-    inappbrowserReader.openForm(inappbrowserReader.action, inappbrowserReader.options);
-    return;
-  }
-  try {
-    callPortale('pulisciLayout', inappbrowserReader);
-  } catch (e) {
-    console.error(`${TAG} pulisciLayout: ${errorMessage(e)}`);
-  }
-  inappbrowserReader.getContents().then((page) => {
-    try {
-      phonePageStage(page, url);
-    } catch (e) {
-      // the load is given up; the page deferred stays as it was
-      console.error(`${TAG} page ${safeAddress(url)}: ${errorMessage(e)}`);
-    }
-  }, (e) => console.error(`${TAG} reading ${safeAddress(url)}: ${errorMessage(e)}`));
+  handleLoad(url, inappbrowserReader, TAG, phonePageStage);
 }
 
 export function phonePageStage(page: PortalPage, url: string): void {

@@ -6,7 +6,7 @@
 import { PORTAL_PATHS } from '../portal/portal-paths.ts';
 import { errorMessage, markupText, textOrEmpty } from '../base/index.ts';
 import {
-  portalAddress, portalBase, reply, type PortalPage,
+  portalAddress, portalBase, reply, type FormOptions, type PortalPage,
 } from '../portal/browser-host.ts';
 import { elektron } from '../portal/elektron.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
@@ -223,33 +223,51 @@ export function didFinishLoadCallback(): void {
   reply('exeAggiornaStatus', { status: url });
   elektronReader.url = url;
 
+  handleLoad(url, elektronReader, TAG, pageStage);
+}
+
+/** What the load handling needs of a reader window (the desktop's or the phone's). */
+export interface ReaderWindow {
+  action: string;
+  options: FormOptions;
+  open(url: string): unknown;
+  openForm(action: string, options: FormOptions): unknown;
+  close(): void;
+  getContents(): Promise<PortalPage>;
+}
+
+/**
+ * The control pages of a finished load (cancel, page-not-found notice, repost
+ * marker), then the layout hook and the page stage with the page's contents.
+ */
+export function handleLoad(url: string, win: ReaderWindow, tag: string, stage: (page: PortalPage, url: string) => void): void {
   if (url === 'about:blank') {
     inappbrowserReader.dfd?.reject(new Error('read cancelled'));
-    elektronReader.close();
+    win.close();
     reply('exeCloseReader', {});
     return;
   }
   if (url === noticeOverHttp()) {
-    elektronReader.open(portalAddress(PORTAL_PATHS.logout));
+    win.open(portalAddress(PORTAL_PATHS.logout));
     return;
   }
   if (url === portalAddress(PORTAL_PATHS.readerRetry)) {
-    elektronReader.openForm(elektronReader.action, elektronReader.options);
+    win.openForm(win.action, win.options);
     return;
   }
   try {
-    callPortale('pulisciLayout', elektronReader);
+    callPortale('pulisciLayout', win);
   } catch (e) {
-    console.error(`${TAG} pulisciLayout: ${errorMessage(e)}`);
+    console.error(`${tag} pulisciLayout: ${errorMessage(e)}`);
   }
-  elektronReader.getContents().then((page) => {
+  win.getContents().then((page) => {
     try {
-      pageStage(page, url);
+      stage(page, url);
     } catch (e) {
       // the load is given up; the page deferred stays as it was
-      console.error(`${TAG} page ${safeAddress(url)}: ${errorMessage(e)}`);
+      console.error(`${tag} page ${safeAddress(url)}: ${errorMessage(e)}`);
     }
-  });
+  }, (e) => console.error(`${tag} reading ${safeAddress(url)}: ${errorMessage(e)}`));
 }
 
 /** An address for the console, without its query (which may carry request data). */

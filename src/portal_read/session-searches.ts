@@ -143,6 +143,16 @@ function writeDates(run: (s: string) => void): void {
   run(setValueScript(SESSION_IDS.to, portaleRead.data_sessione_end));
 }
 
+/** The week of `currentItem` as it is: test type, first and last day. */
+function writeHeldWeek(run: (s: string) => void): void {
+  const item = portaleRead.currentItem ?? {};
+  // the portal has carried this field under a short and a long id: only the one present takes it
+  run(setValueScript(SESSION_IDS.heldTestType, item.tipo));
+  run(setValueScript(SESSION_IDS.heldTestTypeLong, item.tipo));
+  run(setValueScript(SESSION_IDS.from, item.inizio));
+  run(setValueScript(SESSION_IDS.to, item.fine));
+}
+
 function writeSituationSelectors(run: (s: string) => void, testType: 'G' | undefined): void {
   run(setValueScript(SESSION_IDS.sessionKind, 'C'));
   run(pageFunctionScript('changeIndicatoreTipoSessione'));
@@ -186,12 +196,7 @@ export function desktopSessionSearch(page: PortalPage, url: string): boolean {
 
   if (c.kind === 'held') {
     later(() => {
-      const item = portaleRead.currentItem ?? {};
-      // the portal has carried this field under a short and a long id: only the one present takes it
-      run(setValueScript(SESSION_IDS.heldTestType, item.tipo));
-      run(setValueScript(SESSION_IDS.heldTestTypeLong, item.tipo));
-      run(setValueScript(SESSION_IDS.from, item.inizio));
-      run(setValueScript(SESSION_IDS.to, item.fine));
+      writeHeldWeek(run);
       writeOffice();
       run(clickScript(SESSION_IDS.heldSearch));
     });
@@ -240,11 +245,7 @@ export function phoneSessionSearch(page: PortalPage, url: string): boolean {
 
   if (c.kind === 'held') {
     later(() => {
-      const item = portaleRead.currentItem ?? {};
-      run(setValueScript(SESSION_IDS.heldTestTypeLong, item.tipo));
-      run(setValueScript(SESSION_IDS.heldTestType, item.tipo));
-      run(setValueScript(SESSION_IDS.from, item.inizio));
-      run(setValueScript(SESSION_IDS.to, item.fine));
+      writeHeldWeek(run);
       if (uffprov !== '') {
         run(setValueScript(SESSION_IDS.office, uffprov));
         run(clickScript(SESSION_IDS.heldSearch));
