@@ -186,6 +186,30 @@ describe('phone reader recogniser on android', () => {
     expect(portal.readers.moSearches()).toEqual([{ office: 'MI03', marca: '98765432', up: false }]);
   });
 
+  it('booked theory on the phone: state and dates typed, the search left to the user; the answer of the user\'s search is handed back', async () => {
+    await app.page.evaluate(SESSION_READER);
+    await app.page.evaluate((p) => {
+      (window as any).__sessionRead = { key: 'ricerca_sessioni_prenotate_quiz', path: p, rounds: 1 };
+    }, SESSION_SEARCH_PAGES.ricerca_sessioni_prenotate_quiz);
+    const today = new Date();
+    const since = await read('lettura_elenco_esami_prenotati_approvati', { tipo: 'Q', settimane_da_cercare: 4 }, ['MI01']);
+    const [w] = windowsAfter(today, 30, 1);
+    const win = await until(() => readerWindows().find((r) => r.state !== 'closed' && r.loads.some((u) => u.includes('SessioniQuizInterne'))), 'the search page');
+    const page = windowsOf(app.host).page(win.id)!;
+    await until(async () => (await page.inputValue('#datepicker2')) === w.end, 'the dates typed');
+    expect(await page.inputValue('#datepicker1')).toBe(w.start);
+    expect(await page.inputValue('#RicercaDisponibilitaSessioneEsameEP_disponibilitaSessioneEsameEPView_disponibilitaSessioneEsameEPFrom_theStatoDisponibilitaSessioneEsameEP_selectRowId')).toBe('A|');
+    await page.screenshot({ path: `${SHOTS}/android-booked-search.png` });
+    await settle();
+    expect(portal.examSessions.searches()).toEqual([]);
+    // the user presses search
+    await page.click('#RicercaDisponibilitaSessioneEsameEP_button_value_searchElement');
+    await waitReply('exeSalvaDaPortale', since);
+    const pages = await app.page.evaluate(() => (window as any).__sessionPages);
+    expect(pages.map((x: unknown[]) => x.slice(0, 2))).toEqual([[w.start, w.end]]);
+    expect(portal.examSessions.searches('prenotate_quiz')).toHaveLength(1);
+  });
+
   it('the user closes the reader window while the read waits: exeCloseReader, and nothing else', async () => {
     portal.readers.captcha = true;
     const since = await read(MO, VERDI, ['MI01']);
