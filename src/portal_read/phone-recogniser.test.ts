@@ -90,11 +90,11 @@ describe('phone recogniser, sign-in and control pages', () => {
     expect(names()).toEqual(['exeAggiornaStatus']);
   });
 
-  it('the client search status is the phone\'s', () => {
+  it('the client search status is the phone\'s, the surname as text', () => {
     portale.urlArray = { ricerca: at(`${P}Read_initAction.action?pageStatus=NEW`) };
-    portale.data = { cognome: 'Rossi', patente: 'X' };
+    portale.data = { cognome: "D'Angelo <b>", patente: 'X' };
     phonePageStage(page(''), at(`${P}Read_initAction.action?pageStatus=NEW`));
-    expect(h.replies).toEqual([['exeAggiornaReaderStatus', { max: '0', status: `${PHONE_STATUS_PREFIX}Rossi` }]]);
+    expect(h.replies).toEqual([['exeAggiornaReaderStatus', { max: '0', status: `${PHONE_STATUS_PREFIX}D&#39;Angelo &#60;b&#62;` }]]);
   });
 });
 
