@@ -38,6 +38,7 @@ function phoneStatus(): void {
 const PHONE_HOST: SearchCaseHost = {
   run,
   status: phoneStatus,
+  isMarcaOperativaPage: (url) => isPhoneMarcaOperativaPage(url),
   marcaOperativa: (page, url, data) => phoneMarcaOperativa(page, url, data),
 };
 

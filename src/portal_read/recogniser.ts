@@ -343,6 +343,8 @@ export interface SearchCaseHost {
   run(script: string): void;
   /** the client-search status of the build */
   status(): void;
+  /** the pages the build's marca-operativa search claims */
+  isMarcaOperativaPage(url: string): boolean;
   /** the build's marca-operativa search (never falls through) */
   marcaOperativa(page: PortalPage, url: string, data: Data): void;
 }
@@ -407,7 +409,7 @@ export function clientSearchCases(page: PortalPage, url: string, data: Data, hos
   }
 
   // marca-operativa search with the office fallback (never falls through)
-  if (isMarcaOperativaPage(url)) {
+  if (host.isMarcaOperativaPage(url)) {
     host.marcaOperativa(page, url, data);
     return true;
   }
@@ -506,6 +508,7 @@ function fillReceiptByTaxCode(host: SearchCaseHost, data: Data, codiceFiscale: u
 const DESKTOP_HOST: SearchCaseHost = {
   run,
   status: clientSearchStatus,
+  isMarcaOperativaPage,
   marcaOperativa: (page, url, data) => marcaOperativa(page, url, data),
 };
 
