@@ -94,7 +94,7 @@ describe('phone recogniser, sign-in and control pages', () => {
     portale.urlArray = { ricerca: at(`${P}Read_initAction.action?pageStatus=NEW`) };
     portale.data = { cognome: "D'Angelo <b>", patente: 'X' };
     phonePageStage(page(''), at(`${P}Read_initAction.action?pageStatus=NEW`));
-    expect(h.replies).toEqual([['exeAggiornaReaderStatus', { max: '0', status: `${PHONE_STATUS_PREFIX}D&#39;Angelo &#60;b&#62;` }]]);
+    expect(h.replies).toEqual([['exeAggiornaReaderStatus', { max: '0', status: `${PHONE_STATUS_PREFIX}D'Angelo &#60;b&#62;` }]]);
   });
 });
 

@@ -5,7 +5,7 @@
 // second later, its own marca-operativa office search and session searches,
 // and a triage that lets the no-element answer through only at the first office.
 import { PORTAL_PATHS } from '../portal/portal-paths.ts';
-import { escapeHtml, textOrEmpty } from '../base/index.ts';
+import { markupText, textOrEmpty } from '../base/index.ts';
 import { portalAddress, reply, type PortalPage } from '../portal/browser-host.ts';
 import { inappbrowserReader, type LoadStopEvent } from '../portal/inappbrowser-reader.ts';
 import { clickScript, setValueScript } from '../portal/script-kit.ts';
@@ -32,7 +32,7 @@ const run = (script: string): void => inappbrowserReader.executeScript(script);
 
 /** The surname goes into the status markup as text. */
 function phoneStatus(): void {
-  reply('exeAggiornaReaderStatus', { max: '0', status: PHONE_STATUS_PREFIX + escapeHtml(textOrEmpty(requestData().cognome)) });
+  reply('exeAggiornaReaderStatus', { max: '0', status: PHONE_STATUS_PREFIX + markupText(textOrEmpty(requestData().cognome)) });
 }
 
 const PHONE_HOST: SearchCaseHost = {
