@@ -11,15 +11,13 @@ import { nextWindow, monthLimit, type DateWindow } from '../../src/portal_read/d
 import { SESSION_SEARCH_PAGES } from '../../src/portal_read/session-searches.ts';
 import type { PortalStandIn } from '../../testbed/portal/index.ts';
 import { READER_PAGE_PATHS } from '../../testbed/portal/reader-pages.ts';
-import { DEFAULT_ACCOUNTS } from '../../testbed/portal/session-pages.ts';
-import type { WebappReply } from '../../testbed/index.ts';
 import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { readerHelpers } from './reader-helpers.ts';
 
 const SHOTS = '/tmp/shots/phonereader';
 const TOAST_TITLE = "Il portale dell'automobilista ha restituito il seguente errore:";
 const NO_ELEMENT = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
 const AV_FORM = 'disponibilitaSessioneEsameEPView.disponibilitaSessioneEsameEPFrom';
-const [ACCOUNT] = DEFAULT_ACCOUNTS;
 
 let tb: Testbed;
 let portal: PortalStandIn;
@@ -64,17 +62,7 @@ beforeEach(() => {
 
 // ---------------------------------------------------------------- helpers
 
-async function read(func: string, dati: Record<string, unknown>, uffici: string[], ufficio = uffici[0]): Promise<number> {
-  await tb.cloud.webapp.send({
-    pagina: 'appx', azione: 'credenziali_portale',
-    data: { dati: { username: ACCOUNT.username, password: ACCOUNT.password, pin: ACCOUNT.pin, uffici, ufficio } },
-  });
-  const since = tb.cloud.webapp.replies().length;
-  await tb.cloud.webapp.send({ pagina: 'portale', azione: func, data: { dati } });
-  return since;
-}
-
-const repliesSince = (since: number): WebappReply[] => tb.cloud.webapp.replies().slice(since);
+const { read, repliesSince } = readerHelpers(() => tb, () => { throw new Error('no app of the file'); });
 const ending = (since: number) => repliesSince(since)
   .filter((r) => ['exeCloseReader', 'exeToastError', 'exeSalvaDaPortale'].includes(r.func ?? ''))
   .map((r) => [r.func, r.args]);
@@ -108,7 +96,7 @@ describe('session searches on the desktop build', () => {
     await app.page.evaluate(([k, p, n]) => {
       (window as any).__sessionRead = { key: k, path: p, rounds: n };
     }, [key, SESSION_SEARCH_PAGES[key], rounds] as const);
-    const since = await read('lettura_elenco_esami_prenotati_approvati', { tipo: 'Q', settimane_da_cercare: settimane }, ['MI01'], 'MI02');
+    const since = await read('lettura_elenco_esami_prenotati_approvati', { tipo: 'Q', settimane_da_cercare: settimane }, ['MI02']);
     await waitReply('exeSalvaDaPortale', since);
     return app.page.evaluate(() => (window as any).__sessionPages);
   }
