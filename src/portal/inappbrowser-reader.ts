@@ -60,7 +60,7 @@ export const inappbrowserReader = {
       showPanel('reader', true);
       this.element = this.openWindow(url, false);
     } catch (e) {
-      openingFailure(TAG, e);
+      this.openFailed(null, e);
     }
     return this.dfd ? this.dfd.promise : undefined;
   },
@@ -128,8 +128,18 @@ export const inappbrowserReader = {
     });
     win.on('loaderror', (e) => this.loadErrorCallBack(win, e));
     win.on('closed', () => this.closedCallBack(win));
-    win.opened.catch((e) => openingFailure(TAG, e));
+    win.opened.catch((e) => this.openFailed(win, e));
     return win;
+  },
+
+  /** A window that could not be opened: the read waiting on it ends. */
+  openFailed(win: PortalWindow | null, e: unknown): void {
+    openingFailure(TAG, e);
+    if (win !== null && this.element !== win) return;
+    this.element = null;
+    this.closed = true;
+    showPanel('reader', false);
+    this.endPendingRead();
   },
 
   loadErrorCallBack(win: PortalWindow, e: WindowEvent): void {

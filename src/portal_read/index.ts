@@ -3,6 +3,8 @@
 // reading and code lookups on `portale`, the readers on `portaleRead`, and
 // registers the read of each reading function.
 import './recogniser.ts';
+import './session-searches.ts';
+import './phone-recogniser.ts';
 import './error-triage.ts';
 import './code-lookups.ts';
 import './readers-richiesta-esame.ts';

@@ -6,7 +6,7 @@
 import { PORTAL_PATHS } from '../portal/portal-paths.ts';
 import { errorMessage, markupText, textOrEmpty } from '../base/index.ts';
 import {
-  portalAddress, portalBase, reply, type PortalPage,
+  portalAddress, portalBase, reply, type FormOptions, type PortalPage,
 } from '../portal/browser-host.ts';
 import { elektron } from '../portal/elektron.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
@@ -117,9 +117,9 @@ function run(script: string): void {
 
 // ---------------------------------------------------------------- shared state
 
-type Data = Record<string, unknown>;
+export type Data = Record<string, unknown>;
 
-function requestData(): Data {
+export function requestData(): Data {
   const d = portale.data;
   if (d !== null && typeof d === 'object') return d as Data;
   return {};
@@ -175,7 +175,7 @@ export function nextOffice(shown: string, list: string[]): string | undefined {
   return undefined;
 }
 
-function hasId(page: PortalPage, id: string): boolean {
+export function hasId(page: PortalPage, id: string): boolean {
   return page.getElementById(id) !== null;
 }
 
@@ -187,7 +187,7 @@ function hasDataRilascio(page: PortalPage): boolean {
   return page.querySelector('[name*=".dataRilascio"]') !== null;
 }
 
-function resolvePage(page: PortalPage | 'err'): void {
+export function resolvePage(page: PortalPage | 'err'): void {
   inappbrowserReader.dfd?.resolve(page);
 }
 
@@ -201,7 +201,7 @@ function navigate(path: string, viaFacade = false): void {
   else run(script);
 }
 
-function callPortale(name: 'pulisciLayout' | 'cambioPassword', arg: unknown): void {
+export function callPortale(name: 'pulisciLayout' | 'cambioPassword', arg: unknown): void {
   const fn = (portale as unknown as Record<string, unknown>)[name];
   if (typeof fn === 'function') (fn as (h: unknown) => unknown).call(portale, arg);
 }
@@ -209,7 +209,7 @@ function callPortale(name: 'pulisciLayout' | 'cambioPassword', arg: unknown): vo
 // ---------------------------------------------------------------- one finished load
 
 /** The plain-http address of the portal's page-not-found notice. */
-function noticeOverHttp(): string {
+export function noticeOverHttp(): string {
   try {
     const host = new URL(portalBase()).host;
     return `http://${host}${PORTAL_PATHS.notice}`;
@@ -223,37 +223,55 @@ export function didFinishLoadCallback(): void {
   reply('exeAggiornaStatus', { status: url });
   elektronReader.url = url;
 
+  handleLoad(url, elektronReader, TAG, pageStage);
+}
+
+/** What the load handling needs of a reader window (the desktop's or the phone's). */
+export interface ReaderWindow {
+  action: string;
+  options: FormOptions;
+  open(url: string): unknown;
+  openForm(action: string, options: FormOptions): unknown;
+  close(): void;
+  getContents(): Promise<PortalPage>;
+}
+
+/**
+ * The control pages of a finished load (cancel, page-not-found notice, repost
+ * marker), then the layout hook and the page stage with the page's contents.
+ */
+export function handleLoad(url: string, win: ReaderWindow, tag: string, stage: (page: PortalPage, url: string) => void): void {
   if (url === 'about:blank') {
     inappbrowserReader.dfd?.reject(new Error('read cancelled'));
-    elektronReader.close();
+    win.close();
     reply('exeCloseReader', {});
     return;
   }
   if (url === noticeOverHttp()) {
-    elektronReader.open(portalAddress(PORTAL_PATHS.logout));
+    win.open(portalAddress(PORTAL_PATHS.logout));
     return;
   }
   if (url === portalAddress(PORTAL_PATHS.readerRetry)) {
-    elektronReader.openForm(elektronReader.action, elektronReader.options);
+    win.openForm(win.action, win.options);
     return;
   }
   try {
-    callPortale('pulisciLayout', elektronReader);
+    callPortale('pulisciLayout', win);
   } catch (e) {
-    console.error(`${TAG} pulisciLayout: ${errorMessage(e)}`);
+    console.error(`${tag} pulisciLayout: ${errorMessage(e)}`);
   }
-  elektronReader.getContents().then((page) => {
+  win.getContents().then((page) => {
     try {
-      pageStage(page, url);
+      stage(page, url);
     } catch (e) {
       // the load is given up; the page deferred stays as it was
-      console.error(`${TAG} page ${safeAddress(url)}: ${errorMessage(e)}`);
+      console.error(`${tag} page ${safeAddress(url)}: ${errorMessage(e)}`);
     }
-  });
+  }, (e) => console.error(`${tag} reading ${safeAddress(url)}: ${errorMessage(e)}`));
 }
 
 /** An address for the console, without its query (which may carry request data). */
-function safeAddress(url: string): string {
+export function safeAddress(url: string): string {
   return url.split('?')[0];
 }
 
@@ -310,98 +328,125 @@ export function pageStage(page: PortalPage, url: string): void {
     return;
   }
 
+  if (clientSearchCases(page, url, data, DESKTOP_HOST)) return;
+
+  // the exam-list reads' session searches
+  if (recogniserHooks.sessionSearch?.(page, url)) return;
+
+  // any other page: the answer the reader waits for
+  resolvePage(page);
+}
+
+/** What the client-search cases need of the build they run on. */
+export interface SearchCaseHost {
+  /** runs one script in the reader window */
+  run(script: string): void;
+  /** the client-search status of the build */
+  status(): void;
+  /** the pages the build's marca-operativa search claims */
+  isMarcaOperativaPage(url: string): boolean;
+  /** the build's marca-operativa search (never falls through) */
+  marcaOperativa(page: PortalPage, url: string, data: Data): void;
+}
+
+/**
+ * The client searches shared by both builds (new request, tax code, CQC,
+ * request list, marca operativa, receipts, replaced licence): true when the
+ * page was one of theirs and has been handled.
+ */
+export function clientSearchCases(page: PortalPage, url: string, data: Data, host: SearchCaseHost): boolean {
   // new exam-request search
   if (isPageOf(url, 'ricerca')) {
-    clientSearchStatus();
+    host.status();
     later(() => {
-      run(setValueScript(NEW_REQUEST.cognome, data.cognome));
-      run(setValueScript(NEW_REQUEST.patente, data.patente));
-      run(clickScript(NEW_REQUEST.search));
+      host.run(setValueScript(NEW_REQUEST.cognome, data.cognome));
+      host.run(setValueScript(NEW_REQUEST.patente, data.patente));
+      host.run(clickScript(NEW_REQUEST.search));
     });
-    return;
+    return true;
   }
 
   // exam-request search by tax code
   if (isPageOf(url, 'ricercacf')) {
-    clientSearchStatus();
+    host.status();
     later(() => {
-      run(setValueScript('Read_initAction_richiestaPerEsameView_richiestaFrom_theAnagrafica_codiceFiscale', data.codicefiscale));
-      run(clickScript('Read_initAction_button_value_searchElement'));
+      host.run(setValueScript('Read_initAction_richiestaPerEsameView_richiestaFrom_theAnagrafica_codiceFiscale', data.codicefiscale));
+      host.run(clickScript('Read_initAction_button_value_searchElement'));
     });
-    return;
+    return true;
   }
 
   // CQC booking search
   if (isPageOf(url, 'ricercacqccf')) {
-    clientSearchStatus();
+    host.status();
     if (hasId(page, CQC.newElement)) {
       later(() => {
         const cf = textOrEmpty(data.codicefiscale);
         const patente = textOrEmpty(data.patente);
-        if (cf === '' && patente !== '') run(setValueScript(CQC.patente, data.patente));
-        else run(setValueScript(CQC.codiceFiscale, data.codicefiscale));
-        run(setValueChangeScript(CQC.motivo, 'R|'));
-        run(clickScript(CQC.newElement));
+        if (cf === '' && patente !== '') host.run(setValueScript(CQC.patente, data.patente));
+        else host.run(setValueScript(CQC.codiceFiscale, data.codicefiscale));
+        host.run(setValueChangeScript(CQC.motivo, 'R|'));
+        host.run(clickScript(CQC.newElement));
       });
     }
     if (hasElement(page, CQC.bookingForm)) resolvePage(page);
-    return;
+    return true;
   }
 
   // request list by tax code (falls through without rows)
   if (isPageOf(url, 'ricercacf_list')) {
     const rows = [...page.querySelectorAll('#listTable > tbody > tr')];
     if (rows.length > 0) {
-      clientSearchStatus();
+      host.status();
       for (const row of rows) {
         const cells = [...row.children].filter((c) => c.tagName.toLowerCase() === 'td');
         if ((cells[3]?.textContent ?? '').trim() !== 'ATTIVO') continue;
-        run(selectionScript((cells[1]?.textContent ?? '').trim()));
-        later(() => run(clickScript('Read_paging_button_value_viewElement')));
+        host.run(selectionScript((cells[1]?.textContent ?? '').trim()));
+        later(() => host.run(clickScript('Read_paging_button_value_viewElement')));
       }
-      return;
+      return true;
     }
   }
 
   // marca-operativa search with the office fallback (never falls through)
-  if (isMarcaOperativaPage(url)) {
-    marcaOperativa(page, url, data);
-    return;
+  if (host.isMarcaOperativaPage(url)) {
+    host.marcaOperativa(page, url, data);
+    return true;
   }
 
   // substitute-receipt search
   if (isPageOf(url, 'ricercars')) {
-    clientSearchStatus();
-    later(() => fillReceiptByTaxCode(data, data.codicefiscale));
-    return;
+    host.status();
+    later(() => fillReceiptByTaxCode(host, data, data.codicefiscale));
+    return true;
   }
 
   // receipt search over the candidate's tax codes
   if (isPageOf(url, 'ricercasync', 'ricercasync_err', 'ricercasync_err2')) {
     if (hasDataRilascio(page)) {
       resolvePage(page);
-      return;
+      return true;
     }
-    clientSearchStatus();
+    host.status();
     const codes = data.codicifiscali;
     if (!Array.isArray(codes) || codes.length === 0) {
       resolvePage('err');
-      return;
+      return true;
     }
     const code = codes.shift();
-    later(() => fillReceiptByTaxCode(data, code));
-    return;
+    later(() => fillReceiptByTaxCode(host, data, code));
+    return true;
   }
 
   // new exam-request search of the synchronisation read
   if (isPageOf(url, 'ricercasyncre')) {
-    clientSearchStatus();
+    host.status();
     later(() => {
-      run(setValueScript(NEW_REQUEST.cognome, data.cognome));
-      run(setValueScript(NEW_REQUEST.patente, data.patente));
-      run(clickScript(NEW_REQUEST.newElement));
+      host.run(setValueScript(NEW_REQUEST.cognome, data.cognome));
+      host.run(setValueScript(NEW_REQUEST.patente, data.patente));
+      host.run(clickScript(NEW_REQUEST.newElement));
     });
-    return;
+    return true;
   }
 
   // replaced licence number, on the new-request search of either read (falls through on other answers)
@@ -414,55 +459,58 @@ export function pageStage(page: PortalPage, url: string): void {
       data.patente = nuovo;
       reply('exeToastInformation', { titolo: REPLACED_TOAST + nuovo });
       later(() => {
-        run(setValueScript('Ins_checkRicercaRichiestaEsame_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto', nuovo));
-        run(clickScript('Ins_checkRicercaRichiestaEsame_button_value_ricercaNewRichiestaEsame'));
+        host.run(setValueScript('Ins_checkRicercaRichiestaEsame_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto', nuovo));
+        host.run(clickScript('Ins_checkRicercaRichiestaEsame_button_value_ricercaNewRichiestaEsame'));
       });
-      return;
+      return true;
     }
   }
 
   // receipt search by licence number
   if (isPageOf(url, 'ricevuta1')) {
     later(() => {
-      run(setValueScript(RECEIPT.cognome, data.cognome));
-      run(setValueScript(RECEIPT.nascita, data.datanascita));
-      run(setValueScript(RECEIPT.tipoDocumento, 'P'));
-      run(setValueScript(RECEIPT.numeroDocumento, data.patente));
-      run(clickScript(RECEIPT.search));
+      host.run(setValueScript(RECEIPT.cognome, data.cognome));
+      host.run(setValueScript(RECEIPT.nascita, data.datanascita));
+      host.run(setValueScript(RECEIPT.tipoDocumento, 'P'));
+      host.run(setValueScript(RECEIPT.numeroDocumento, data.patente));
+      host.run(clickScript(RECEIPT.search));
     });
-    return;
+    return true;
   }
 
   // receipt search of the receipt-first read
   if (isPageOf(url, 'ricevuta2')) {
     if (textOrEmpty(data.sync) === '1' && hasDataRilascio(page)) {
       resolvePage(page);
-      return;
+      return true;
     }
-    later(() => fillReceiptByTaxCode(data, data.codicefiscale));
-    return;
+    later(() => fillReceiptByTaxCode(host, data, data.codicefiscale));
+    return true;
   }
 
   // receipt search error of a synchronisation read (falls through otherwise)
   if (isPageOf(url, 'ricevuta2_err', 'ricevuta2_err2') && textOrEmpty(data.sync) === '1' && page.querySelector('.errori') !== null) {
     resolvePage('err');
-    return;
+    return true;
   }
 
-  // the exam-list reads' session searches
-  if (recogniserHooks.sessionSearch?.(page, url)) return;
-
-  // any other page: the answer the reader waits for
-  resolvePage(page);
+  return false;
 }
 
-function fillReceiptByTaxCode(data: Data, codiceFiscale: unknown): void {
-  run(setValueScript(RECEIPT.cognome, data.cognome));
-  run(setValueScript(RECEIPT.nascita, data.datanascita));
-  run(setValueScript(RECEIPT.codiceFiscale, codiceFiscale));
-  run(setValueScript(RECEIPT.tipoDocumento, 'P'));
-  run(clickScript(RECEIPT.search));
+function fillReceiptByTaxCode(host: SearchCaseHost, data: Data, codiceFiscale: unknown): void {
+  host.run(setValueScript(RECEIPT.cognome, data.cognome));
+  host.run(setValueScript(RECEIPT.nascita, data.datanascita));
+  host.run(setValueScript(RECEIPT.codiceFiscale, codiceFiscale));
+  host.run(setValueScript(RECEIPT.tipoDocumento, 'P'));
+  host.run(clickScript(RECEIPT.search));
 }
+
+const DESKTOP_HOST: SearchCaseHost = {
+  run,
+  status: clientSearchStatus,
+  isMarcaOperativaPage,
+  marcaOperativa: (page, url, data) => marcaOperativa(page, url, data),
+};
 
 // ---------------------------------------------------------------- office fallback
 

@@ -166,6 +166,15 @@ function candidateSamples(): SampleRequest[] {
     { group: g, label: 'Richiesta per marca operativa: VERDI LUIGI', records: portal('lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa', {
       marcaoperativa: '98765432', cognome: 'VERDI', ...ids(1), patenti: [],
     }) },
+    // the office search: nothing at the school's first office, the request at its second; a one-office school finds nothing
+    { group: g, label: 'Marca operativa su due uffici (MI03, poi MI01): VERDI LUIGI', records: [
+      req('appx', 'credenziali_portale', { dati: { ...DEFAULT_ACCOUNTS[0], uffici: ['MI03', 'MI01'], ufficio: 'MI03' } }),
+      req('portale', 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa', { dati: { marcaoperativa: '98765432', cognome: 'VERDI', ...ids(1), patenti: [] } }),
+    ] },
+    { group: g, label: 'Marca operativa, un solo ufficio senza risultati (MI03): VERDI LUIGI', records: [
+      req('appx', 'credenziali_portale', { dati: { ...DEFAULT_ACCOUNTS[0], uffici: ['MI03'], ufficio: 'MI03' } }),
+      req('portale', 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa', { dati: { marcaoperativa: '98765432', cognome: 'VERDI', ...ids(1), patenti: [] } }),
+    ] },
     { group: g, label: 'Foglio rosa per marca operativa: VERDI LUIGI', records: portal('lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza', {
       marcaoperativa: '98765432', cognome: 'VERDI', ...ids(1),
     }) },

@@ -21,6 +21,7 @@ import { register as registerSessionPages, type SessionPages } from './session-p
 import { register as registerLessonPages, type LessonPages } from './lesson-pages.ts';
 import { register as registerBookingPages, type BookingPages } from './booking-pages.ts';
 import { register as registerApplicationPages, type ApplicationPages } from './application-pages.ts';
+import { register as registerExamSessionPages, type ExamSessionPages } from './exam-session-pages.ts';
 
 export const PORTAL_PATHS = {
   home: '/web/portale-automobilista/home',
@@ -79,6 +80,8 @@ export interface PortalStandIn {
   lessons: LessonPages;
   /** the manual exam booking (candidate search, session choice, captcha, outcome) */
   bookings: BookingPages;
+  /** the exam-session searches of the reader window (availability, candidates' situation, held sessions) */
+  examSessions: ExamSessionPages;
   /** whether a request's session is signed in elsewhere than in the core (the session pages answer) */
   signedIn?(req: FastifyRequest): boolean;
   /** signs a request's session out there too */
@@ -196,7 +199,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
       releaseSlow?.();
       await app.close();
     },
-  } as Omit<PortalStandIn, 'sessions' | 'readers' | 'lessons' | 'bookings' | 'applications'> as PortalStandIn;
+  } as Omit<PortalStandIn, 'sessions' | 'readers' | 'lessons' | 'bookings' | 'applications' | 'examSessions'> as PortalStandIn;
 
   function session(req: FastifyRequest, reply: FastifyReply): string {
     const cookie = /(?:^|;\s*)PORTALSESSION=([A-Za-z0-9_-]+)/.exec(req.headers.cookie ?? '')?.[1];
@@ -326,6 +329,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
   stand.lessons = registerLessonPages(stand);
   stand.bookings = registerBookingPages(stand);
   stand.applications = registerApplicationPages(stand);
+  stand.examSessions = registerExamSessionPages(stand, { session: stand.sessions });
 
   await app.listen({ port, host: LOOPBACK });
   log(`[portal] stand-in on ${origin}`);
