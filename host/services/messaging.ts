@@ -9,6 +9,7 @@ import type { ServiceHost } from '../types.ts';
 import type { DriverEvent, DriverFactory, MessagingDriver } from './messaging-driver.ts';
 import { scriptedDriver } from './messaging-scripted.ts';
 import { openProtectedStore } from './protected-store.ts';
+import { qrPicture } from './qr-picture.ts';
 import { webClientDriver } from './whatsapp-webjs.ts';
 
 export const SESSION_KEY = 'whatsappsession';
@@ -17,7 +18,7 @@ export const SESSION_KEY = 'whatsappsession';
 function forPage(client: string, e: DriverEvent): MessagingEvent | null {
   switch (e.type) {
     case 'session': return null;
-    case 'qr': return { client, type: 'qr', qr: e.qr };
+    case 'qr': return { client, type: 'qr', qr: e.qr, qrImage: qrPicture(e.qr) };
     case 'auth_failure': case 'disconnected': return { client, type: e.type, reason: e.reason };
     case 'message': return { client, type: 'message', message: e.message };
     default: return { client, type: e.type };

@@ -186,7 +186,7 @@ export interface MessagingEvent {
   type: 'qr' | 'authenticated' | 'ready' | 'auth_failure' | 'disconnected' | 'message';
   /** qr: the text to show as a QR picture */
   qr?: string;
-  /** qr: the picture of that text, a PNG data address */
+  /** qr: the picture of that text, an image data address (SVG) */
   qrImage?: string;
   /** auth_failure and disconnected: the driver's words */
   reason?: string;

@@ -51,6 +51,8 @@ describe('messaging on the desktop build', () => {
       { tel: `+${SAMPLE_NUMBERS.other}`, testo: 'Terzo', sede, id: 103 },
     ] });
     await shown('.wa-qr');
+    // the code is a picture to scan, drawn in full
+    await expect.poll(() => app.page.locator('img.wa-qr').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await app.page.screenshot({ path: `${SHOTS}/qr-dialog.png` });
     expect(await app.page.locator('.dialog:has(.wa-qr) .dialog-button').allTextContents()).toEqual(['ANNULLA']);
     tb.messaging.scan();
