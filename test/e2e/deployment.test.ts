@@ -1,0 +1,48 @@
+// Start-up and host as in a real deployment: preferences that cannot be read,
+// left-over documents, a busy port, the device list's own production base.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+
+let tb: Testbed;
+
+beforeAll(async () => {
+  tb = await useTestbed();
+});
+const profiles: string[] = [];
+afterAll(async () => {
+  await stopAll();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+});
+
+const PREFS = 'user-preferences.json';
+const DEVICE_LIST = '/modules/main/get_appx_uuids.php';
+
+function dialogShown(app: AppRun) {
+  return app.page.evaluate(() => {
+    const el = document.querySelector('.dialog.modal-in');
+    return el ? { title: el.querySelector('.dialog-title')?.textContent ?? '', text: el.querySelector('.dialog-text')?.textContent ?? '' } : null;
+  });
+}
+
+describe('preferences that cannot be read', () => {
+  it('are read again, left untouched, and the start stops with the message', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'drevanto-profile-'));
+    profiles.push(profileDir);
+    const listsBefore = tb.cloud.calls(DEVICE_LIST).length;
+    mkdirSync(join(profileDir, PREFS)); // present but not readable as a file
+    const run = await launchApp(tb, { mode: 'desktop', profileDir, waitFirstScreen: false });
+    const shown = await until(() => dialogShown(run), 'the start-up message');
+    expect(shown.title).toBe('IMPOSSIBILE AVVIARE DREVANTO');
+    expect(shown.text).toContain('non può essere letto');
+    await run.page.screenshot({ path: '/tmp/shots/deploy/prefs-unreadable.png' });
+    expect(run.log.filter((l) => l.includes('read again'))).toHaveLength(4);
+    expect(await run.page.evaluate(() => (window as any).drevanto.app_shell.currentPage)).toBe('');
+    expect(tb.cloud.calls(DEVICE_LIST).length).toBe(listsBefore);
+    // nothing moved aside, nothing written in its place
+    expect(readdirSync(profileDir).filter((f) => f.startsWith(PREFS))).toEqual([PREFS]);
+    expect(statSync(join(profileDir, PREFS)).isDirectory()).toBe(true);
+  });
+});
