@@ -7,12 +7,13 @@ import { fakePlatform, mountHostPage, openDialog, tapDialogButton, type FakePlat
 
 vi.mock('./webview.ts', () => ({
   webview: { lastUrl: '', element: null, initialize: vi.fn(), resize: vi.fn(), invokeScript: vi.fn() },
+  removeEarlierRunDocuments: vi.fn(async () => 0),
 }));
 vi.mock('./website-page.ts', () => ({ websitePageSetup: vi.fn() }));
 vi.mock('./fbase.ts', () => ({ fbase: { init: vi.fn() }, fbaseListeners: { ebookInsegnanteRef: null } }));
 vi.mock('../lessons/calendario-guide.ts', () => ({ calendarioGuide: { init: vi.fn() } }));
 
-const { webview } = await import('./webview.ts');
+const { webview, removeEarlierRunDocuments } = await import('./webview.ts');
 const { websitePageSetup } = await import('./website-page.ts');
 const { ctx, resetContext } = await import('./context.ts');
 const shell = await import('./app-shell.ts');
@@ -126,6 +127,7 @@ describe('device id', () => {
     boot('desktop', { prefs: { uuid: 'stored-9' } });
     expect(app_shell.deviceId()).toBe('ELE-stored-9-KTZ');
     expect(fake.platform.desktop.clearCache).toHaveBeenCalled();
+    expect(removeEarlierRunDocuments).toHaveBeenCalledTimes(1);
   });
 
   it('desktop build, preferences that cannot be read: no new uuid, nothing written, the start stops with the message', () => {
@@ -155,6 +157,7 @@ describe('device id', () => {
   it('phone build: the reported uuid', () => {
     boot('android');
     expect(app_shell.deviceId()).toBe('APPX-and-uuid-1-KTZ');
+    expect(removeEarlierRunDocuments).not.toHaveBeenCalled();
   });
 });
 

@@ -10,7 +10,7 @@ import { myLocalStorage } from './my-local-storage.ts';
 import { closeDialog, hasUi, mainView, ui } from '../base/ui.ts';
 import { initApp } from './screens.ts';
 import { registeredUpdateCheck } from './registry.ts';
-import { webview } from './webview.ts';
+import { removeEarlierRunDocuments, webview } from './webview.ts';
 
 const LOG = '[app_shell]';
 
@@ -284,6 +284,7 @@ export const app_shell = {
         if (!(e instanceof PrefsUnreadable)) throw e;
         prefsUnreadable = e.message;
       }
+      removeEarlierRunDocuments().catch((e: unknown) => console.warn(`${LOG} earlier documents: ${errorMessage(e)}`));
       quietly('versions', () => console.log(`${LOG} versions ${JSON.stringify(p.desktop.versions())}`));
     } else {
       app_shell.device_uuid = reported;

@@ -3,7 +3,7 @@
 // realtime-database channel (Android and iOS) and window messages from the
 // frame (every other build). Also the opening of a document it asks for.
 import { platform } from '../platform/index.ts';
-import { deleteTempQuietly, download, storageList, storageRoot, tempFile } from '../platform/files.ts';
+import { deleteTempQuietly, download, storageList, storageRoot, tempFile, tempNames } from '../platform/files.ts';
 import { handToSystem } from '../platform/opener.ts';
 import { app_shell, devicePlatformName } from './app-shell.ts';
 import { ctx } from './context.ts';
@@ -160,6 +160,22 @@ const DOC_NAME_PREFIX = 'zozedozozevud-pdf-';
 /** files of earlier openings in this run, removed at the next opening */
 const earlierDocs: string[] = [];
 let docCounter = 0;
+
+/** The desktop documents this app writes (also the single name of older versions). */
+export const DESKTOP_DOC = /^zozedozozevud-pdf(-\d+-\d+)?\.pdf$/;
+
+/**
+ * Removes the documents that earlier runs opened (the viewer may have kept them
+ * open then), so customers' PDFs do not pile up in the temporary folder. The
+ * ones this run has opened meanwhile stay.
+ */
+export function removeEarlierRunDocuments(): Promise<number> {
+  return Promise.resolve('zozedozozevud-pdf').then(tempNames).then((names) => {
+    const old = names.filter((n) => DESKTOP_DOC.test(n) && !earlierDocs.includes(n));
+    for (const name of old) deleteTempQuietly(name, `${LOG} earlier document`);
+    return old.length;
+  });
+}
 
 function tooltipHide(): void {
   webview.invokeScript('tooltipHide', {});

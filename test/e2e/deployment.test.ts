@@ -1,6 +1,6 @@
 // Start-up and host as in a real deployment: preferences that cannot be read,
 // left-over documents, a busy port, the device list's own production base.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,5 +44,21 @@ describe('preferences that cannot be read', () => {
     // nothing moved aside, nothing written in its place
     expect(readdirSync(profileDir).filter((f) => f.startsWith(PREFS))).toEqual([PREFS]);
     expect(statSync(join(profileDir, PREFS)).isDirectory()).toBe(true);
+  });
+});
+
+describe('documents of earlier runs', () => {
+  it('are removed at the next start; other files of the temporary folder stay', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'drevanto-profile-'));
+    profiles.push(profileDir);
+    const temp = join(profileDir, 'os-temp');
+    mkdirSync(temp, { recursive: true });
+    const ours = ['zozedozozevud-pdf-1700000000000-1.pdf', 'zozedozozevud-pdf-1700000000001-2.pdf', 'zozedozozevud-pdf.pdf'];
+    const others = ['zozedozozevud-pdf-notes.pdf', 'zozedozozevud.db', 'fattura.pdf', 'dediviveroziz-avideravir.exe'];
+    for (const name of [...ours, ...others]) writeFileSync(join(temp, name), '%PDF-1.4');
+    const app = await launchApp(tb, { mode: 'desktop', profileDir });
+    await until(() => !ours.some((n) => existsSync(join(temp, n))), 'the earlier documents removed');
+    expect(readdirSync(temp).sort()).toEqual([...others].sort());
+    await app.stop();
   });
 });
