@@ -92,8 +92,34 @@ let channelReadyResolve: (() => void) | null = null;
 let channelReady: Promise<void> = new Promise((r) => { channelReadyResolve = r; });
 let messageListener: ((ev: MessageEvent) => void) | null = null;
 
-/** One request child: text children are decoded, dispatched, then removed. */
+/** When this run began: request children written before it are an earlier run's. */
+let runStarted = Date.now();
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** The writer's time in a push key (its first 8 characters), or null for any other key. */
+export function pushKeyTime(key: string): number | null {
+  if (key.length !== 20) return null;
+  let ms = 0;
+  for (const ch of key.slice(0, 8)) {
+    const n = PUSH_CHARS.indexOf(ch);
+    if (n < 0) return null;
+    ms = ms * 64 + n;
+  }
+  return ms;
+}
+
+/**
+ * One request child: an earlier run's is removed unread; text children are
+ * decoded, dispatched, then removed. The page is loaded before the sign-in,
+ * so what it wrote meanwhile is served here, once signed in.
+ */
 function onRequestChild(node: string, key: string, value: unknown): void {
+  const writtenAt = pushKeyTime(key);
+  if (writtenAt === null || writtenAt < runStarted) {
+    fbase.remove(`${node}${key}`);
+    return;
+  }
   // a record stored as an object is no request of ours: left in place
   if (typeof value !== 'string') return;
   let record: unknown;
@@ -289,20 +315,14 @@ export const webview = {
   },
 
   /**
-   * Puts an address into the frame. On Android and iOS only once the channel
-   * is attached: its clean-up at sign-in would otherwise wipe the first
-   * requests of the page.
+   * Puts an address into the frame, at once on every build: a sign-in that
+   * fails or comes late leaves no blank host view, and the requests the page
+   * writes meanwhile wait in the request node.
    */
   load(url: string): void {
     const el = webview.element;
     if (!el) throw new Error('no host view bound');
-    if (!usesRequestChannel()) {
-      el.src = url;
-      return;
-    }
-    channelReady.then(() => {
-      if (webview.element === el) el.src = url;
-    });
+    el.src = url;
   },
 
   /** Sends one reply; only an `args` that cannot become JSON text fails towards the caller. */
@@ -340,7 +360,7 @@ export const webview = {
     channelAttached = true;
     const node = requestNode();
     try {
-      fbase.remove(node);
+      // an earlier run's requests go one by one as the listener meets them
       fbase.remove(replyNode());
     } catch (e) {
       console.warn(`${LOG} channel clean-up: ${(e as Error)?.message}`);
@@ -374,8 +394,9 @@ export const webview = {
 };
 
 /** Unit tests: the child listener to use (null: the database's), and the channel state back to load. */
-export function resetWebviewForTests(l: ChildListen | null = null): void {
+export function resetWebviewForTests(l: ChildListen | null = null, startedAt = 0): void {
   listen = l ?? firebaseListen;
+  runStarted = startedAt;
   channelAttached = false;
   channelReady = new Promise((r) => { channelReadyResolve = r; });
   if (messageListener) window.removeEventListener('message', messageListener);

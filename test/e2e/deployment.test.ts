@@ -62,3 +62,47 @@ describe('documents of earlier runs', () => {
     await app.stop();
   });
 });
+
+/** A push key written at `ms`, as a database client makes them. */
+function pushKey(ms: number): string {
+  const chars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+  let head = '';
+  for (let i = 0; i < 8; i++) { head = chars[ms % 64] + head; ms = Math.floor(ms / 64); }
+  return `${head}earlierrun01`;
+}
+
+describe('Android with the anonymous sign-in failing', () => {
+  it('loads the login page at once; a request written meanwhile is served once signed in, an earlier run\'s is dropped', async () => {
+    const uuid = `dep-and-${Date.now()}`;
+    const node = `www/postmessage_cloud_app_v2/APPX-${uuid}-KTZ`;
+    const oldKey = pushKey(Date.now() - 60_000);
+    await tb.shared.rtdb.set(`${node}/${oldKey}`, JSON.stringify({ pagina: 'about', azione: 'device' }));
+    await tb.shared.rtdb.waitFor(`${node}/${oldKey}`);
+    const repliesBefore = tb.cloud.webapp.replies().length;
+    await tb.auth.refuseSignIn(true);
+    let app: AppRun;
+    try {
+      app = await launchApp(tb, { mode: 'android', device: { uuid } });
+      await app.page.waitForFunction(
+        (t) => Array.from(document.querySelectorAll('.toast.modal-in .toast-text')).some((e) => e.textContent === t),
+        '[FBERR002] Connessione al cloud non riuscita. Non è possibile utilizzare Drevanto Cloud.',
+        { timeout: 20000 },
+      );
+      // the host view is not left blank behind the toast
+      await until(() => tb.cloud.webapp.livePages().find((l) => l.uuid === `APPX-${uuid}-KTZ`), 'the login page loaded');
+      expect(await app.page.evaluate(() => (window as any).drevanto.fbase.connesso)).toBe(false);
+      await app.page.screenshot({ path: '/tmp/shots/deploy/android-signin-refused.png' });
+      const [sent] = await tb.cloud.webapp.send({ pagina: 'about', azione: 'device' }, { uuid: `APPX-${uuid}-KTZ` });
+      expect(sent.transport).toBe('rtdb');
+      await tb.shared.rtdb.waitFor(`${node}/${sent.key}`);
+    } finally {
+      await tb.auth.refuseSignIn(false);
+    }
+    await app.page.click('.toast.modal-in .toast-button');
+    const reply = await tb.cloud.webapp.waitForReply('setDeviceData', { since: repliesBefore });
+    expect(reply.args).toMatchObject({ uuid });
+    await tb.shared.rtdb.waitFor(node, (v) => v === null);
+    // the earlier run's request was removed unread: one device-data reply only
+    expect(tb.cloud.webapp.replies().slice(repliesBefore).filter((r) => r.func === 'setDeviceData')).toHaveLength(1);
+  });
+});
