@@ -106,3 +106,24 @@ describe('Android with the anonymous sign-in failing', () => {
     expect(tb.cloud.webapp.replies().slice(repliesBefore).filter((r) => r.func === 'setDeviceData')).toHaveLength(1);
   });
 });
+
+describe('the database client\'s signed-in report', () => {
+  it('leaves an alert the web application asked for open', async () => {
+    await tb.auth.refuseSignIn(true);
+    let app: AppRun;
+    try {
+      app = await launchApp(tb, { mode: 'desktop' });
+      await app.page.waitForSelector('.toast.modal-in .toast-button', { timeout: 20000 });
+      await tb.cloud.webapp.send({ pagina: '', azione: 'alert', data: { titolo: 'AVVISO', testo: 'Lezione spostata alle 15:00', ok: 'VA BENE' } });
+      await app.page.waitForSelector('.dialog.modal-in .dialog-title:text("AVVISO")', { timeout: 20000 });
+    } finally {
+      await tb.auth.refuseSignIn(false);
+    }
+    await app.page.click('.toast.modal-in .toast-button');
+    await app.page.waitForFunction(() => (window as any).drevanto.fbase.connesso === true, null, { timeout: 20000 });
+    expect(await dialogShown(app)).toEqual({ title: 'AVVISO', text: 'Lezione spostata alle 15:00' });
+    await app.page.screenshot({ path: '/tmp/shots/deploy/alert-after-sign-in.png' });
+    await app.page.click('.dialog.modal-in .dialog-button');
+    await until(async () => (await dialogShown(app)) === null, 'the alert closed by its button');
+  });
+});
