@@ -127,3 +127,38 @@ describe('the database client\'s signed-in report', () => {
     await until(async () => (await dialogShown(app)) === null, 'the alert closed by its button');
   });
 });
+
+describe('the desktop context menu', () => {
+  it('shows exactly "Copia" and "Incolla" in the host view, and they act on the focused field', async () => {
+    const app = await launchApp(tb, { mode: 'desktop' });
+    await until(() => app.page.frames().find((f) => f.url().includes('login.php')), 'the login page in the host view');
+    const frame = app.page.frames().find((f) => f.url().includes('login.php'))!;
+    await frame.evaluate(() => {
+      for (const id of ['from', 'to']) {
+        const input = document.createElement('input');
+        input.id = id;
+        input.style.cssText = 'position:fixed;left:40px;width:300px;font-size:16px;z-index:99999';
+        input.style.top = id === 'from' ? '40px' : '90px';
+        document.body.appendChild(input);
+      }
+    });
+    await frame.fill('#from', 'AB123CD');
+    await frame.focus('#from');
+    await frame.evaluate(() => (document.getElementById('from') as HTMLInputElement).select());
+    await frame.click('#from', { button: 'right' });
+    const items = frame.locator('[data-drevanto-context-menu] [role=menuitem]');
+    await items.first().waitFor();
+    expect(await items.allTextContents()).toEqual(['Copia', 'Incolla']);
+    await app.page.screenshot({ path: '/tmp/shots/deploy/context-menu.png' });
+    await items.filter({ hasText: 'Copia' }).click();
+    await until(() => app.host.records.contextMenuUsed.includes('copy'), 'the copy');
+    expect(await frame.locator('[data-drevanto-context-menu]').count()).toBe(0);
+
+    await frame.click('#to');
+    await frame.click('#to', { button: 'right' });
+    await items.filter({ hasText: 'Incolla' }).click();
+    await until(async () => (await frame.inputValue('#to')) === 'AB123CD', 'the pasted text');
+    expect(await frame.inputValue('#from')).toBe('AB123CD');
+    await app.stop();
+  });
+});
