@@ -44,7 +44,7 @@ const HEADERS: Record<string, keyof Omit<DeviceList, 'production'> | 'production
 
 /** An absolute http(s) address ending in "/": the only kind that may become the production base. */
 export function isBaseAddress(s: string): boolean {
-  return s.endsWith('/') && isWebAddress(s);
+  return s === s.trim() && s.endsWith('/') && isWebAddress(s);
 }
 
 /**
@@ -56,13 +56,13 @@ export function isBaseAddress(s: string): boolean {
 export function parseDeviceList(text: string, production: string): DeviceList {
   const out: DeviceList = { production, developers: [], testers: [] };
   let section: 'production' | 'developers' | 'testers' | null = null;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
+  // lines are taken as they stand: only blank lines and the kind of line end are let pass
+  for (const line of text.split(/\r?\n/)) {
     if (Object.hasOwn(HEADERS, line)) {
       section = HEADERS[line];
       continue;
     }
-    if (!line || line.includes('[') || section === null) continue;
+    if (!line.trim() || line.includes('[') || section === null) continue;
     if (section === 'production') {
       if (isBaseAddress(line)) out.production = line;
       else console.warn(`${LOG} device list: a production entry that is not a base address was ignored`);
