@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceListText } from '../../testbed/cloud/device-list.ts';
+import { register as registerLessons, WEEK_ROUTE } from '../../testbed/cloud/endpoints/lessons.ts';
 import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 
 let tb: Testbed;
@@ -160,5 +162,32 @@ describe('the desktop context menu', () => {
     await until(async () => (await frame.inputValue('#to')) === 'AB123CD', 'the pasted text');
     expect(await frame.inputValue('#from')).toBe('AB123CD');
     await app.stop();
+  });
+});
+
+describe('a production base named by the device list on another host name', () => {
+  it('is trusted like the configured ones: the calendar loads its week from there', async () => {
+    registerLessons(tb.cloud);
+    const other = `http://localhost:${tb.cloud.port}/`;
+    expect(new URL(other).origin).not.toBe(new URL(tb.settings.cloud.productionBase).origin);
+    tb.cloud.setDeviceList(deviceListText({ produzione: [other], developers: [], testers: [] }));
+    try {
+      const app = await launchApp(tb, { mode: 'desktop' });
+      await until(() => app.page.frames().find((f) => f.url().startsWith(`${other}modules/main/login.php`)), 'the login page from the named base');
+      expect(await app.page.evaluate(() => (window as any).drevanto.app_shell.dominio)).toBe(other);
+      const weeksBefore = tb.cloud.calls(WEEK_ROUTE).length;
+      void tb.cloud.webapp.send({
+        pagina: 'appx',
+        azione: 'interfaccia_istruttore',
+        data: { dati: { id_autoscuola: 3, id_utente: 7, livello: 1, nome_utente: 'ROSSI MARIO', veicolo_utente: 4, veicolo_utente_descrizione: 'Fiat Panda' } },
+      }).catch(() => undefined);
+      await app.page.waitForSelector('.page[data-name="calendario_guide"] .cg-card', { timeout: 20000 });
+      expect(tb.cloud.calls(WEEK_ROUTE).length).toBeGreaterThan(weeksBefore);
+      expect(app.log.some((l) => l.includes(`production base of the device list trusted: http://localhost:${tb.cloud.port}`))).toBe(true);
+      await app.page.screenshot({ path: '/tmp/shots/deploy/calendar-from-listed-base.png' });
+      await app.stop();
+    } finally {
+      tb.cloud.setDeviceList(deviceListText({ produzione: [tb.settings.cloud.productionBase], developers: [], testers: [] }));
+    }
   });
 });
