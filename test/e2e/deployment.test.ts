@@ -46,6 +46,7 @@ describe('preferences that cannot be read', () => {
     // nothing moved aside, nothing written in its place
     expect(readdirSync(profileDir).filter((f) => f.startsWith(PREFS))).toEqual([PREFS]);
     expect(statSync(join(profileDir, PREFS)).isDirectory()).toBe(true);
+    await run.stop();
   });
 });
 
@@ -106,6 +107,7 @@ describe('Android with the anonymous sign-in failing', () => {
     await tb.shared.rtdb.waitFor(node, (v) => v === null);
     // the earlier run's request was removed unread: one device-data reply only
     expect(tb.cloud.webapp.replies().slice(repliesBefore).filter((r) => r.func === 'setDeviceData')).toHaveLength(1);
+    await app.stop();
   });
 });
 
@@ -116,7 +118,8 @@ describe('the database client\'s signed-in report', () => {
     try {
       app = await launchApp(tb, { mode: 'desktop' });
       await app.page.waitForSelector('.toast.modal-in .toast-button', { timeout: 20000 });
-      await tb.cloud.webapp.send({ pagina: '', azione: 'alert', data: { titolo: 'AVVISO', testo: 'Lezione spostata alle 15:00', ok: 'VA BENE' } });
+      const deviceId = await app.page.evaluate(() => (window as any).drevanto.app_shell.deviceId() as string);
+      await tb.cloud.webapp.send({ pagina: '', azione: 'alert', data: { titolo: 'AVVISO', testo: 'Lezione spostata alle 15:00', ok: 'VA BENE' } }, { uuid: deviceId });
       await app.page.waitForSelector('.dialog.modal-in .dialog-title:text("AVVISO")', { timeout: 20000 });
     } finally {
       await tb.auth.refuseSignIn(false);
@@ -127,6 +130,7 @@ describe('the database client\'s signed-in report', () => {
     await app.page.screenshot({ path: '/tmp/shots/deploy/alert-after-sign-in.png' });
     await app.page.click('.dialog.modal-in .dialog-button');
     await until(async () => (await dialogShown(app)) === null, 'the alert closed by its button');
+    await app.stop();
   });
 });
 
@@ -176,11 +180,12 @@ describe('a production base named by the device list on another host name', () =
       await until(() => app.page.frames().find((f) => f.url().startsWith(`${other}modules/main/login.php`)), 'the login page from the named base');
       expect(await app.page.evaluate(() => (window as any).drevanto.app_shell.dominio)).toBe(other);
       const weeksBefore = tb.cloud.calls(WEEK_ROUTE).length;
+      const deviceId = await app.page.evaluate(() => (window as any).drevanto.app_shell.deviceId() as string);
       void tb.cloud.webapp.send({
         pagina: 'appx',
         azione: 'interfaccia_istruttore',
         data: { dati: { id_autoscuola: 3, id_utente: 7, livello: 1, nome_utente: 'ROSSI MARIO', veicolo_utente: 4, veicolo_utente_descrizione: 'Fiat Panda' } },
-      }).catch(() => undefined);
+      }, { uuid: deviceId }).catch(() => undefined);
       await app.page.waitForSelector('.page[data-name="calendario_guide"] .cg-card', { timeout: 20000 });
       expect(tb.cloud.calls(WEEK_ROUTE).length).toBeGreaterThan(weeksBefore);
       expect(app.log.some((l) => l.includes(`production base of the device list trusted: http://localhost:${tb.cloud.port}`))).toBe(true);
