@@ -101,7 +101,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
   const ops = new Map<HostOpName, Entry>();
   const records: HostRecords = {
     refused: [], calls: [], quitRequested: false, maximized: false, cacheCleared: 0,
-    contextMenu: null, keyPresses: [], pagesShown: [], phoneUi: [], pageErrors: [],
+    contextMenu: null, contextMenuUsed: [], keyPresses: [], pagesShown: [], phoneUi: [], pageErrors: [],
   };
   let deviceOverrides: Partial<DeviceInfo> = { ...(opts.device ?? {}) };
   let offline = false;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PREFS_FILE_NAME, readPrefsFile, removeStaleTemps, writePrefsFile } from './prefs-file.ts';
+import { PREFS_FILE_NAME, PrefsUnreadableError, readPrefsFile, readPrefsFileRetrying, removeStaleTemps, writePrefsFile } from './prefs-file.ts';
 
 let dir: string;
 let file: string;
@@ -96,5 +96,42 @@ describe('preferences file', () => {
     readPrefsFile(file, { now });
     const kept = fs.readdirSync(dir).filter((f) => f.includes('.broken-')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
     expect(kept.sort()).toEqual(['first', 'second']);
+  });
+
+  it('leaves a file that cannot be read in place and says so', () => {
+    fs.mkdirSync(file); // EISDIR: exists, cannot be read
+    expect(() => readPrefsFile(file)).toThrow(PrefsUnreadableError);
+    expect(fs.readdirSync(dir)).toEqual([PREFS_FILE_NAME]);
+    expect(fs.statSync(file).isDirectory()).toBe(true);
+  });
+
+  it('reads again while the file is held, and gives up with the error after the last attempt', async () => {
+    writePrefsFile(file, { uuid: 'kept' });
+    const busy = Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+    const table: Array<[failures: number, outcome: 'read' | 'fails', pauses: number]> = [
+      [0, 'read', 0],
+      [2, 'read', 2],
+      [4, 'read', 4],
+      [5, 'fails', 4],
+    ];
+    for (const [failures, outcome, pauses] of table) {
+      let calls = 0;
+      let paused = 0;
+      const lines: string[] = [];
+      const read = readPrefsFileRetrying(file, {
+        attempts: 5,
+        pause: async () => { paused++; },
+        log: (l) => lines.push(l),
+        readFile: (f) => {
+          if (calls++ < failures) throw busy;
+          return fs.readFileSync(f, 'utf8');
+        },
+      });
+      if (outcome === 'read') await expect(read).resolves.toEqual({ uuid: 'kept' });
+      else await expect(read).rejects.toThrow('preferences file cannot be read (EBUSY)');
+      expect(paused).toBe(pauses);
+      expect(lines).toHaveLength(pauses);
+    }
+    expect(fs.readdirSync(dir)).toEqual([PREFS_FILE_NAME]);
   });
 });

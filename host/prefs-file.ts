@@ -12,19 +12,56 @@ export interface ReadPrefsOptions {
   log?: (line: string) => void;
   /** for the aside name; default Date.now */
   now?: () => number;
+  /** the file's text; default fs.readFileSync */
+  readFile?: (file: string) => string;
+}
+
+export interface RetryOptions extends ReadPrefsOptions {
+  /** reads in all (default 5) */
+  attempts?: number;
+  /** pause between two reads (default 200 ms) */
+  pause?: (attempt: number) => Promise<void>;
+}
+
+/**
+ * `readPrefsFile`, read again while the file cannot be read (an antivirus or a
+ * backup holding it for a moment); the last `PrefsUnreadableError` after that.
+ */
+export async function readPrefsFileRetrying(file: string, opts: RetryOptions = {}): Promise<Record<string, unknown>> {
+  const attempts = opts.attempts ?? 5;
+  const pause = opts.pause ?? (() => new Promise<void>((r) => setTimeout(r, 200)));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return readPrefsFile(file, opts);
+    } catch (e) {
+      if (!(e instanceof PrefsUnreadableError) || attempt >= attempts) throw e;
+      opts.log?.(`[prefs] ${e.message}, read again (${attempt}/${attempts - 1})`);
+      await pause(attempt);
+    }
+  }
+}
+
+/** The file exists but cannot be read; its content may be fine, so nothing is replaced. */
+export class PrefsUnreadableError extends Error {
+  constructor(readonly code: string) {
+    super(`preferences file cannot be read (${code})`);
+    this.name = 'PrefsUnreadableError';
+  }
 }
 
 /**
  * The object stored in `file`; {} when there is none. A file that is not a JSON
- * object is renamed to `<name>.broken-<timestamp>` and {} is returned.
+ * object is renamed to `<name>.broken-<timestamp>` and {} is returned. A file
+ * that cannot be read throws `PrefsUnreadableError` and is left in place.
  */
 export function readPrefsFile(file: string, opts: ReadPrefsOptions = {}): Record<string, unknown> {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = (opts.readFile ?? ((f) => fs.readFileSync(f, 'utf8')))(file);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    return keepAside(file, opts);
+    const code = (e as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
+    if (code === 'ENOENT') return {};
+    throw new PrefsUnreadableError(code);
   }
   try {
     const value: unknown = JSON.parse(text);

@@ -62,6 +62,8 @@ export interface HostRecords {
   maximized: boolean;
   cacheCleared: number;
   contextMenu: ContextMenuItem[] | null;
+  /** items of the drawn context menu chosen, in order */
+  contextMenuUsed: string[];
   /** key presses sent to the main page by edit.copy / edit.paste */
   keyPresses: string[];
   pagesShown: string[];

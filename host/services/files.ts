@@ -262,6 +262,14 @@ export function register(host: ServiceHost): void {
 
   host.register('files.existsTemp', ([name]) => fs.existsSync(path.join(path.resolve(host.tempDir), safeBaseName(name))));
 
+  host.register('files.tempNames', ([prefix]) => {
+    if (!prefix || prefix !== safeBaseName(prefix)) throw new Error('tempNames: a plain file-name prefix is needed');
+    return fs
+      .readdirSync(path.resolve(host.tempDir), { withFileTypes: true })
+      .filter((d) => d.isFile() && d.name.startsWith(prefix))
+      .map((d) => d.name);
+  });
+
   host.register('files.download', async ([raw]) => {
     const order = (raw ?? {}) as Partial<DownloadOrder>;
     const url = httpUrl(order.url);

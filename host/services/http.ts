@@ -4,6 +4,7 @@
 // The page's synchronous calls are made here in Node.
 import type { APIResponse, Request, Route } from 'playwright-core';
 import type { HttpAnswer, HttpOrder } from '../../src/platform/protocol.ts';
+import { DEVICE_LIST_PATH, parseDeviceList } from '../../src/platform/device-list.ts';
 import type { ServiceHost } from '../types.ts';
 
 function originOf(url: string): string {
@@ -18,6 +19,30 @@ function originOf(url: string): string {
 export function cloudOrigins(host: Pick<ServiceHost, 'settings'>): Set<string> {
   const c = host.settings.cloud;
   return new Set([c.productionBase, c.testBase, c.devBase, c.storageBase].map(originOf).filter((o) => o && o !== 'null'));
+}
+
+const trusted = new WeakMap<object, Set<string>>();
+
+/**
+ * The configured origins, and the production base the configured device list
+ * names (that answer comes from the configured cloud, never from the page).
+ */
+export function trustedOrigins(host: Pick<ServiceHost, 'settings'>): Set<string> {
+  let set = trusted.get(host);
+  if (!set) trusted.set(host, (set = cloudOrigins(host)));
+  return set;
+}
+
+/** After a device-list answer: trusts the production base it names. */
+function learnFromDeviceList(host: ServiceHost, url: string, answer: HttpAnswer): void {
+  const listAt = `${host.settings.cloud.productionBase}${DEVICE_LIST_PATH}`;
+  if (answer.status !== 200 || url.split('?')[0] !== listAt) return;
+  const base = parseDeviceList(answer.body, host.settings.cloud.productionBase).production;
+  const origin = originOf(base);
+  const set = trustedOrigins(host);
+  if (!origin || origin === 'null' || set.has(origin)) return;
+  set.add(origin);
+  host.log(`[http] production base of the device list trusted: ${origin}`);
 }
 
 // answers that the browser may hand to the host page; what the fetch decoded is
@@ -89,7 +114,7 @@ const HOP_DROP = new Set(['host', 'content-length', 'cookie', 'connection']);
  * key and body, never leave the cloud). Null when a hop was refused.
  */
 async function fetchWithinCloud(host: ServiceHost, route: Route, request: Request): Promise<APIResponse | null> {
-  const origins = cloudOrigins(host);
+  const origins = trustedOrigins(host);
   // no limit of our own: the page's call has its own time limit
   let response = await route.fetch({ timeout: 0, maxRedirects: 0 });
   let at = request.url();
@@ -156,15 +181,14 @@ export async function httpRequest(order: HttpOrder, opts: { offline?: boolean; d
 }
 
 export async function register(host: ServiceHost): Promise<void> {
-  const origins = cloudOrigins(host);
-  if (origins.size) {
-    await host.context.route(
-      (url) => origins.has(url.origin),
-      (route, request) => throughCors(host, route, request).catch(() => route.fallback().catch(() => {})),
-    );
-  }
-  host.register(
-    'http.request',
-    ([order]) => httpRequest(order as HttpOrder, { offline: host.offline, defaultTimeoutMs: host.settings.ajaxTimeoutMs }),
+  const origins = trustedOrigins(host);
+  await host.context.route(
+    (url) => origins.has(url.origin),
+    (route, request) => throughCors(host, route, request).catch(() => route.fallback().catch(() => {})),
   );
+  host.register('http.request', async ([order]) => {
+    const answer = await httpRequest(order as HttpOrder, { offline: host.offline, defaultTimeoutMs: host.settings.ajaxTimeoutMs });
+    learnFromDeviceList(host, String((order as HttpOrder).url), answer);
+    return answer;
+  });
 }

@@ -1,6 +1,6 @@
 // The desktop preferences file, read and written whole on every call.
 import path from 'node:path';
-import { PREFS_FILE_NAME, readPrefsFile, removeStaleTemps, writePrefsFile } from '../prefs-file.ts';
+import { PREFS_FILE_NAME, readPrefsFileRetrying, removeStaleTemps, writePrefsFile } from '../prefs-file.ts';
 import type { ServiceHost } from '../types.ts';
 
 export function register(host: ServiceHost): void {
@@ -8,7 +8,7 @@ export function register(host: ServiceHost): void {
   // one host a profile: what is left of an earlier run's interrupted write goes
   const stale = removeStaleTemps(file);
   if (stale) host.log(`[prefs] ${stale} temporary file(s) of an interrupted write removed`);
-  host.register('prefs.read', () => readPrefsFile(file, { log: host.log }));
+  host.register('prefs.read', () => readPrefsFileRetrying(file, { log: host.log }));
   host.register(
     'prefs.write',
     ([data]) => {

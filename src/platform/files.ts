@@ -34,6 +34,11 @@ export function deleteTempQuietly(name: string, where: string): void {
   }
 }
 
+/** Names of the files in the temporary folder that start with `prefix`. */
+export function tempNames(prefix: string): Promise<string[]> {
+  return hostCall('files.tempNames', prefix);
+}
+
 /**
  * GETs `url` into the full path `localFile`, streamed; resolved once the whole
  * body is written, whatever the status. `onProgress` gets the bytes received

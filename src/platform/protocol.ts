@@ -214,6 +214,8 @@ export interface HostOps {
   'phone.ui': { args: [{ kind: string; value?: unknown }]; result: void };
   'files.tempDir': { args: []; result: string };
   'files.deleteTemp': { args: [name: string]; result: boolean };
+  /** names of the plain files in the temporary folder that start with the prefix (not empty) */
+  'files.tempNames': { args: [prefix: string]; result: string[] };
   'files.download': { args: [order: DownloadOrder]; result: DownloadResult };
   'files.storage.root': { args: []; result: { path: string; url: string } };
   'files.storage.list': { args: []; result: StoredFile[] };
@@ -317,6 +319,7 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
   'phone.ui': { sync: false, args: [rec({ kind: str, value: any })] },
   'files.tempDir': { sync: true, args: [] },
   'files.deleteTemp': { sync: true, args: [str] },
+  'files.tempNames': { sync: false, args: [str] },
   'files.download': {
     sync: false,
     args: [rec({

@@ -7,16 +7,17 @@ import { fakePlatform, mountHostPage, openDialog, tapDialogButton, type FakePlat
 
 vi.mock('./webview.ts', () => ({
   webview: { lastUrl: '', element: null, initialize: vi.fn(), resize: vi.fn(), invokeScript: vi.fn() },
+  removeEarlierRunDocuments: vi.fn(async () => 0),
 }));
 vi.mock('./website-page.ts', () => ({ websitePageSetup: vi.fn() }));
 vi.mock('./fbase.ts', () => ({ fbase: { init: vi.fn() }, fbaseListeners: { ebookInsegnanteRef: null } }));
 vi.mock('../lessons/calendario-guide.ts', () => ({ calendarioGuide: { init: vi.fn() } }));
 
-const { webview } = await import('./webview.ts');
+const { webview, removeEarlierRunDocuments } = await import('./webview.ts');
 const { websitePageSetup } = await import('./website-page.ts');
 const { ctx, resetContext } = await import('./context.ts');
 const shell = await import('./app-shell.ts');
-const { app_shell, choosePrefix, newDesktopUuid, findDesktopUuid, resetAppShellForTests, loadShell, CREATE_GUIDA_REPORT } = shell;
+const { app_shell, choosePrefix, newDesktopUuid, findDesktopUuid, resetAppShellForTests, loadShell, CREATE_GUIDA_REPORT, PrefsUnreadable, TXT_PREFS_TITLE, TXT_PREFS_UNREADABLE } = shell;
 const { destroyAppForTests } = await import('./screens.ts');
 const { mainView } = await import('../base/ui.ts');
 // the features' page set-ups, as the entry module registers them
@@ -126,11 +127,37 @@ describe('device id', () => {
     boot('desktop', { prefs: { uuid: 'stored-9' } });
     expect(app_shell.deviceId()).toBe('ELE-stored-9-KTZ');
     expect(fake.platform.desktop.clearCache).toHaveBeenCalled();
+    expect(removeEarlierRunDocuments).toHaveBeenCalledTimes(1);
+  });
+
+  it('desktop build, preferences that cannot be read: no new uuid, nothing written, the start stops with the message', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake = fakePlatform('desktop');
+    fake.platform.prefsFile.read = () => { throw new Error('preferences file cannot be read (EBUSY)'); };
+    const write = vi.spyOn(fake.platform.prefsFile, 'write');
+    setPlatform(fake.platform);
+    localStorage.setItem('uuid', 'legacy-3');
+    expect(() => findDesktopUuid()).toThrow(PrefsUnreadable);
+
+    mountHostPage();
+    loadShell();
+    fake.fire.ready();
+    expect(write).not.toHaveBeenCalled();
+    expect(localStorage.getItem('uuid')).toBe('legacy-3');
+    expect(app_shell.device_uuid).toBe('');
+    expect(document.querySelector('.dialog.modal-in .dialog-title')?.textContent).toBe(TXT_PREFS_TITLE);
+    expect(document.querySelector('.dialog.modal-in .dialog-text')?.textContent).toBe(TXT_PREFS_UNREADABLE);
+    expect(page()).not.toBe('website');
+    expect(fake.platform.app.closeWindow).not.toHaveBeenCalled();
+    (document.querySelector('.dialog.modal-in .dialog-button') as HTMLElement).click();
+    expect(fake.platform.app.closeWindow).toHaveBeenCalled();
+    err.mockRestore();
   });
 
   it('phone build: the reported uuid', () => {
     boot('android');
     expect(app_shell.deviceId()).toBe('APPX-and-uuid-1-KTZ');
+    expect(removeEarlierRunDocuments).not.toHaveBeenCalled();
   });
 });
 

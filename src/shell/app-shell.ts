@@ -10,7 +10,7 @@ import { myLocalStorage } from './my-local-storage.ts';
 import { closeDialog, hasUi, mainView, ui } from '../base/ui.ts';
 import { initApp } from './screens.ts';
 import { registeredUpdateCheck } from './registry.ts';
-import { webview } from './webview.ts';
+import { removeEarlierRunDocuments, webview } from './webview.ts';
 
 const LOG = '[app_shell]';
 
@@ -23,6 +23,10 @@ export const TXT_OFFLINE_LESSON = 'Non sei connesso ad alcuna rete, in queste co
 export const TXT_OFFLINE_GENERAL = 'Non sei connesso ad alcuna rete, in queste condizioni non è possibile proseguire con le esercitazioni ai quiz.';
 export const TXT_WAITING = 'Attesa connessione in corso...';
 export const NETWORK_RECHECK_MS = 30000;
+export const TXT_PREFS_TITLE = 'IMPOSSIBILE AVVIARE DREVANTO';
+export const TXT_PREFS_UNREADABLE =
+  'Il file delle preferenze di Drevanto esiste ma non può essere letto (forse è aperto da un altro programma). ' +
+  'Nulla è stato modificato. Chiudi Drevanto e riaprilo; se il problema continua contatta l\'assistenza.';
 
 const quietly = (what: string, fn: () => void) => guard(`${LOG} ${what}`, fn, 'warn');
 
@@ -76,20 +80,22 @@ function legacyStorage(): Storage | null {
   }
 }
 
+/** The preferences exist but cannot be read: a new uuid would replace the device's identity. */
+export class PrefsUnreadable extends Error {}
+
 /**
  * The desktop build's device uuid: the stored one, else the one earlier
  * versions kept in web storage (moved), else a new one (stored). A failing
- * write keeps the uuid for this run and lets the start-up go on.
+ * write keeps the uuid for this run and lets the start-up go on; preferences
+ * that cannot be read (the host has already read them again) throw
+ * `PrefsUnreadable`, so no new uuid is made.
  */
 export function findDesktopUuid(now: Date = new Date()): string {
   let stored: unknown;
   try {
     stored = myLocalStorage.getItem('uuid');
   } catch (e) {
-    // the preferences cannot be read: never overwrite them blindly
-    const runOnly = newDesktopUuid(now);
-    console.error(`${LOG} preferences unreadable, device uuid kept for this run only: ${errorMessage(e)}`);
-    return runOnly;
+    throw new PrefsUnreadable(errorMessage(e));
   }
   if (stored !== null && stored !== undefined && stored !== '') return String(stored);
 
@@ -262,6 +268,7 @@ export const app_shell = {
     }
     let reported = '';
     let platformName = '';
+    let prefsUnreadable: string | null = null;
     try {
       const info = p.device.info();
       reported = info.uuid;
@@ -271,7 +278,13 @@ export const app_shell = {
     }
     if (desktop) {
       p.desktop.clearCache().catch((e: unknown) => console.warn(`${LOG} cache not cleared: ${errorMessage(e)}`));
-      app_shell.device_uuid = findDesktopUuid();
+      try {
+        app_shell.device_uuid = findDesktopUuid();
+      } catch (e) {
+        if (!(e instanceof PrefsUnreadable)) throw e;
+        prefsUnreadable = e.message;
+      }
+      removeEarlierRunDocuments().catch((e: unknown) => console.warn(`${LOG} earlier documents: ${errorMessage(e)}`));
       quietly('versions', () => console.log(`${LOG} versions ${JSON.stringify(p.desktop.versions())}`));
     } else {
       app_shell.device_uuid = reported;
@@ -280,6 +293,12 @@ export const app_shell = {
     openLocalDatabase();
     initApp();
     app_shell.ready = true;
+    if (prefsUnreadable !== null) {
+      // nothing may start on a device whose identity and lesson record cannot be read
+      console.error(`${LOG} start stopped, preferences unreadable: ${prefsUnreadable}`);
+      openDialog(TXT_PREFS_TITLE, TXT_PREFS_UNREADABLE, 'CHIUDI', () => quietly('close', () => p.app.closeWindow()));
+      return;
+    }
 
     const kind = phoneKind();
     quietly('status bar', () => {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ui = vi.hoisted(() => ({
   closeDialog: vi.fn(),
+  /** the classes of the dialog shown, null: none */
+  shown: null as string[] | null,
   toasts: [] as { text: string; closeButtonText: string; on: { closeButtonClick: () => void } }[],
 }));
 const bridge = vi.hoisted(() => ({ attachRequestChannel: vi.fn() }));
@@ -26,7 +28,10 @@ import { FBERR002_TEXT, FBERR004_TEXT, fbase, resetFbaseForTests, type RtdbClien
 
 stubUiForTests({
   ui: () => ({
-    dialog: { close: ui.closeDialog },
+    dialog: {
+      close: ui.closeDialog,
+      get: () => (ui.shown ? { $el: { hasClass: (c: string) => ui.shown!.includes(c) } } : undefined),
+    },
     toast: {
       create: (p: (typeof ui.toasts)[number]) => ({ el: document.createElement('div'), open: () => ui.toasts.push(p) }),
     },
@@ -70,6 +75,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
   fake = fakeClient();
   ui.closeDialog.mockReset();
+  ui.shown = null;
   ui.toasts.length = 0;
   bridge.attachRequestChannel.mockReset();
   plat.build = 'desktop';
@@ -145,6 +151,18 @@ describe('write failures', () => {
 });
 
 describe('sign-in watch', () => {
+  it('closes the shell\'s own dialog, never one the web application asked for', async () => {
+    await initWith();
+    ui.shown = ['dialog', 'webapp-dialog'];
+    fake.report(false);
+    fake.report(true);
+    expect(ui.closeDialog).not.toHaveBeenCalled();
+    expect(fbase.connesso).toBe(true);
+    ui.shown = ['dialog'];
+    fake.report(true);
+    expect(ui.closeDialog).toHaveBeenCalledOnce();
+  });
+
   it('signs in when nobody is, then connects, hands over the channel and closes the dialog', async () => {
     await initWith();
     expect(fake.client.start).toHaveBeenCalledWith(expect.objectContaining({ apiKey: 'k' }));

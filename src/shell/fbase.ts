@@ -10,7 +10,8 @@ import { platform } from '../platform/index.ts';
 import type { FirebaseClientSettings } from '../settings.ts';
 import { app_shell } from './app-shell.ts';
 import { ctx } from './context.ts';
-import { closeDialog, ui } from '../base/ui.ts';
+import { ui } from '../base/ui.ts';
+import { closeShellDialog } from './webapp-dialogs.ts';
 import { capturedCustomer } from './registry.ts';
 import { webview } from './webview.ts';
 
@@ -99,9 +100,10 @@ function errText(e: unknown): string {
   return `${code}${typeof err?.message === 'string' ? err.message : String(e)}`;
 }
 
+/** Closes the shell's own dialog; one the web application asked for stays for the user. */
 function safeCloseDialog(): void {
   try {
-    closeDialog();
+    closeShellDialog();
   } catch (e) {
     console.error(`[fbase] closing the dialog: ${(e as Error).message}`);
   }

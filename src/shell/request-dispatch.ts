@@ -5,12 +5,13 @@
 // Request bodies carry credentials and PINs: they are never written to the
 // console nor shown; console lines name the area and the operation only.
 import { errorMessage, isRecord, textOrEmpty } from '../base/index.ts';
-import { navigate, openTextDialog, ui } from '../base/ui.ts';
+import { navigate, ui } from '../base/ui.ts';
 import { platform } from '../platform/index.ts';
 import { app_shell, devicePlatformName } from './app-shell.ts';
 import { dataRecord, registerRequests, requestHandler } from './registry.ts';
 import { webview } from './webview.ts';
 import { loadingOverlay } from './loading-overlay.ts';
+import { openWebAppDialog } from './webapp-dialogs.ts';
 
 const LOG = '[webview]';
 
@@ -25,7 +26,7 @@ function shortMessage(e: unknown): string {
 export function showRequestError(e: unknown): void {
   const msg = `[webview] ${shortMessage(e)}`;
   try {
-    openTextDialog('ATTENZIONE', msg, [{ text: 'CHIUDI' }]);
+    openWebAppDialog('ATTENZIONE', msg, [{ text: 'CHIUDI' }]);
   } catch (err) {
     // no screen application yet: the console is all there is
     console.error(`${LOG} ${msg} (${shortMessage(err)})`);
@@ -67,10 +68,10 @@ registerRequests('', {
   alert: (data) => {
     const d = dataRecord(data);
     const ok = textOrEmpty(d.ok) || 'OK';
-    openTextDialog(textOrEmpty(d.titolo), textOrEmpty(d.testo), [{ text: ok }]);
+    openWebAppDialog(textOrEmpty(d.titolo), textOrEmpty(d.testo), [{ text: ok }]);
   },
   reload: () => {
-    openTextDialog('ATTENZIONE', RELOAD_TEXT, [
+    openWebAppDialog('ATTENZIONE', RELOAD_TEXT, [
       { text: 'Annulla' },
       { text: 'Ricarica', onClick: () => webview.invokeScript('refreshPage', {}) },
     ]);

@@ -101,6 +101,9 @@ describe('device list', () => {
     ['no header at all', 'http://a.test/\r\nELE-1-KTZ', P, [], []],
     ['other bracketed lines keep the section', '[developers]\r\nELE-1-KTZ\r\n[altro]\r\nELE-3-KTZ\r\nx[y', P, ['ELE-1-KTZ', 'ELE-3-KTZ'], []],
     ['sections more than once', '[testers]\r\nT1\r\n[developers]\r\nD1\r\n[testers]\r\nT2', P, ['D1'], ['T1', 'T2']],
+    // lines are compared as they stand: a padded header opens nothing, padded entries are other ids
+    ['a header with spaces around it', ' [developers] \r\nELE-1-KTZ\r\n[testers]\r\nT1', P, [], ['T1']],
+    ['entries with spaces or another case', '[developers]\r\n ELE-1-KTZ\r\nele-1-ktz\r\n[produzione]\r\n http://a.test/', P, [' ELE-1-KTZ', 'ele-1-ktz'], []],
   ])('%s', (_name, text, production, developers, testers) => {
     expect(site.parseDeviceList(text, P)).toEqual({ production, developers, testers });
   });

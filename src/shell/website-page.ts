@@ -2,7 +2,8 @@
 // developers and testers choose an environment, fills the environment and the
 // base addresses, starts the host view and loads the web application's login
 // address into it.
-import { guard, isWebAddress } from '../base/index.ts';
+import { guard } from '../base/index.ts';
+import { DEVICE_LIST_PATH, isBaseAddress, parseDeviceList, type DeviceList } from '../platform/device-list.ts';
 import { hostBoot } from '../platform/host.ts';
 import { httpRequestSync, type HttpAnswer } from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
@@ -29,49 +30,7 @@ export function txtBadStatus(status: number): string {
 
 // ---------------------------------------------------------------- device list
 
-export interface DeviceList {
-  /** the production base after the list (the setting when the list names none) */
-  production: string;
-  developers: string[];
-  testers: string[];
-}
-
-const HEADERS: Record<string, keyof Omit<DeviceList, 'production'> | 'production'> = {
-  '[produzione]': 'production',
-  '[developers]': 'developers',
-  '[testers]': 'testers',
-};
-
-/** An absolute http(s) address ending in "/": the only kind that may become the production base. */
-export function isBaseAddress(s: string): boolean {
-  return s.endsWith('/') && isWebAddress(s);
-}
-
-/**
- * Reads the device list: lines split at CR LF or LF; a header line opens its
- * section; blank lines are no entries; other lines holding "[" are ignored;
- * lines before the first header are ignored. The last valid "[produzione]"
- * entry wins.
- */
-export function parseDeviceList(text: string, production: string): DeviceList {
-  const out: DeviceList = { production, developers: [], testers: [] };
-  let section: 'production' | 'developers' | 'testers' | null = null;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (Object.hasOwn(HEADERS, line)) {
-      section = HEADERS[line];
-      continue;
-    }
-    if (!line || line.includes('[') || section === null) continue;
-    if (section === 'production') {
-      if (isBaseAddress(line)) out.production = line;
-      else console.warn(`${LOG} device list: a production entry that is not a base address was ignored`);
-    } else {
-      out[section].push(line);
-    }
-  }
-  return out;
-}
+export { isBaseAddress, parseDeviceList, type DeviceList };
 
 // ---------------------------------------------------------------- environments
 
@@ -199,7 +158,7 @@ function fetchDeviceList(): HttpAnswer | null {
   const c = cloudSettings();
   if (platform().network.type() === 'none') return null;
   const url =
-    `${c.productionBase}modules/main/get_appx_uuids.php?k=${encodeURIComponent(c.serverKey)}&app=drevanto&env=www`;
+    `${c.productionBase}${DEVICE_LIST_PATH}?k=${encodeURIComponent(c.serverKey)}&app=drevanto&env=www`;
   try {
     const a = httpRequestSync({
       method: 'GET', url, headers: {}, body: null, timeoutMs: DEVICE_LIST_TIMEOUT_MS,

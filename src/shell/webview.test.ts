@@ -37,7 +37,7 @@ const { setPlatform } = await import('../platform/index.ts');
 const { app_shell } = await import('./app-shell.ts');
 const { ctx, resetContext } = await import('./context.ts');
 const { Deferred } = await import('../base/index.ts');
-const { webview, replyKey, resetWebviewForTests, PHONE_DOC } = await import('./webview.ts');
+const { webview, replyKey, resetWebviewForTests, PHONE_DOC, pushKeyTime } = await import('./webview.ts');
 const { registerHostViewPanel } = await import('./registry.ts');
 
 function usePlatform(build: 'desktop' | 'phone', platformName: string): void {
@@ -118,36 +118,51 @@ describe('invokeScript', () => {
 });
 
 describe('realtime-database channel', () => {
-  type Child = [string, unknown];
-  function attach(children: Child[]): void {
-    resetWebviewForTests(async (_path, onChild) => {
-      for (const [k, v] of children) onChild(k, v);
-    });
+  /** A push key written at `ms`, as the web application's database client makes them. */
+  function pushKey(ms: number, tail = 'abcdefghijkl'): string {
+    const chars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+    let head = '';
+    for (let i = 0; i < 8; i++) { head = chars[ms % 64] + head; ms = Math.floor(ms / 64); }
+    return head + tail;
   }
 
-  it('removes both nodes first, then dispatches text children and removes each after its dispatch', async () => {
+  it('reads the writer\'s time out of a push key, and nothing out of other keys', () => {
+    for (const ms of [0, 1, 1700000000123, 2 ** 47]) expect(pushKeyTime(pushKey(ms))).toBe(ms);
+    expect(pushKeyTime('a')).toBeNull();
+    expect(pushKeyTime('1700000000123457')).toBeNull();
+    expect(pushKeyTime('-Nx!0000abcdefghijkl')).toBeNull();
+  });
+
+  it('removes the reply node and an earlier run\'s requests unread; this run\'s text children are dispatched, then removed', async () => {
     usePlatform('phone', 'Android');
     app_shell.uuid_prefix = 'APPX-';
     const order: string[] = [];
     h.remove.mockImplementation((p: string) => order.push(`remove ${p}`));
     h.manageRequest.mockImplementation((r: unknown) => order.push(`dispatch ${JSON.stringify(r)}`));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    attach([
-      ['a', '{"pagina":"login","azione":"uuid"}'],
-      ['b', { pagina: 'login', azione: 'uuid' }],
-      ['c', '{not json'],
-      ['d', '{"pagina":"","azione":"reload"}'],
-    ]);
+    const started = 1700000000000;
+    const [old, a, b, c, d] = [started - 1, started, started + 5, started + 6, started + 7].map((t) => pushKey(t));
+    resetWebviewForTests(async (_path, onChild) => {
+      for (const [k, v] of [
+        [old, '{"pagina":"login","azione":"reload"}'],
+        ['stale-key', { pagina: 'x' }],
+        [a, '{"pagina":"login","azione":"uuid"}'],
+        [b, { pagina: 'login', azione: 'uuid' }],
+        [c, '{not json'],
+        [d, '{"pagina":"","azione":"reload"}'],
+      ] as Array<[string, unknown]>) onChild(k, v);
+    }, started);
     webview.attachRequestChannel();
     await webview.whenChannelReady();
     const n = 'www/postmessage_cloud_app_v2/APPX-U1-KTZ/';
     expect(order).toEqual([
-      `remove ${n}`,
       'remove www/postmessage_cloud_web/APPX-U1-KTZ/',
+      `remove ${n}${old}`,
+      `remove ${n}stale-key`,
       'dispatch {"pagina":"login","azione":"uuid"}',
-      `remove ${n}a`,
+      `remove ${n}${a}`,
       'dispatch {"pagina":"","azione":"reload"}',
-      `remove ${n}d`,
+      `remove ${n}${d}`,
     ]);
     // the request text is never logged
     expect(warn.mock.calls.flat().join(' ')).not.toContain('{not json');
@@ -170,18 +185,11 @@ describe('realtime-database channel', () => {
     }
   });
 
-  it('on the phone build an address goes into the frame only once the channel is attached', async () => {
+  it('on the phone build an address goes into the frame at once, before any sign-in', () => {
     usePlatform('phone', 'Android');
-    let release!: () => void;
-    resetWebviewForTests(() => new Promise<void>((r) => { release = r; }));
+    resetWebviewForTests(() => new Promise<void>(() => {}));
     const frame = mountFrame();
     webview.load('http://cloud.test:8790/login');
-    await Promise.resolve();
-    expect(frame.getAttribute('src')).toBeNull();
-    webview.attachRequestChannel();
-    release();
-    await webview.whenChannelReady();
-    await Promise.resolve();
     expect(frame.getAttribute('src')).toBe('http://cloud.test:8790/login');
   });
 });

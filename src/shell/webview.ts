@@ -3,7 +3,7 @@
 // realtime-database channel (Android and iOS) and window messages from the
 // frame (every other build). Also the opening of a document it asks for.
 import { platform } from '../platform/index.ts';
-import { deleteTempQuietly, download, storageList, storageRoot, tempFile } from '../platform/files.ts';
+import { deleteTempQuietly, download, storageList, storageRoot, tempFile, tempNames } from '../platform/files.ts';
 import { handToSystem } from '../platform/opener.ts';
 import { app_shell, devicePlatformName } from './app-shell.ts';
 import { ctx } from './context.ts';
@@ -92,8 +92,34 @@ let channelReadyResolve: (() => void) | null = null;
 let channelReady: Promise<void> = new Promise((r) => { channelReadyResolve = r; });
 let messageListener: ((ev: MessageEvent) => void) | null = null;
 
-/** One request child: text children are decoded, dispatched, then removed. */
+/** When this run began: request children written before it are an earlier run's. */
+let runStarted = Date.now();
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** The writer's time in a push key (its first 8 characters), or null for any other key. */
+export function pushKeyTime(key: string): number | null {
+  if (key.length !== 20) return null;
+  let ms = 0;
+  for (const ch of key.slice(0, 8)) {
+    const n = PUSH_CHARS.indexOf(ch);
+    if (n < 0) return null;
+    ms = ms * 64 + n;
+  }
+  return ms;
+}
+
+/**
+ * One request child: an earlier run's is removed unread; text children are
+ * decoded, dispatched, then removed. The page is loaded before the sign-in,
+ * so what it wrote meanwhile is served here, once signed in.
+ */
 function onRequestChild(node: string, key: string, value: unknown): void {
+  const writtenAt = pushKeyTime(key);
+  if (writtenAt === null || writtenAt < runStarted) {
+    fbase.remove(`${node}${key}`);
+    return;
+  }
   // a record stored as an object is no request of ours: left in place
   if (typeof value !== 'string') return;
   let record: unknown;
@@ -160,6 +186,22 @@ const DOC_NAME_PREFIX = 'zozedozozevud-pdf-';
 /** files of earlier openings in this run, removed at the next opening */
 const earlierDocs: string[] = [];
 let docCounter = 0;
+
+/** The desktop documents this app writes (also the single name of older versions). */
+export const DESKTOP_DOC = /^zozedozozevud-pdf(-\d+-\d+)?\.pdf$/;
+
+/**
+ * Removes the documents that earlier runs opened (the viewer may have kept them
+ * open then), so customers' PDFs do not pile up in the temporary folder. The
+ * ones this run has opened meanwhile stay.
+ */
+export function removeEarlierRunDocuments(): Promise<number> {
+  return Promise.resolve('zozedozozevud-pdf').then(tempNames).then((names) => {
+    const old = names.filter((n) => DESKTOP_DOC.test(n) && !earlierDocs.includes(n));
+    for (const name of old) deleteTempQuietly(name, `${LOG} earlier document`);
+    return old.length;
+  });
+}
 
 function tooltipHide(): void {
   webview.invokeScript('tooltipHide', {});
@@ -273,20 +315,14 @@ export const webview = {
   },
 
   /**
-   * Puts an address into the frame. On Android and iOS only once the channel
-   * is attached: its clean-up at sign-in would otherwise wipe the first
-   * requests of the page.
+   * Puts an address into the frame, at once on every build: a sign-in that
+   * fails or comes late leaves no blank host view, and the requests the page
+   * writes meanwhile wait in the request node.
    */
   load(url: string): void {
     const el = webview.element;
     if (!el) throw new Error('no host view bound');
-    if (!usesRequestChannel()) {
-      el.src = url;
-      return;
-    }
-    channelReady.then(() => {
-      if (webview.element === el) el.src = url;
-    });
+    el.src = url;
   },
 
   /** Sends one reply; only an `args` that cannot become JSON text fails towards the caller. */
@@ -324,7 +360,7 @@ export const webview = {
     channelAttached = true;
     const node = requestNode();
     try {
-      fbase.remove(node);
+      // an earlier run's requests go one by one as the listener meets them
       fbase.remove(replyNode());
     } catch (e) {
       console.warn(`${LOG} channel clean-up: ${(e as Error)?.message}`);
@@ -358,8 +394,9 @@ export const webview = {
 };
 
 /** Unit tests: the child listener to use (null: the database's), and the channel state back to load. */
-export function resetWebviewForTests(l: ChildListen | null = null): void {
+export function resetWebviewForTests(l: ChildListen | null = null, startedAt = 0): void {
   listen = l ?? firebaseListen;
+  runStarted = startedAt;
   channelAttached = false;
   channelReady = new Promise((r) => { channelReadyResolve = r; });
   if (messageListener) window.removeEventListener('message', messageListener);

@@ -198,6 +198,8 @@ describe('start', () => {
     await waitPage(app, 'website');
     const id = (await shown(app)).deviceId;
     await waitLogins(id, 1);
+    // the login page no longer waits for the sign-in, whose report closes the dialog shown at that instant
+    await app.page.waitForFunction(() => (window as any).drevanto.fbase.connesso === true, null, { timeout: 20000 });
     await app.host.setOffline(true);
     await waitDialog(app, 'ATTENDI');
     // a start while the network is down
