@@ -257,6 +257,8 @@ describe('offline event', () => {
   it('a lesson record without "started", or not readable, gives the general dialog', async () => {
     const app = await launchApp(tb, { mode: 'android' });
     await waitWebsiteLoaded(app);
+    // the database client's signed-in report closes the shell's own dialogs: let it come first
+    await app.page.waitForFunction(() => (window as any).drevanto.fbase.connesso === true, null, { timeout: 20000 });
     for (const rec of [lessonRecord(), '{non è JSON']) {
       await app.page.evaluate((r) => localStorage.setItem('guida_in_corso', r), rec);
       await app.host.setOffline(true);
