@@ -466,7 +466,7 @@ export function register(host: ServiceHost): void {
 
   host.register('windows.markup', async ([arg]) => {
     const w = win([arg]);
-    const read = () => w.page.evaluate(() => (document.documentElement ? document.documentElement.innerHTML : ''));
+    const read = () => w.page.evaluate(() => (document.documentElement ? document.documentElement.outerHTML : ''));
     return enqueue(w, async () => {
       for (let attempt = 0; attempt < 2; attempt++) {
         try {

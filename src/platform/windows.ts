@@ -12,7 +12,7 @@ export interface WindowPort {
   run(id: string, script: string): Promise<void>;
   /** runs a script and hands back its value */
   evaluate(id: string, script: string): Promise<unknown>;
-  /** the markup inside the page's root element ("" when it cannot be read) */
+  /** the whole page's markup, root element included ("" when it cannot be read) */
   markup(id: string): Promise<string>;
   show(id: string): Promise<void>;
   minimize(id: string): Promise<void>;

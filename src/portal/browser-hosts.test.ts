@@ -511,7 +511,7 @@ describe('desktop visible window', () => {
     const page = await inappbrowser.getContents();
     expect(page.getElementById('login-user')?.textContent).toBe('x');
     port.markupAnswer = '';
-    expect((await inappbrowser.getContents()).childNodes).toHaveLength(0);
+    expect((await inappbrowser.getContents()).body.childNodes).toHaveLength(0);
     port.markupAnswer = new Error('window closed');
     let settled = false;
     inappbrowser.getContents().then(() => (settled = true), () => (settled = true));

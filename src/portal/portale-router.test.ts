@@ -283,7 +283,7 @@ describe('hooks', () => {
   it('pulisciLayout and avvisaCambioComune change nothing and send nothing', () => {
     page.load(`${B}/x`, '<div id="a">a</div>');
     portale.pulisciLayout(inappbrowser);
-    portale.avvisaCambioComune(document.createDocumentFragment());
+    portale.avvisaCambioComune(new DOMParser().parseFromString('', 'text/html'));
     expect([page.scripts, h.replies, h.log]).toEqual([[], [], []]);
   });
 });
