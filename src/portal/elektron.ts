@@ -145,6 +145,10 @@ export const elektron = {
     sendScript(this.win, script, TAG, true);
   },
 
+  evaluateScript(script: string): Promise<unknown> {
+    return this.win ? this.win.evaluate(script) : Promise.reject(new Error('no window'));
+  },
+
   getContents(): Promise<PortalPage> {
     return readContents(this.win);
   },
