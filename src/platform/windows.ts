@@ -18,6 +18,8 @@ export interface WindowPort {
   minimize(id: string): Promise<void>;
   restore(id: string): Promise<void>;
   close(id: string): Promise<void>;
+  /** answers the page's box of a "dialog" event (OK / Annulla) */
+  answerDialog(id: string, dialog: number, accept: boolean): Promise<void>;
   onEvent(fn: (e: WindowEvent) => void): () => void;
 }
 
@@ -31,5 +33,6 @@ export const hostWindowPort: WindowPort = {
   minimize: (id) => hostCall('windows.minimize', { id }).then(() => undefined),
   restore: (id) => hostCall('windows.restore', { id }).then(() => undefined),
   close: (id) => hostCall('windows.close', { id }).then(() => undefined),
+  answerDialog: (id, dialog, accept) => hostCall('windows.dialogAnswer', { id, dialog, accept }).then(() => undefined),
   onEvent: (fn) => onHostEvent(WINDOW_EVENT, fn),
 };

@@ -199,6 +199,10 @@ export class PortalWindow {
     return this.call(() => this.port.markup(this.id));
   }
 
+  answerDialog(dialog: number, accept: boolean): Promise<void> {
+    return this.call(() => this.port.answerDialog(this.id, dialog, accept));
+  }
+
   show(): Promise<void> {
     return this.call(() => this.port.show(this.id));
   }

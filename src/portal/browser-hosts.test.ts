@@ -64,6 +64,11 @@ class FakePort implements WindowPort {
     return this.failRun ? Promise.reject(this.failRun) : Promise.resolve();
   };
   evaluate = (id: string, script: string) => this.record('evaluate', id, script).then(() => null);
+  answerDialog = (id: string, dialog: number, accept: boolean) => {
+    this.calls.push({ op: 'answerDialog', id, dialog, accept } as never);
+    return Promise.resolve();
+  };
+
   markup = (id: string) => {
     this.calls.push({ op: 'markup', id });
     return typeof this.markupAnswer === 'string' ? Promise.resolve(this.markupAnswer) : Promise.reject(this.markupAnswer);
