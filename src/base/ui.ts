@@ -1,8 +1,30 @@
 // The screen framework's application (`ui_app`), its main view (`mainView`),
 // `$$`, and the small helpers every screen uses. It imports nothing of the app:
 // the shell creates the application (with its routes) and hands it in here.
-import Framework7 from 'framework7/bundle';
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Sheet from 'framework7/components/sheet';
+import Toast from 'framework7/components/toast';
+import Progressbar from 'framework7/components/progressbar';
+import Form from 'framework7/components/form';
+import Input from 'framework7/components/input';
+import Messages from 'framework7/components/messages';
+import Messagebar from 'framework7/components/messagebar';
+import Calendar from 'framework7/components/calendar';
+import Swiper from 'framework7/components/swiper';
+import Popup from 'framework7/components/popup';
+import Popover from 'framework7/components/popover';
+import Preloader from 'framework7/components/preloader';
+import Searchbar from 'framework7/components/searchbar';
+import Autocomplete from 'framework7/components/autocomplete';
+import SmartSelect from 'framework7/components/smart-select';
 import { escapeHtml, guard, textOrEmpty } from './index.ts';
+
+// only the components the screens use (the lite core carries views, navbars, toolbars, modals)
+Framework7.use([
+  Dialog, Popup, Popover, Sheet, Toast, Preloader, Progressbar, Form, Input, Searchbar, Autocomplete, SmartSelect,
+  Messages, Messagebar, Calendar, Swiper,
+]);
 
 export type UiApp = Framework7;
 export type MainView = ReturnType<Framework7['views']['create']>;
