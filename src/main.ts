@@ -3,6 +3,7 @@
 // readers with the shell, makes the objects reachable by name, then hands over
 // to start-up.
 // the framework's core styles and those of the components the screens use
+import 'virtual:ui-colour-styles.css';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';

@@ -26,6 +26,27 @@ Framework7.use([
   Messages, Messagebar, Calendar, Swiper,
 ]);
 
+/** The colours whose stylesheet the build put into the page's styles (absent in unit tests). */
+declare const __UI_COLOURS__: { colors: Record<string, string>; mdColorScheme: string } | undefined;
+const builtColours = typeof __UI_COLOURS__ === 'object' ? __UI_COLOURS__ : undefined;
+
+function sameColours(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+// Deriving the colour stylesheet costs a noticeable part of every start: for
+// the colours the build derived it for, the page's styles carry it already;
+// for any other colours the framework derives its own as before.
+class UiFramework extends Framework7 {
+  setColors(): void {
+    const app = this as unknown as { colors: Record<string, string>; mdColorScheme: string; colorsStyleEl?: HTMLStyleElement };
+    const built = builtColours;
+    if (built && !app.colorsStyleEl && app.mdColorScheme === built.mdColorScheme && sameColours(app.colors, built.colors)) return;
+    (Framework7.prototype as unknown as { setColors(this: unknown): void }).setColors.call(this);
+  }
+}
+
 export type UiApp = Framework7;
 export type MainView = ReturnType<Framework7['views']['create']>;
 
@@ -60,7 +81,7 @@ function currentView(): MainView | null {
  * carry a view-init one), and sets both on `window`.
  */
 export function createUiApp(params: Record<string, unknown>): UiApp {
-  const app = new Framework7(params as never);
+  const app = new UiFramework(params as never);
   uiApp = app;
   view = (app.views.get('.view-main') as MainView | undefined) ?? app.views.create('.view-main', {});
   const w = window as unknown as Record<string, unknown>;
