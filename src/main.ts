@@ -2,7 +2,29 @@
 // on import), lets every feature register its requests, page set-ups and
 // readers with the shell, makes the objects reachable by name, then hands over
 // to start-up.
-import 'framework7/css/bundle';
+// the framework's core styles and those of the components the screens use
+import 'virtual:ui-colour-styles.css';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/popover/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/progressbar/css';
+import 'framework7/components/card/css';
+import 'framework7/components/form/css';
+import 'framework7/components/input/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/autocomplete/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/messages/css';
+import 'framework7/components/messagebar/css';
+import 'framework7/components/calendar/css';
+import 'framework7/components/swiper/css';
+import 'framework7/components/typography/css';
 import './pages/app.css';
 import { platform } from './platform/index.ts';
 import { hostCall } from './platform/host.ts';

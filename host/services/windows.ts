@@ -15,8 +15,8 @@
 import { isRecord } from '../../src/base/index.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page, Request } from 'playwright-core';
-import { WINDOW_EVENT } from '../../src/platform/protocol.ts';
+import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
+import { WINDOW_EVENT, type WindowEvent } from '../../src/platform/protocol.ts';
 import type { ServiceHost } from '../types.ts';
 
 /** The same names as the page's preload script (src/portal/preload.ts). */
@@ -72,12 +72,7 @@ export interface WindowRecord {
   closedBy: 'app' | 'user' | null;
 }
 
-export interface WindowEventPayload {
-  id: string;
-  type: 'loadstart' | 'domready' | 'loadstop' | 'loaderror' | 'ready' | 'closed' | 'popup-refused';
-  url: string;
-  message?: string;
-}
+export type WindowEventPayload = WindowEvent;
 
 interface Win {
   rec: WindowRecord;
@@ -87,6 +82,9 @@ interface Win {
   queue: Promise<unknown>;
   ready: boolean;
   closing: boolean;
+  /** the page's own boxes waiting for the app's answer, by number */
+  dialogs: Map<number, Dialog>;
+  pageDialogs: boolean;
 }
 
 export interface WindowService {
@@ -164,6 +162,7 @@ export function register(host: ServiceHost): void {
   const all: WindowRecord[] = [];
   const sent: WindowEventPayload[] = [];
   let emitting: Promise<void> = Promise.resolve();
+  let dialogCounter = 0;
 
   services.set(host, {
     list: () => all.map((r) => ({ ...r })),
@@ -243,6 +242,19 @@ export function register(host: ServiceHost): void {
         host.log(`[windows] new window refused in ${id}`);
         emit({ id, type: 'popup-refused', url: popup.url() });
       }
+    });
+    page.on('dialog', (d) => {
+      const kind = d.type();
+      if (!w.pageDialogs || (kind !== 'alert' && kind !== 'confirm')) {
+        // no one to ask: answered as a runtime without a user would
+        host.log(`[windows] ${kind} of ${id} dismissed`);
+        d.dismiss().catch(() => undefined);
+        return;
+      }
+      dialogCounter += 1;
+      w.dialogs.set(dialogCounter, d);
+      host.log(`[windows] ${kind} of ${id} handed to the app`);
+      emit({ id, type: 'dialog', url: page.url(), message: d.message(), dialog: { number: dialogCounter, kind } });
     });
     page.on('close', () => {
       rec.state = 'closed';
@@ -371,7 +383,10 @@ export function register(host: ServiceHost): void {
       closedBy: null,
     };
     const page = await newWindowPage();
-    const w: Win = { rec, page, cdp: null, queue: Promise.resolve(), ready: false, closing: false };
+    const w: Win = {
+      rec, page, cdp: null, queue: Promise.resolve(), ready: false, closing: false,
+      dialogs: new Map(), pageDialogs: wanted.pageDialogs === true,
+    };
     try {
       await page.waitForLoadState('load').catch(() => undefined);
       try {
@@ -464,9 +479,20 @@ export function register(host: ServiceHost): void {
     });
   });
 
+  // not queued: the window's queue may wait for a script that waits for this box
+  host.register('windows.dialogAnswer', async ([arg]) => {
+    const w = win([arg]);
+    const { dialog, accept } = record(arg);
+    const d = typeof dialog === 'number' ? w.dialogs.get(dialog) : undefined;
+    if (!d) return null;
+    w.dialogs.delete(dialog as number);
+    await (accept === true ? d.accept() : d.dismiss()).catch(() => undefined);
+    return null;
+  });
+
   host.register('windows.markup', async ([arg]) => {
     const w = win([arg]);
-    const read = () => w.page.evaluate(() => (document.documentElement ? document.documentElement.innerHTML : ''));
+    const read = () => w.page.evaluate(() => (document.documentElement ? document.documentElement.outerHTML : ''));
     return enqueue(w, async () => {
       for (let attempt = 0; attempt < 2; attempt++) {
         try {

@@ -1,8 +1,51 @@
 // The screen framework's application (`ui_app`), its main view (`mainView`),
 // `$$`, and the small helpers every screen uses. It imports nothing of the app:
 // the shell creates the application (with its routes) and hands it in here.
-import Framework7 from 'framework7/bundle';
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Sheet from 'framework7/components/sheet';
+import Toast from 'framework7/components/toast';
+import Progressbar from 'framework7/components/progressbar';
+import Form from 'framework7/components/form';
+import Input from 'framework7/components/input';
+import Messages from 'framework7/components/messages';
+import Messagebar from 'framework7/components/messagebar';
+import Calendar from 'framework7/components/calendar';
+import Swiper from 'framework7/components/swiper';
+import Popup from 'framework7/components/popup';
+import Popover from 'framework7/components/popover';
+import Preloader from 'framework7/components/preloader';
+import Searchbar from 'framework7/components/searchbar';
+import Autocomplete from 'framework7/components/autocomplete';
+import SmartSelect from 'framework7/components/smart-select';
 import { escapeHtml, guard, textOrEmpty } from './index.ts';
+
+// only the components the screens use (the lite core carries views, navbars, toolbars, modals)
+Framework7.use([
+  Dialog, Popup, Popover, Sheet, Toast, Preloader, Progressbar, Form, Input, Searchbar, Autocomplete, SmartSelect,
+  Messages, Messagebar, Calendar, Swiper,
+]);
+
+/** The colours whose stylesheet the build put into the page's styles (absent in unit tests). */
+declare const __UI_COLOURS__: { colors: Record<string, string>; mdColorScheme: string } | undefined;
+const builtColours = typeof __UI_COLOURS__ === 'object' ? __UI_COLOURS__ : undefined;
+
+function sameColours(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+// Deriving the colour stylesheet costs a noticeable part of every start: for
+// the colours the build derived it for, the page's styles carry it already;
+// for any other colours the framework derives its own as before.
+class UiFramework extends Framework7 {
+  setColors(): void {
+    const app = this as unknown as { colors: Record<string, string>; mdColorScheme: string; colorsStyleEl?: HTMLStyleElement };
+    const built = builtColours;
+    if (built && !app.colorsStyleEl && app.mdColorScheme === built.mdColorScheme && sameColours(app.colors, built.colors)) return;
+    (Framework7.prototype as unknown as { setColors(this: unknown): void }).setColors.call(this);
+  }
+}
 
 export type UiApp = Framework7;
 export type MainView = ReturnType<Framework7['views']['create']>;
@@ -38,7 +81,7 @@ function currentView(): MainView | null {
  * carry a view-init one), and sets both on `window`.
  */
 export function createUiApp(params: Record<string, unknown>): UiApp {
-  const app = new Framework7(params as never);
+  const app = new UiFramework(params as never);
   uiApp = app;
   view = (app.views.get('.view-main') as MainView | undefined) ?? app.views.create('.view-main', {});
   const w = window as unknown as Record<string, unknown>;

@@ -75,9 +75,11 @@ export interface WindowSpec {
   maximizable?: boolean;
   /** loaded into every page of the window before the page's own scripts */
   preload?: string;
+  /** the page's own alert and confirm are handed to the page (event "dialog") instead of being dismissed */
+  pageDialogs?: boolean;
 }
 
-export type WindowEventType = 'loadstart' | 'domready' | 'loadstop' | 'loaderror' | 'ready' | 'closed' | 'popup-refused';
+export type WindowEventType = 'loadstart' | 'domready' | 'loadstop' | 'loaderror' | 'ready' | 'closed' | 'popup-refused' | 'dialog';
 
 /** What the host reports about a window (event "windows.event"). */
 export interface WindowEvent {
@@ -85,8 +87,10 @@ export interface WindowEvent {
   type: WindowEventType;
   /** the main frame's address the event is about */
   url: string;
-  /** loaderror: the browser's error text */
+  /** loaderror: the browser's error text; dialog: the page's text */
   message?: string;
+  /** dialog: the page's box, waiting for "windows.dialogAnswer" with this number */
+  dialog?: { number: number; kind: 'alert' | 'confirm' };
 }
 
 /** A streamed download into a local file. */
@@ -239,6 +243,7 @@ export interface HostOps {
   'windows.close': { args: [{ id: string }]; result: null };
   /** key names of the host's window keyboard (Tab, Space, Right, Up, Down), pressed in that window's page only */
   'windows.keys': { args: [{ id: string; keys: readonly string[]; delayMs: number }]; result: null };
+  'windows.dialogAnswer': { args: [{ id: string; dialog: number; accept: boolean }]; result: null };
   /**
    * A new messaging client, signed in with the saved session of the host's protected store when there is one.
    * The host keeps the session itself (saved at "authenticated", removed at "auth_failure"): it never reaches the page.
@@ -349,6 +354,7 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
     args: [rec({
       id: str, kind: oneOf((v) => v === 'child', (v) => v === 'inappbrowser'), url: str, title: optional(str),
       width: optional(num), height: optional(num), maximizable: optional(bool), preload: optional(str),
+      pageDialogs: optional(bool),
     })],
   },
   'windows.navigate': { sync: false, args: [withId({ url: str })] },
@@ -359,6 +365,7 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
   'windows.restore': { sync: false, args: [withId()] },
   'windows.close': { sync: false, args: [withId()] },
   'windows.keys': { sync: false, args: [withId({ keys: listOf(str), delayMs: optional(num) })] },
+  'windows.dialogAnswer': { sync: false, args: [withId({ dialog: num, accept: bool })] },
   'messaging.start': { sync: false, args: [rec({ client: str })] },
   'messaging.isRegistered': { sync: false, args: [rec({ client: str, userId: str })] },
   'messaging.chat': { sync: false, args: [rec({ client: str, userId: str })] },

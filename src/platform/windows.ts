@@ -12,12 +12,14 @@ export interface WindowPort {
   run(id: string, script: string): Promise<void>;
   /** runs a script and hands back its value */
   evaluate(id: string, script: string): Promise<unknown>;
-  /** the markup inside the page's root element ("" when it cannot be read) */
+  /** the whole page's markup, root element included ("" when it cannot be read) */
   markup(id: string): Promise<string>;
   show(id: string): Promise<void>;
   minimize(id: string): Promise<void>;
   restore(id: string): Promise<void>;
   close(id: string): Promise<void>;
+  /** answers the page's box of a "dialog" event (OK / Annulla) */
+  answerDialog(id: string, dialog: number, accept: boolean): Promise<void>;
   onEvent(fn: (e: WindowEvent) => void): () => void;
 }
 
@@ -31,5 +33,6 @@ export const hostWindowPort: WindowPort = {
   minimize: (id) => hostCall('windows.minimize', { id }).then(() => undefined),
   restore: (id) => hostCall('windows.restore', { id }).then(() => undefined),
   close: (id) => hostCall('windows.close', { id }).then(() => undefined),
+  answerDialog: (id, dialog, accept) => hostCall('windows.dialogAnswer', { id, dialog, accept }).then(() => undefined),
   onEvent: (fn) => onHostEvent(WINDOW_EVENT, fn),
 };

@@ -3,7 +3,7 @@
 // commercial document, and the wait for its receipt number.
 import { errorMessage, markupText, guard } from '../base/index.ts';
 import { reply } from './browser-host.ts';
-import { clickScript, setValueScript } from './script-kit.ts';
+import { clickScript, setValueScript, type PortalPage } from './script-kit.ts';
 import { agenzia_entrate, AE_FUNCTIONS } from './agenzia-entrate.ts';
 import {
   FIRST_ROW_FIELD, OUTCOME_SELECTOR, RECEIPT_MARK, righeDocumento, scriptCompilazione, tastiCompilazione,
@@ -47,7 +47,7 @@ export interface RicezioneRicevuta {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-function hasSignedInMark(page: DocumentFragment): boolean {
+function hasSignedInMark(page: PortalPage): boolean {
   return !!page.getElementById('user-info') || !!page.querySelector('.info-utente');
 }
 

@@ -44,6 +44,7 @@ class FakePort implements WindowPort {
   run = (_id: string, script: string) => (this.scripts.push(script), Promise.resolve());
   evaluate = () => Promise.resolve(null);
   markup = () => Promise.resolve(this.page);
+  answerDialog = () => Promise.resolve();
   show = () => Promise.resolve();
   minimize = () => Promise.resolve();
   restore = () => Promise.resolve();

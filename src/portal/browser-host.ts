@@ -25,7 +25,11 @@ export interface BrowserHost {
   openForm(action: string, options: FormOptions): Promise<PageResult> | undefined | void;
   close(exit?: boolean): void;
   executeScript(script: string): void;
+  /** Runs a script and yields its value (rejects when the window is gone or the script failed). */
+  evaluateScript?(script: string): Promise<unknown>;
   getContents(): Promise<PortalPage>;
+  /** The window now in use (a new window is another object), null when none is open. */
+  currentWindow?(): object | null;
   init?(): void;
 }
 
@@ -193,6 +197,10 @@ export class PortalWindow {
 
   markup(): Promise<string> {
     return this.call(() => this.port.markup(this.id));
+  }
+
+  answerDialog(dialog: number, accept: boolean): Promise<void> {
+    return this.call(() => this.port.answerDialog(this.id, dialog, accept));
   }
 
   show(): Promise<void> {

@@ -64,6 +64,11 @@ class FakePort implements WindowPort {
     return this.failRun ? Promise.reject(this.failRun) : Promise.resolve();
   };
   evaluate = (id: string, script: string) => this.record('evaluate', id, script).then(() => null);
+  answerDialog = (id: string, dialog: number, accept: boolean) => {
+    this.calls.push({ op: 'answerDialog', id, dialog, accept } as never);
+    return Promise.resolve();
+  };
+
   markup = (id: string) => {
     this.calls.push({ op: 'markup', id });
     return typeof this.markupAnswer === 'string' ? Promise.resolve(this.markupAnswer) : Promise.reject(this.markupAnswer);
@@ -511,7 +516,7 @@ describe('desktop visible window', () => {
     const page = await inappbrowser.getContents();
     expect(page.getElementById('login-user')?.textContent).toBe('x');
     port.markupAnswer = '';
-    expect((await inappbrowser.getContents()).childNodes).toHaveLength(0);
+    expect((await inappbrowser.getContents()).body.childNodes).toHaveLength(0);
     port.markupAnswer = new Error('window closed');
     let settled = false;
     inappbrowser.getContents().then(() => (settled = true), () => (settled = true));

@@ -8,6 +8,7 @@ import {
   PortalWindow, callPortale, openingFailure, reply,
   type FormOptions, type PortalPage,
 } from './browser-host.ts';
+import type { WindowEvent } from '../platform/windows.ts';
 import { portale } from './portale.ts';
 import { PRELOAD_ELEKTRON } from './preload.ts';
 import { formScript, formSubmitScript, parsePage, withRetry } from './script-kit.ts';
@@ -56,6 +57,26 @@ export function readContents(win: PortalWindow | null): Promise<PortalPage> {
   });
 }
 
+/**
+ * The portal page's own alert or confirm, shown to the user as a native box
+ * with the page's text; the user's answer goes back to the page.
+ */
+export function showPageDialog(win: PortalWindow, e: WindowEvent): void {
+  const dialog = e.dialog;
+  if (!dialog) return;
+  const confirm = dialog.kind === 'confirm';
+  showMessageBox({
+    type: confirm ? 'question' : 'info',
+    title: VISIBLE_WINDOW.title,
+    message: textOrEmpty(e.message),
+    buttons: confirm ? ['OK', 'Annulla'] : ['OK'],
+    defaultId: 0,
+    cancelId: confirm ? 1 : 0,
+  })
+    .then(({ response }) => win.answerDialog(dialog.number, confirm ? response === 0 : true))
+    .catch((err) => console.error(`[${TAG}] page dialog: ${errorMessage(err)}`));
+}
+
 export const elektron = {
   /** the visible portal window */
   win: null as PortalWindow | null,
@@ -88,8 +109,10 @@ export const elektron = {
           height: VISIBLE_WINDOW.height,
           maximizable: true,
           preload: PRELOAD_ELEKTRON,
+          pageDialogs: true,
         });
         this.win = win;
+        win.on('dialog', (e) => showPageDialog(win, e));
         this.contents = win;
         this.url = url;
         win.once('ready', () => {
@@ -143,6 +166,10 @@ export const elektron = {
 
   executeScript(script: string): void {
     sendScript(this.win, script, TAG, true);
+  },
+
+  evaluateScript(script: string): Promise<unknown> {
+    return this.win ? this.win.evaluate(script) : Promise.reject(new Error('no window'));
   },
 
   getContents(): Promise<PortalPage> {

@@ -124,6 +124,15 @@ export const inappbrowser = {
     sendScript(this.element, script, TAG, false);
   },
 
+  evaluateScript(script: string): Promise<unknown> {
+    if (isDesktopBuild()) return elektron.evaluateScript(script);
+    return this.element ? this.element.evaluate(script) : Promise.reject(new Error('no window'));
+  },
+
+  currentWindow(): object | null {
+    return isDesktopBuild() ? elektron.win : this.element;
+  },
+
   getContents(): Promise<PortalPage> {
     if (isDesktopBuild()) return elektron.getContents();
     return readContents(this.element);

@@ -21,13 +21,25 @@ export class FakePortalPage {
     for (const el of document.body.querySelectorAll<HTMLElement>('[id]')) {
       el.addEventListener('click', () => this.events.push(`press ${el.id}`));
     }
+    // each value set is seen when it is set, in order with the presses
+    const proto = Object.getPrototypeOf(document.createElement('input')) as object;
+    const field = Object.getOwnPropertyDescriptor(proto, 'value')!;
+    for (const el of document.body.querySelectorAll<HTMLInputElement>('input[id]')) {
+      Object.defineProperty(el, 'value', {
+        configurable: true,
+        get: () => field.get!.call(el) as string,
+        set: (v: string) => {
+          const old = field.get!.call(el) as string;
+          field.set!.call(el, v);
+          if (el.value !== old) this.events.push(`type ${el.id}=${el.value}`);
+        },
+      });
+    }
   }
 
   run(script: string): void {
     this.scripts.push(script);
     const page = this;
-    const before = new Map<HTMLInputElement, string>();
-    for (const el of document.body.querySelectorAll<HTMLInputElement>('input[id]')) before.set(el, el.value);
     const location = {
       get href() {
         return page.url;
@@ -37,7 +49,14 @@ export class FakePortalPage {
       },
     };
     new Function('window', 'location', script)(this.win, location);
-    for (const [el, old] of before) if (el.value !== old) this.events.push(`type ${el.id}=${el.value}`);
+  }
+
+  /** Runs a script that is one expression and gives its value, as a window's evaluation does. */
+  evaluate(script: string): unknown {
+    this.run(`window.__value = ${script};`);
+    const value = this.win.__value;
+    delete this.win.__value;
+    return value;
   }
 
   value(id: string): string | undefined {

@@ -5,7 +5,8 @@ const h = vi.hoisted(() => ({
   replies: [] as [string, unknown][],
   desktop: true,
   opened: [] as string[],
-  page: null as unknown as { run(s: string): void; contents(): Promise<unknown> },
+  window: {} as object | null,
+  page: null as unknown as { run(s: string): void; evaluate(s: string): unknown; contents(): Promise<unknown> },
 }));
 
 vi.mock('./browser-host.ts', () => ({
@@ -17,6 +18,8 @@ vi.mock('./inappbrowser.ts', () => ({
   inappbrowser: {
     open: (u: string) => h.opened.push(u),
     executeScript: (s: string) => h.page.run(s),
+    evaluateScript: (s: string) => Promise.resolve(h.page.evaluate(s)),
+    currentWindow: () => h.window,
     getContents: () => h.page.contents(),
     close: vi.fn(),
   },
@@ -26,7 +29,7 @@ vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));
 vi.mock('./elektron-reader.ts', () => ({ elektronReader: { pinInserito: false } }));
 vi.mock('../portal_read/portale-read.ts', () => ({ portaleRead: {} }));
 
-const { portaleDo, sessionGuard, STATUS, LOGIN_IDS, PIN_IDS } = await import('./portale-do.ts');
+const { portaleDo, sessionGuard, SubmissionGuard, STATUS, LOGIN_IDS, PIN_IDS } = await import('./portale-do.ts');
 const { portale } = await import('./portale.ts');
 const { elektronReader } = await import('./elektron-reader.ts');
 
@@ -45,6 +48,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   page = new FakePortalPage();
   h.page = page;
+  h.window = {};
   h.replies.length = 0;
   h.opened.length = 0;
   sessionGuard.clear();
@@ -69,14 +73,23 @@ describe('login and PIN', () => {
     ]);
   });
 
-  it('the PIN page: status at once, 250 ms later the PIN typed and confirmed, then pinInserito', () => {
+  it('the PIN page: status at once, 250 ms later the PIN typed and confirmed, then pinInserito', async () => {
     page.load(PIN_URL, PIN_FORM);
     portaleDo.pin(PIN_URL);
     expect(statuses()).toEqual([STATUS.pin]);
     expect(elektronReader.pinInserito).toBe(false);
-    vi.advanceTimersByTime(250);
+    await vi.advanceTimersByTimeAsync(250);
     expect(page.events).toEqual([`type ${PIN_IDS.pin}=12345678`, `press ${PIN_IDS.button}`]);
     expect(elektronReader.pinInserito).toBe(true);
+  });
+
+  it('the page moved on before the PIN timer: no PIN typed, pinInserito stays false', async () => {
+    page.load(PIN_URL, PIN_FORM);
+    portaleDo.pin(PIN_URL);
+    page.load(`${BASE}/altro`, PIN_FORM);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(page.events).toEqual([]);
+    expect(elektronReader.pinInserito).toBe(false);
   });
 
   it('values with quotes, backslashes and markup reach the fields unchanged', () => {
@@ -129,57 +142,105 @@ describe('login and PIN', () => {
 });
 
 describe('the portal account is never locked by the app', () => {
-  function showLogin(): void {
+  async function showLogin(): Promise<void> {
     page.load(LOGIN_URL, LOGIN_FORM);
     portaleDo.login(LOGIN_URL);
-    vi.advanceTimersByTime(250);
+    await vi.advanceTimersByTimeAsync(250);
   }
-  function showPin(): void {
+  async function showPin(): Promise<void> {
     page.load(PIN_URL, PIN_FORM);
     portaleDo.pin(PIN_URL);
-    vi.advanceTimersByTime(250);
+    await vi.advanceTimersByTimeAsync(250);
   }
   const typedPasswords = () => page.events.filter((e) => e.startsWith(`type ${LOGIN_IDS.password}`)).length;
   const typedPins = () => page.events.filter((e) => e.startsWith(`type ${PIN_IDS.pin}`)).length;
 
-  it('the sign-in page again right after a submission: no second try, the refusal status instead', () => {
-    showLogin();
-    showLogin();
-    showLogin();
+  it('the sign-in page again right after a submission: no second try, the refusal status instead', async () => {
+    await showLogin();
+    await showLogin();
+    await showLogin();
     expect(typedPasswords()).toBe(1);
     expect(statuses()).toEqual([STATUS.login, STATUS.rifiutate, STATUS.rifiutate]);
   });
 
-  it('new credentials (another password) are typed once more; the same values sent again are not', () => {
-    showLogin();
-    showLogin();
+  it('new credentials (another password) are typed once more; the same values sent again are not', async () => {
+    await showLogin();
+    await showLogin();
     portale.credenziali = { username: 'mario.rossi', password: 'Segreta1!', pin: '12345678' };
-    showLogin();
+    await showLogin();
     expect(typedPasswords()).toBe(1);
     portale.credenziali = { username: 'mario.rossi', password: 'Nuova2!', pin: '12345678' };
-    showLogin();
-    showLogin();
+    await showLogin();
+    await showLogin();
     expect(typedPasswords()).toBe(2);
   });
 
-  it('the PIN page again right after the PIN: no second PIN; the sign-in page after the PIN: no typing', () => {
-    showLogin();
-    showPin();
-    showPin();
+  it('the PIN page again right after the PIN: no second PIN; the sign-in page after the PIN: no typing', async () => {
+    await showLogin();
+    await showPin();
+    await showPin();
     expect(typedPins()).toBe(1);
     expect(statuses().at(-1)).toBe(STATUS.rifiutate);
-    showLogin();
+    await showLogin();
     expect(typedPasswords()).toBe(1);
     expect(statuses().at(-1)).toBe(STATUS.rifiutate);
   });
 
-  it('once a session has opened, the next sign-in types the credentials again', () => {
-    showLogin();
-    showPin();
+  it('once a session has opened, the next sign-in types the credentials again', async () => {
+    await showLogin();
+    await showPin();
     sessionGuard.sessionOpen();
-    showLogin();
-    showPin();
+    await showLogin();
+    await showPin();
     expect([typedPasswords(), typedPins()]).toEqual([2, 2]);
+  });
+});
+
+describe('the sign-in guard belongs to one run and one window', () => {
+  const cred = { username: 'mario.rossi', password: 'Segreta1!', pin: '1' };
+  const win = {};
+  const other = {};
+  const here = { run: 1, window: win };
+  // what happened since the sign-in page was first shown in run 1, window `win`, and where it shows again
+  it.each([
+    ['typed, same run and window, shown again', true, false, here, 'refuse'],
+    ['not typed (reloaded in the pause)', false, false, here, 'type'],
+    ['typed, then a new start', true, false, { run: 2, window: win }, 'type'],
+    ['typed, then the window closed and another opened', true, false, { run: 1, window: other }, 'type'],
+    ['typed, window closed, none open', true, false, { run: 1, window: null }, 'type'],
+    ['typed, then the page moved on', true, true, here, 'type'],
+  ] as const)('%s -> %s', (_case, submitted, movedOn, shownAt, answer) => {
+    const guard = new SubmissionGuard();
+    expect(guard.refuses('login', cred, here)).toBe(false);
+    if (submitted) guard.record('login', cred, here);
+    if (movedOn) guard.movedOn(['login', 'pin']);
+    expect(guard.refuses('login', cred, shownAt, ['pin']) ? 'refuse' : 'type').toBe(answer);
+  });
+
+  it('a refusal holds in its run and window only', () => {
+    const guard = new SubmissionGuard();
+    guard.record('login', cred, here);
+    expect(guard.refuses('login', cred, here)).toBe(true);
+    guard.movedOn(['login']);
+    expect(guard.refuses('login', cred, here)).toBe(true);
+    expect(guard.refuses('login', cred, { run: 2, window: win })).toBe(false);
+    expect(guard.refuses('login', cred, here)).toBe(false);
+  });
+
+  it('an interrupted sign-in followed by a new start types the credentials', async () => {
+    h.window = win;
+    portale.run = 5;
+    page.load(LOGIN_URL, LOGIN_FORM);
+    portaleDo.login(LOGIN_URL);
+    page.load(LOGIN_URL, LOGIN_FORM);
+    await vi.advanceTimersByTimeAsync(250);
+    h.window = other;
+    portale.run = 6;
+    page.load(LOGIN_URL, LOGIN_FORM);
+    portaleDo.login(LOGIN_URL);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(page.events.filter((e) => e.startsWith(`type ${LOGIN_IDS.password}`))).toHaveLength(1);
+    expect(statuses()).toEqual([STATUS.login, STATUS.login]);
   });
 });
 

@@ -46,7 +46,13 @@ const SUBMISSION_FIELDS: Record<Submission, readonly string[]> = {
   password: ['vecchia_password', 'password'],
 };
 
-interface Sent {
+/** Where a submission was typed: the run (counted by the starts) and the window it was typed in. */
+export interface SubmissionPlace {
+  run: number;
+  window: object | null;
+}
+
+interface Sent extends SubmissionPlace {
   /** the record the values were taken from (the request's, replaced whole when the web application sends new ones) */
   source: Rec;
   /** typed, no answer seen yet; or seen refused */
@@ -54,11 +60,13 @@ interface Sent {
 }
 
 /**
- * One record for the portal account, shared by both windows. A submission is
- * pending from the moment it is scheduled until the portal moves on; when the
- * portal shows the same form again instead, those values count as refused and
- * are not typed again until the web application sends different ones. No
- * value is copied: the guard keeps a reference to the record it came from.
+ * One record per submission of the portal account. A submission counts from
+ * the moment its values were typed until the portal moves on; when the portal
+ * shows the same form again instead, in the same run and window, those values
+ * count as refused and are not typed again in that run until the web
+ * application sends different ones. A new start or another window forgets
+ * what was held. No value is copied: the guard keeps a reference to the
+ * record it came from.
  */
 export class SubmissionGuard {
   private readonly sent = new Map<Submission, Sent>();
@@ -67,10 +75,11 @@ export class SubmissionGuard {
     return SUBMISSION_FIELDS[kind].every((f) => a[f] === b[f]);
   }
 
-  /** Forgets a record made with other values than `source`'s (new credentials). */
-  private refresh(kind: Submission, source: Rec): Sent | undefined {
+  /** The record of `kind` that still holds at `at` for these values (others are forgotten). */
+  private holding(kind: Submission, source: Rec, at: SubmissionPlace): Sent | undefined {
     const s = this.sent.get(kind);
-    if (s && !this.same(kind, s.source, source)) {
+    if (!s) return undefined;
+    if (s.run !== at.run || s.window !== at.window || !this.same(kind, s.source, source)) {
       this.sent.delete(kind);
       return undefined;
     }
@@ -78,15 +87,16 @@ export class SubmissionGuard {
   }
 
   /**
-   * The form for `kind` is shown: true when its values must not be typed:
-   * the portal refused them (or the values of `alsoAfter`, which come after
-   * this form), or it shows the form again right after a submission of
-   * `kind` or of `alsoAfter`, which then counts as refused.
+   * The form for `kind` is shown at `at`: true when its values must not be
+   * typed: the portal refused them (or the values of `alsoAfter`, which come
+   * after this form) in this run and window, or it shows the form again right
+   * after this run's typing of `kind` or of `alsoAfter` there, which then
+   * counts as refused.
    */
-  refuses(kind: Submission, source: Rec, alsoAfter: Submission[] = []): boolean {
+  refuses(kind: Submission, source: Rec, at: SubmissionPlace, alsoAfter: Submission[] = []): boolean {
     let refused = false;
     for (const k of [kind, ...alsoAfter]) {
-      const s = this.refresh(k, source);
+      const s = this.holding(k, source, at);
       if (!s) continue;
       s.state = 'refused';
       refused = true;
@@ -94,8 +104,9 @@ export class SubmissionGuard {
     return refused;
   }
 
-  record(kind: Submission, source: Rec): void {
-    this.sent.set(kind, { source, state: 'pending' });
+  /** The values of `kind` were typed at `at`. */
+  record(kind: Submission, source: Rec, at: SubmissionPlace): void {
+    this.sent.set(kind, { source, state: 'pending', run: at.run, window: at.window });
   }
 
   /** The portal has moved on past these forms: their pending submissions were taken. */
@@ -158,20 +169,32 @@ export function onMarkedPage(mark: string, script: string): string {
 }
 
 /**
- * Runs `scripts` in `host`'s page `delayMs` from now, each only if the page
- * shown then is still the one shown now (at `url` when given). The page is
- * marked at once; a page loaded meanwhile carries no mark, and the scripts do
- * nothing there. `after` runs when the timer fires, whatever the page.
+ * Runs `scripts` in `host`'s page `delayMs` from now, only if the page shown
+ * then is still the one shown now (at `url` when given). The page is marked at
+ * once; a page loaded meanwhile carries no mark, and the scripts do nothing
+ * there. `typed` runs only when the scripts did run on that page.
  */
 export function laterOnThisPage(
-  host: BrowserHost, delayMs: number, scripts: string[], opts: { url?: string; after?: () => void } = {},
+  host: BrowserHost, delayMs: number, scripts: string[], opts: { url?: string; typed?: () => void } = {},
 ): void {
   const mark = newMark();
   host.executeScript(markPageScript(mark, opts.url));
   setTimeout(() => {
-    for (const s of scripts) host.executeScript(onMarkedPage(mark, s));
-    opts.after?.();
+    const typed = opts.typed;
+    if (!typed || !host.evaluateScript) {
+      for (const s of scripts) host.executeScript(onMarkedPage(mark, s));
+      return;
+    }
+    host.evaluateScript(onMarkedPageChecked(mark, scripts)).then(
+      (done) => { if (done === true) typed(); },
+      () => undefined,
+    );
   }, delayMs);
+}
+
+/** `scripts`, run in order only in the page that carries `mark`; its value tells whether they ran. */
+export function onMarkedPageChecked(mark: string, scripts: string[]): string {
+  return `(function(){if(window[${jsString(PAGE_MARK)}]!==${jsString(mark)}){return false;}\n${scripts.join('\n')}\nreturn true;})()`;
 }
 
 // ------------------------------------------------------------ the steps
@@ -200,38 +223,44 @@ export const portaleDo: PortaleDo = {
    */
   login(url?: string): void {
     const cred = portale.credenziali;
-    if (isRecord(cred) && sessionGuard.refuses('login', cred, ['pin'])) {
+    const at = visiblePlace();
+    if (isRecord(cred) && sessionGuard.refuses('login', cred, at, ['pin'])) {
       reportRefused();
       return;
     }
     reply('exeAggiornaStatus', { status: STATUS.login });
     if (!isRecord(cred)) return;
-    sessionGuard.record('login', cred);
     laterOnThisPage(inappbrowser, portale.submitTimeout, [
       setValueScript(LOGIN_IDS.userName, cred.username),
       setValueScript(LOGIN_IDS.password, cred.password),
       clickScript(LOGIN_IDS.button),
-    ], { url });
+    ], { url, typed: () => sessionGuard.record('login', cred, at) });
   },
 
   /** The PIN page: the status at once, then, after the pause, the PIN typed and confirmed. */
   pin(url?: string): void {
     const cred = portale.credenziali;
+    const at = visiblePlace();
     if (isRecord(cred)) {
       // the portal has taken user name and password
       sessionGuard.movedOn(['login']);
-      if (sessionGuard.refuses('pin', cred)) {
+      if (sessionGuard.refuses('pin', cred, at)) {
         reportRefused();
         return;
       }
     }
     reply('exeAggiornaStatus', { status: STATUS.pin });
     if (!isRecord(cred)) return;
-    sessionGuard.record('pin', cred);
     laterOnThisPage(inappbrowser, portale.submitTimeout, [
       setValueScript(PIN_IDS.pin, cred.pin),
       clickScript(PIN_IDS.button),
-    ], { url, after: () => { elektronReader.pinInserito = true; } });
+    ], {
+      url,
+      typed: () => {
+        sessionGuard.record('pin', cred, at);
+        elektronReader.pinInserito = true;
+      },
+    });
   },
 
   /** The session is open: the function's first page, or its read; nothing for the password change. */
@@ -247,6 +276,11 @@ export const portaleDo: PortaleDo = {
     if (typeof inizio === 'string' && sameAddress(url, inizio)) inappbrowser.open(`${inizio}?f=1`);
   },
 };
+
+/** The visible window's run and window now. */
+export function visiblePlace(): SubmissionPlace {
+  return { run: portale.run, window: inappbrowser.currentWindow?.() ?? null };
+}
 
 /** The build the steps run on (the router's desktop-only steps). */
 export function onDesktop(): boolean {

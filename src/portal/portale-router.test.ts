@@ -5,7 +5,8 @@ const h = vi.hoisted(() => ({
   replies: [] as [string, unknown][],
   desktop: true,
   log: [] as string[],
-  page: null as unknown as { run(s: string): void; contents(): Promise<unknown> },
+  window: {} as object | null,
+  page: null as unknown as { run(s: string): void; evaluate(s: string): unknown; contents(): Promise<unknown> },
 }));
 
 vi.mock('./browser-host.ts', () => ({
@@ -17,6 +18,8 @@ vi.mock('./inappbrowser.ts', () => ({
   inappbrowser: {
     open: (u: string) => h.log.push(`open ${u}`),
     executeScript: (s: string) => h.page.run(s),
+    evaluateScript: (s: string) => Promise.resolve(h.page.evaluate(s)),
+    currentWindow: () => h.window,
     getContents: () => h.page.contents(),
     close: () => h.log.push('close'),
   },
@@ -283,7 +286,7 @@ describe('hooks', () => {
   it('pulisciLayout and avvisaCambioComune change nothing and send nothing', () => {
     page.load(`${B}/x`, '<div id="a">a</div>');
     portale.pulisciLayout(inappbrowser);
-    portale.avvisaCambioComune(document.createDocumentFragment());
+    portale.avvisaCambioComune(new DOMParser().parseFromString('', 'text/html'));
     expect([page.scripts, h.replies, h.log]).toEqual([[], [], []]);
   });
 });

@@ -13,7 +13,7 @@ import { elektron } from './elektron.ts';
 import { normalizeAddress, sameAddress } from './function-table.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { portale } from './portale.ts';
-import { portaleDo, reportRefused, sessionGuard, type PortalStep } from './portale-do.ts';
+import { portaleDo, reportRefused, sessionGuard, visiblePlace, type PortalStep } from './portale-do.ts';
 import { clickScript, replaceLocationScript, setValueScript } from './script-kit.ts';
 
 /** The marker of an open portal session. */
@@ -101,11 +101,12 @@ function typePasswordChange(): void {
   const data = portale.data;
   const cred = isRecord(data) ? data.credenziali : undefined;
   if (!isRecord(cred)) return;
-  if (sessionGuard.refuses('password', cred)) {
+  const at = visiblePlace();
+  if (sessionGuard.refuses('password', cred, at)) {
     reportRefused();
     return;
   }
-  sessionGuard.record('password', cred);
+  sessionGuard.record('password', cred, at);
   run(setValueScript(PASSWORD_IDS.old, cred.vecchia_password));
   run(setValueScript(PASSWORD_IDS.new, cred.password));
   run(setValueScript(PASSWORD_IDS.confirm, cred.password));
@@ -146,6 +147,10 @@ export function gestiSciPagina(url: string): void {
   console.log(`[portale] ${portale.func} ${url}`);
   const passwordPage = isAt(url, PORTAL_PATHS.passwordChange);
   if (!passwordPage) sessionGuard.movedOn(['password']);
+  const pinPage = normalizeAddress(url).includes(normalizeAddress(portalAddress(PORTAL_PATHS.pin)));
+  const signInForm = isAt(url, PORTAL_PATHS.login) || isAt(url, PORTAL_PATHS.professionalHome) || pinPage;
+  // any other page: what was typed on the sign-in forms was taken
+  if (!signInForm) sessionGuard.movedOn(['login', 'pin']);
 
   if (isAt(url, PORTAL_PATHS.home) || isAt(url, PORTAL_PATHS.homeBare)) {
     inappbrowser.getContents().then((doc) => {
@@ -170,7 +175,7 @@ export function gestiSciPagina(url: string): void {
     signInPage(url);
     return;
   }
-  if (normalizeAddress(url).includes(normalizeAddress(portalAddress(PORTAL_PATHS.pin)))) {
+  if (pinPage) {
     portaleDo.pin(url);
     return;
   }

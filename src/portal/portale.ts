@@ -27,6 +27,8 @@ export interface PortalCredentials {
 export const portale = {
   /** name of the running portal function (the request's `azione`) */
   func: '' as string,
+  /** counts the starts: what belongs to one run (a pending sign-in) is told apart from the next */
+  run: 0,
   /** the running function's data: the request's `data.dati`, or its whole `data` for the functions that keep it */
   data: null as RequestData | null,
   /** the running function's pages (full addresses); a read keeps its operation under `inizio` */
@@ -49,6 +51,7 @@ export const portale = {
    * opens) only for a manual booking without an exam code.
    */
   start(fn: string, data: unknown): void {
+    portale.run += 1;
     portale.func = fn;
     portale.data = isRecord(data) ? data : null;
     portale.closingText = '';

@@ -147,13 +147,25 @@ describe('parsePage', () => {
     expect(page.getElementById('login-user')?.textContent).toBe('Mario');
     expect(page.querySelector<HTMLInputElement>('input[name="cf"]')?.value).toBe('RSSMRA');
     expect(page.querySelectorAll('.u')).toHaveLength(1);
-    expect(page.isConnected).toBe(false);
+    expect(page).not.toBe(document);
+    expect(document.getElementById('login-user')).toBeNull();
     expect((globalThis as Record<string, unknown>).__pwned).toBeUndefined();
+  });
+
+  it('keeps the whole document: head, body and their attributes', () => {
+    const page = parsePage(
+      '<html lang="it"><head><title>Portale</title><meta name="x" content="1"></head>' +
+        '<body class="home" onload="init()" id="b"><p>testo</p></body></html>',
+    );
+    expect(page.querySelector('body.home#b')?.getAttribute('onload')).toBe('init()');
+    expect(page.querySelector('html[lang="it"] > head > title')?.textContent).toBe('Portale');
+    expect(page.querySelector('head meta[name="x"]')).not.toBeNull();
+    expect(page.querySelector('body > p')?.textContent).toBe('testo');
   });
 
   it.each([null, undefined, 42, {}, ''])('gives an empty page for %s', (v) => {
     const page = parsePage(v);
-    expect(page.childNodes).toHaveLength(0);
-    expect(page.querySelector('*')).toBeNull();
+    expect(page.body.childNodes).toHaveLength(0);
+    expect(page.querySelector('body *')).toBeNull();
   });
 });

@@ -62,9 +62,9 @@ export function replaceLocationScript(url: string): string {
   return `location.replace(${jsString(checkedAddress(url))});`;
 }
 
-/** Script whose value is the markup inside the page's root element ("" when there is none). */
+/** Script whose value is the whole page's markup, root element included ("" when there is none). */
 export const CONTENTS_SCRIPT =
-  '(function(){try{return document.documentElement?document.documentElement.innerHTML:"";}catch(e){return "";}})()';
+  '(function(){try{return document.documentElement?document.documentElement.outerHTML:"";}catch(e){return "";}})()';
 
 /** Fields of a hidden form: a table from field name to value, in its order. */
 export type FormOptions = Record<string, unknown> | Map<string, unknown> | ReadonlyArray<readonly [string, unknown]>;
@@ -140,16 +140,16 @@ export function formSubmitScript(): string {
   return clickScript(FORM_SUBMIT_ID);
 }
 
-/** A portal page as `getContents` yields it: a detached, inert fragment searched with selectors. */
-export type PortalPage = DocumentFragment;
+/** A portal page as `getContents` yields it: a detached, inert document searched with selectors. */
+export type PortalPage = Document;
 
 /**
- * Parses the markup of a page into a detached fragment. The fragment is
- * inert: its scripts never run and its pictures are not fetched. Anything
- * that is not text gives an empty fragment, in which every search finds nothing.
+ * Parses the markup of a page into a whole detached document (`<head>`,
+ * `<body>` and their attributes kept, so selectors on `body` match). The
+ * document is inert: its scripts never run and its pictures are not fetched.
+ * Anything that is not text gives an empty document, in which every search
+ * below the body finds nothing.
  */
 export function parsePage(markup: unknown): PortalPage {
-  const tpl = document.createElement('template');
-  tpl.innerHTML = typeof markup === 'string' ? markup : '';
-  return tpl.content;
+  return new DOMParser().parseFromString(typeof markup === 'string' ? markup : '', 'text/html');
 }

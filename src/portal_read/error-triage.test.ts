@@ -53,7 +53,8 @@ describe('errorMessage', () => {
     ['10 error description', '<div class="errore-desc"><p>Servizio sospeso</p></div>', '', 'Servizio sospeso'],
     ['11 errors paragraph, as text', erroriP('Dati <b>non</b> validi <img src=x onerror="alert(1)">'), '', 'Dati non validi'],
     ['12 portal unavailable', `<div id="colonna-2-full"><div><h1>${TEXTS.unavailable}</h1></div></div>`, '', TEXTS.unavailable],
-    ['13 not-found text anywhere in the body', `<title>Portale</title><div>Errore:\n  <p>${TEXTS.notFound}</p></div>`, '', `Errore: ${TEXTS.notFound}`],
+    ['13 not-found text anywhere in the body', `<html><head><title>Portale</title></head><body><div>Errore:\n  <p>${TEXTS.notFound}</p></div></body></html>`, '', `Errore: ${TEXTS.notFound}`],
+    ['13 not-found text split by inline markup', '<div><p>La pagina <b>cer</b>cata <span>non esiste</span><i>!</i></p></div>', '', TEXTS.notFound],
     ['none', '<div id="richiesta">tutto bene</div>', '', ''],
   ])('check %s', (_name, markup, func, answer) => {
     portale.func = func;

@@ -39,19 +39,13 @@ function firstText(page: ParentNode, selector: string): string {
   return (page.querySelector(selector)?.textContent ?? '').trim();
 }
 
-const SKIPPED_IN_BODY = new Set(['script', 'style', 'title', 'noscript', 'template', 'head', 'meta', 'link']);
-
-/** The visible text of the page, white space runs made single blanks. */
-function bodyText(page: ParentNode): string {
-  const parts: string[] = [];
-  const walk = (node: Node): void => {
-    for (const child of node.childNodes) {
-      if (child.nodeType === 3) parts.push(child.textContent ?? '');
-      else if (child.nodeType === 1 && !SKIPPED_IN_BODY.has((child as Element).tagName.toLowerCase())) walk(child);
-    }
-  };
-  walk(page as unknown as Node);
-  return parts.join(' ').replace(/\s+/g, ' ').trim();
+/**
+ * The text content of the page's body, white space runs made single blanks:
+ * a text split by inline markup ("non <b>esiste</b>!") reads as one.
+ */
+function bodyText(page: PortalPage): string {
+  const root = page.body ?? page.documentElement;
+  return (root?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
 /**

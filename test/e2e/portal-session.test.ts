@@ -145,12 +145,13 @@ for (const mode of ['desktop', 'android'] as const) {
       const s = statuses(from);
       expect(s.filter((x) => x === LOGIN_STATUS)).toHaveLength(1);
       expect(s.at(-1)).toBe(REFUSED_STATUS);
-      // starting again with the same credentials does not type them again
+      // a new start is a new run: the same credentials are typed once more, refused once more, and not a third time
       const idx2 = since();
       await send({ pagina: 'portale', azione: 'visualizzazione_portale', data: { dati: {} } });
       await waitStatus(REFUSED_STATUS, idx2);
       await pause(800);
-      expect(pages.attempts('login')).toHaveLength(1);
+      expect(pages.attempts('login')).toHaveLength(2);
+      expect(pages.account(A.username)!.locked).toBeFalsy();
     });
 
     it('a forced password change closes the window, sends exePortaleCambioPassword once, and asks nothing', async () => {

@@ -15,6 +15,7 @@ import type { BrowserContext } from 'playwright-core';
 import { LOOPBACK, choosePort, noLog, type LogFn } from '../util.ts';
 import {
   echoPage, formPage, uploadPage, homePage, noticePage, plainPage, popupPage, professionalHomePage, throwingPage,
+  pageDialogsPage,
 } from './pages.ts';
 import { register as registerReaderPages, type ReaderPages } from './reader-pages.ts';
 import { register as registerSessionPages, type SessionPages } from './session-pages.ts';
@@ -255,6 +256,8 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     loggedIn.has(session(req, reply)) || !!stand.signedIn?.(req);
 
   app.get(PORTAL_PATHS.home, async (req, reply) => html(reply, homePage(signedIn(req, reply))));
+  // a page that asks with the page's own boxes; what it was answered is shown and posted back
+  app.get('/web/portale-automobilista/avvisi-pagina', async (_req, reply) => html(reply, pageDialogsPage()));
   app.get(PORTAL_PATHS.homeBare, async (req, reply) => html(reply, homePage(signedIn(req, reply))));
   app.get(PORTAL_PATHS.logout, async (req, reply) => {
     loggedIn.delete(session(req, reply));

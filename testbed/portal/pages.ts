@@ -106,3 +106,18 @@ export function uploadPage(): string {
 </form>`,
   );
 }
+
+/** A portal page that uses the page's own alert and confirm; the answer of the confirm is shown. */
+export function pageDialogsPage(): string {
+  return page(
+    'Conferma operazione',
+    `<div id="esito-conferma">in attesa</div>
+<script>
+setTimeout(function () {
+  alert("Attenzione: l'operazione non potra' essere annullata.");
+  var si = confirm("Confermi l'invio della richiesta?");
+  document.getElementById('esito-conferma').textContent = si ? 'confermato' : 'annullato';
+}, 0);
+</script>`,
+  );
+}
