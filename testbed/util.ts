@@ -9,8 +9,26 @@ export const noLog: LogFn = () => undefined;
 
 export { repoRoot } from '../host/host.ts';
 
-/** A port the system hands out as free right now (bound and released at once). */
-export function freePort(): Promise<number> {
+/**
+ * Ports the stand-ins take are drawn below the system's range for outgoing
+ * connections (32768 and up on Linux): a port the system hands out for
+ * listening is one an outgoing connection may take a moment later, before the
+ * stand-in binds it.
+ */
+const PICK_FROM = 20000;
+const PICK_TO = 32000;
+
+/** A port free on loopback now, drawn at random from the stand-ins' range. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = PICK_FROM + Math.floor(Math.random() * (PICK_TO - PICK_FROM));
+    if (await portIsFree(port)) return port;
+  }
+  return systemPort();
+}
+
+/** A port of the system's choosing. */
+function systemPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.unref();
