@@ -7,15 +7,15 @@ const FEATURES = ['portal', 'portal_read', 'lessons', 'lesson_run', 'ebook', 'fr
 const CALLS_ACROSS = {
   // the reading side drives the portal controller, its steps, its windows and its script kit
   portal_read: ['^src/portal/'],
-  // the lesson detail opens the quick cash-in (incassoRapdio); the lesson screens hand
-  // telephone and map addresses to the desktop opener (elektronCommon)
-  lessons: ['^src/frontoffice/incasso-rapido\\.ts$', '^src/desktop/elektron-common\\.ts$'],
+  // the lesson screens hand telephone and map addresses to the desktop opener (elektronCommon)
+  lessons: ['^src/desktop/elektron-common\\.ts$'],
   // the visible portal window hands printouts to the system browser (elektronCommon)
   portal: ['^src/desktop/elektron-common\\.ts$'],
   // the quick cash-in and the capture screens are native screens: they follow the screens'
   // conventions kept with the lesson screens (server calls, the answer repair, progress and
-  // "OPS..." dialogs with their status text, plain-text markup, the full-height sheet, the opener)
-  frontoffice: ['^src/lessons/screen-conventions\\.ts$'],
+  // "OPS..." dialogs with their status text, plain-text markup, the full-height sheet, the opener);
+  // the quick cash-in registers itself as the sheet of a lesson detail's balance card
+  frontoffice: ['^src/lessons/screen-conventions\\.ts$', '^src/lessons/dettaglio-guida\\.ts$'],
   // the e-book screens keep the native screens' conventions (server reads, answer repair, progress and "OPS..." dialogs)
   ebook: ['^src/lessons/screen-conventions\\.ts$'],
   // the lesson in progress is a native screen too: the same conventions (server calls, the

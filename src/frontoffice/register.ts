@@ -5,12 +5,16 @@ import { fbase } from '../shell/fbase.ts';
 import { dati, registerCaptureCustomer, registerPage, registerRequests } from '../shell/registry.ts';
 import { fotofirma } from './fotofirma.ts';
 import { incassoRapdio } from './incasso-rapido.ts';
+import { registerBalanceSheet } from '../lessons/dettaglio-guida.ts';
 import fotofirmaHtml from '../pages/fotofirma.html?raw';
 import fotofirmaWebviewHtml from '../pages/fotofirma_webview.html?raw';
 import incassoRapidoHtml from '../pages/incasso_rapido.html?raw';
 
 // the capture queue writes the element of the customer being captured
 registerCaptureCustomer(() => fotofirma.cliente);
+
+// a lesson detail's balance card opens the quick cash-in over it
+registerBalanceSheet((card, errore) => incassoRapdio.creaSheetIncasso(card, errore));
 
 registerRequests('appx', {
   interfaccia_fotofirma: (data) => {

@@ -5,7 +5,6 @@ import './dettaglio-guida.css';
 import { ctx } from '../shell/context.ts';
 import { ui } from '../base/ui.ts';
 import { fbase } from '../shell/fbase.ts';
-import { incassoRapdio } from '../frontoffice/incasso-rapido.ts';
 import { chat } from './chat.ts';
 import { azioniDettaglio } from './dettaglio-azioni.ts';
 import { calendarioGuide } from './calendario-guide.ts';
@@ -300,6 +299,16 @@ export const dettaglioGuida = {
   esamiProgrammati: (el: HTMLElement) => { void esamiProgrammati.esamiProgrammati(el); },
   creaSheetIncasso(el: HTMLElement): void {
     // a failed call of the cash-in opened here ends in the calendar's error dialog
-    incassoRapdio.creaSheetIncasso(el, (text) => calendarioGuide.error(text));
+    if (balanceSheet) balanceSheet(el, (text) => calendarioGuide.error(text));
+    else console.warn('[dettaglioGuida] the balance card has no sheet');
   },
 };
+
+/** The sheet the balance card opens (the quick cash-in), registered by the front office. */
+export type BalanceSheet = (card: HTMLElement, errore: (text: string) => void) => void;
+
+let balanceSheet: BalanceSheet | null = null;
+
+export function registerBalanceSheet(open: BalanceSheet): void {
+  balanceSheet = open;
+}

@@ -233,7 +233,7 @@ export interface HostOps {
   'files.fetchText': { args: [{ url: string; timeoutMs: number }]; result: TextAnswer };
   'files.folderChosen': { args: [{ path: string }]; result: string };
   'meet.open': { args: [{ userAgent?: string; page: string }]; result: string };
-  'windows.open': { args: [spec: WindowSpec]; result: unknown };
+  'windows.open': { args: [wanted: WindowSpec]; result: unknown };
   'windows.navigate': { args: [{ id: string; url: string }]; result: null };
   'windows.run': { args: [{ id: string; script: string; value: boolean }]; result: unknown };
   'windows.markup': { args: [{ id: string }]; result: string };
