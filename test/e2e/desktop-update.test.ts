@@ -117,13 +117,16 @@ describe('stable update check on Windows', () => {
 
   it('up to date: the assistance program is fetched while the app starts, and started on request', async () => {
     tb.storage.setVersion('current');
+    const loadsBefore = tb.cloud.webapp.loads().length;
     const app = await launchApp(tb, { device: WINDOWS, waitFirstScreen: false });
     expect(await app.host.firstScreen).toEqual({ page: 'website' });
+    // this app's web application (an earlier launch's page may still count as loaded)
+    const page = await tb.cloud.webapp.waitForLoad({ since: loadsBefore });
     const program = path.join(app.tempDir, 'dediviveroziz-avideravir.exe');
     await until(() => fs.existsSync(program), 'the assistance program');
     expect(fs.readFileSync(program).equals(tb.storage.program('dediviveroziz-avideravir.exe'))).toBe(true);
     await until(async () => (await boxes(app)).length === 0, 'its window to complete');
-    await tb.cloud.webapp.send({ pagina: 'inappbrowser', azione: 'avvia_assistenza' });
+    await tb.cloud.webapp.send({ pagina: 'inappbrowser', azione: 'avvia_assistenza' }, { pageId: page.pageId });
     await until(() => fs.existsSync(program + STARTED_SUFFIX), 'the assistance program to run');
     expect(programRecords(app.host).programsStarted).toEqual([program]);
     expect(app.host.records.quitRequested).toBe(false);
