@@ -43,6 +43,15 @@ export interface AppSettings {
     bookingToken: string;
     /** credential of the phone build's picture downloads; secret */
     downloadCredential: string;
+    /** form tokens (`struts.token.name`) posted with the exam-session detail forms of the readers */
+    sessionTokens: {
+      /** booked and approved sessions */
+      disponibilita: string;
+      /** the candidates' situation */
+      situazione: string;
+      /** held sessions */
+      svolte: string;
+    };
   };
   agenzia: {
     /** scheme and host of the tax agency's portal, without a trailing "/" */
@@ -126,6 +135,11 @@ export const DEFAULT_SETTINGS: AppSettings = {
     baseUrl: `http://127.0.0.1:${TESTBED_PORTS.portal}`,
     bookingToken: '',
     downloadCredential: '',
+    sessionTokens: {
+      disponibilita: 'nvpmhDcweVkwhtixltvnghPdhcsicoRewznRK',
+      situazione: 'bpzuzYxcgBpewhhePbjrukcvhdAffchmiyf',
+      svolte: 'plhmqUvclYckkfdbxQblqpTjnjpjcgkyzyWH',
+    },
   },
   agenzia: {
     baseUrl: `http://127.0.0.1:${TESTBED_PORTS.agenzia}`,

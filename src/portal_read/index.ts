@@ -11,6 +11,8 @@ import './readers-richiesta-esame.ts';
 import './readers-richiesta-gestione.ts';
 import './readers-ricevuta.ts';
 import './reader-sync.ts';
+import './readers-esami.ts';
+import './readers-esami-svolti.ts';
 import './readers.ts';
 
 export { portaleRead } from './portale-read.ts';
