@@ -14,17 +14,18 @@ const PROGRESS = ['exeAggiornaReaderStatus', 'exeAggiornaStatus', 'tooltipHide']
 
 /** Helpers over the file's test bed and app, both read when a helper runs (they are made in `beforeAll`). */
 export function readerHelpers(bed: () => Testbed, app: () => AppRun) {
-  const credentials = (uffici = ['MI01']) => bed().cloud.webapp.send({
+  /** `extra`: further fields of the portal user's record (such as `is_consorzio`) */
+  const credentials = (uffici = ['MI01'], extra: Record<string, unknown> = {}) => bed().cloud.webapp.send({
     pagina: 'appx', azione: 'credenziali_portale',
-    data: { dati: { username: ACCOUNT.username, password: ACCOUNT.password, pin: ACCOUNT.pin, uffici, ufficio: uffici[0] } },
+    data: { dati: { username: ACCOUNT.username, password: ACCOUNT.password, pin: ACCOUNT.pin, uffici, ufficio: uffici[0], ...extra } },
   });
   const repliesSince = (since: number): WebappReply[] => bed().cloud.webapp.replies().slice(since);
   const readerWindows = (): WindowRecord[] => windowsOf(app().host).list().filter((w) => w.title === READER_TITLE);
   return {
     credentials,
     /** Sends the credentials and starts the read as the web application does; the index of the replies from then on. */
-    async read(func: string, dati: Record<string, unknown>, uffici = ['MI01']): Promise<number> {
-      await credentials(uffici);
+    async read(func: string, dati: Record<string, unknown>, uffici = ['MI01'], extra: Record<string, unknown> = {}): Promise<number> {
+      await credentials(uffici, extra);
       const since = bed().cloud.webapp.replies().length;
       await bed().cloud.webapp.send({ pagina: 'portale', azione: func, data: { dati } });
       return since;

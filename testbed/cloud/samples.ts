@@ -10,6 +10,7 @@ import { SAMPLE_NUMBERS } from '../messaging/index.ts';
 import { CAPTURE_SCENARIOS, CAPTURE_SCHOOL_ID, captureQueue, type CaptureScenario } from './endpoints/fotofirma-data.ts';
 import { SAMPLE_PUPILS } from '../portal/lesson-pages.ts';
 import { SAMPLE_CANDIDATES, SAMPLE_SESSIONS } from '../portal/booking-pages.ts';
+import { dayOf, fmt } from '../portal/exam-session-lists.ts';
 
 export interface SampleRequest {
   group: string;
@@ -188,6 +189,31 @@ function candidateSamples(): SampleRequest[] {
   ];
 }
 
+/** The exam-session lists of the sample school: booked, approved, candidates' situation and held sessions. */
+function examListSamples(): SampleRequest[] {
+  const g = 'Elenchi esami dal portale';
+  const flags = (...on: number[]) => Array.from({ length: 10 }, (_, i) => on.includes(i));
+  const lists = (dati: Record<string, unknown>) => req('portale', 'lettura_elenco_esami_prenotati_approvati', { dati });
+  const week = (tipo: string, from: number, to: number, n: number, of: number) =>
+    ({ tipo, inizio: fmt(dayOf(from)), fine: fmt(dayOf(to)), settimana: n, settimane: of });
+  return [
+    { group: g, label: 'Sessioni di teoria prenotate e approvate (consorzio, MILANO e SESTO SAN GIOVANNI)', records: [
+      req('appx', 'credenziali_portale', { dati: { ...DEFAULT_ACCOUNTS[0], uffici: ['MI01'], ufficio: 'MI01', is_consorzio: '1' } }),
+      lists({ tipo: flags(0), localita_accettate: 'MILANO,SESTO SAN GIOVANNI', settimane_da_cercare: 10 }),
+    ] },
+    { group: g, label: 'Sessioni di guida prenotate', records: [PORTAL_CREDENTIALS, lists({ tipo: flags(2), localita_accettate: 'MILANO', settimane_da_cercare: 4 })] },
+    { group: g, label: 'Situazione candidati di teoria e guida (due settimane)', records: [
+      PORTAL_CREDENTIALS, lists({ tipo: flags(8, 9), localita_accettate: 'MILANO', settimane_da_cercare: 2 }),
+    ] },
+    { group: g, label: 'Esami svolti di teoria e scritti: ultime due settimane', records: portal('lettura_elenco_esami_svolti', {
+      tipo: '1,3', data: [week('I', -14, -8, 1, 2), week('S', -14, -8, 1, 2), week('I', -7, 0, 2, 2), week('S', -7, 0, 2, 2)],
+    }) },
+    { group: g, label: 'Esami svolti (sincronizzazione): ultime due settimane', records: portal('lettura_elenco_esami_svolti_sync', {
+      data: [week('I', -14, -8, 1, 2), week('G', -14, -8, 1, 2), week('I', -7, 0, 2, 2), week('G', -7, 0, 2, 2), week('S', -14, 0, 1, 1)],
+    }) },
+  ];
+}
+
 /** The capture queue screen over each sample queue (the phone build, over the database channel). */
 function captureSamples(): SampleRequest[] {
   return (Object.keys(CAPTURE_SCENARIOS) as CaptureScenario[]).map((name) => ({
@@ -310,6 +336,7 @@ export function sampleRequests(storageBase = ''): SampleRequest[] {
       }),
     },
     ...candidateSamples(),
+    ...examListSamples(),
     ...agenziaSamples(),
     {
       group: 'E-book',

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPortal, type PortalStandIn } from './index.ts';
-import { EXAM_SESSION_PATHS, NO_SESSION_DATA } from './exam-session-pages.ts';
+import { DETAIL_TOKENS, EXAM_SESSION_PATHS, NO_SESSION_DATA } from './exam-session-pages.ts';
 import { DEFAULT_ACCOUNTS } from './session-pages.ts';
 
 let portal: PortalStandIn;
@@ -64,5 +64,21 @@ describe('exam-session searches of the portal stand-in', () => {
     const situation = await post(EXAM_SESSION_PATHS.situationResult, [[`${B}.dataInizio`, day(0)], [`${B}.dataFine`, day(7)]]);
     expect(rows(situation)).toBe(1);
     expect(portal.examSessions.searches().map((s) => s.kind)).toEqual(['svolte', 'situazione']);
+  });
+});
+
+describe('session detail forms of the portal stand-in', () => {
+  it('a detail with the right token shows the session\'s candidates; a wrong token or an unknown session the portal\'s refusal; each post recorded in order', async () => {
+    const F = 'disponibilitaSessioneEsameEPView.disponibilitaSessioneEsameEPFrom.selectRowIdApprova';
+    const ok = await post(EXAM_SESSION_PATHS.availabilityDetail, [['struts.token.name', DETAIL_TOKENS.disponibilita], [F, 'PQ-0001']]);
+    expect(ok).toContain('id="listPrenotazioneCandidatoEP"');
+    expect(ok).toContain('VERDI LUIGI');
+    const badToken = await post(EXAM_SESSION_PATHS.availabilityDetail, [['struts.token.name', 'x'], [F, 'PQ-0001']]);
+    const unknown = await post(EXAM_SESSION_PATHS.heldDetail, [['struts.token.name', DETAIL_TOKENS.svolte], ['sessioneEsameAbilitazioneEPView.sessioneEsameAbilitazioneEPFrom.selectRowId', 'NONE']]);
+    for (const refused of [badToken, unknown]) expect(refused).toContain('class="errorMessage"');
+    expect(portal.examSessions.details().map((d) => [d.kind, d.fields.map(([k]) => k)])).toEqual([
+      ['disponibilita', ['struts.token.name', F]], ['disponibilita', ['struts.token.name', F]],
+      ['svolte', ['struts.token.name', 'sessioneEsameAbilitazioneEPView.sessioneEsameAbilitazioneEPFrom.selectRowId']],
+    ]);
   });
 });

@@ -6,11 +6,21 @@
 // held-sessions search. Each search is recorded (fields in order) and answered
 // with the sample sessions inside the searched date window, the window shown
 // on the answer; a window without sessions gives the portal's "no data" notice.
+// The detail forms the readers post are recorded (fields in order) and answered
+// with the session's detail page when they name one and carry the right token.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PortalCall, PortalStandIn } from './index.ts';
 import { esc, page } from './pages.ts';
 import { OFFICES } from './reader-pages.ts';
 import { SESSION_PATHS, type SessionPages } from './session-pages.ts';
+import {
+  AVAILABILITY_OFFICE, HELD_LIST_HEADS, HELD_OFFICE, SAMPLE_HELD, SAMPLE_SESSIONS, SAMPLE_SITUATIONS, SITUATION_LIST_HEADS,
+  availabilityRows, dayOf, heldDetailPage, heldRows, listPage, refusedDetailPage, sessionDetailPage, situationDetailPage,
+  situationRows, type SampleHeld, type SampleSession, type SampleSituation,
+} from './exam-session-lists.ts';
+
+export { NO_SESSION_DATA } from './exam-session-lists.ts';
+export { SAMPLE_HELD, SAMPLE_SESSIONS, SAMPLE_SITUATIONS, type SampleHeld, type SampleSession, type SampleSituation };
 
 const D = '/prenotazione/disponibilitaSessioneEsameEP/';
 const S = '/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/';
@@ -25,9 +35,12 @@ export const EXAM_SESSION_PATHS = {
   situationResult: `${S}Read_searchElement.action`,
   held: `${H}Read_initActionVerbaliSvoltiConseguimento.action`,
   heldResult: `${H}Read_searchElement.action`,
+  availabilityDetail: `${D}Read_paging.action`,
+  situationDetail: `${S}ReadSituazioneCandidati_searchSituazioneCandidati.action`,
+  /** the held-session detail is posted to the search page's own address */
+  heldDetail: `${H}Read_initActionVerbaliSvoltiConseguimento.action`,
 } as const;
 
-export const NO_SESSION_DATA = 'Non è presente nessun dato in archivio per il criterio di ricerca selezionato.';
 
 const AV = 'RicercaDisponibilitaSessioneEsameEP';
 const AV_FORM = 'disponibilitaSessioneEsameEPView.disponibilitaSessioneEsameEPFrom';
@@ -48,37 +61,34 @@ export interface SessionSearch {
   to: string;
 }
 
-/** A session of the sample school: its day as an offset from the stand-in's today. */
-export interface SampleSession {
-  dayOffset: number;
-  tipo: 'Q' | 'G';
-  ufficio: string;
-  candidati: number;
+/** A detail form posted to the session pages: which detail, its fields in order. */
+export interface SessionDetailPost {
+  kind: 'disponibilita' | 'situazione' | 'svolte';
+  fields: [string, string][];
 }
 
-export const SAMPLE_SESSIONS: SampleSession[] = [
-  { dayOffset: 3, tipo: 'Q', ufficio: 'MI01', candidati: 4 },
-  { dayOffset: 12, tipo: 'G', ufficio: 'MI01', candidati: 2 },
-  { dayOffset: 20, tipo: 'Q', ufficio: 'MI02', candidati: 3 },
-  { dayOffset: 45, tipo: 'Q', ufficio: 'MI01', candidati: 5 },
-  { dayOffset: -5, tipo: 'G', ufficio: 'MI01', candidati: 6 },
-];
-
 export interface ExamSessionPages {
+  /** booked and approved sessions, the candidates' situation rows and the held sessions (tests change them) */
   sessions: SampleSession[];
+  situations: SampleSituation[];
+  held: SampleHeld[];
   searches(kind?: SessionSearchKind): SessionSearch[];
+  /** the detail forms posted, in order */
+  details(kind?: SessionDetailPost['kind']): SessionDetailPost[];
   reset(): void;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const fmt = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+/** The form token each detail form must carry (the reader's settings give the same). */
+export const DETAIL_TOKENS = {
+  disponibilita: 'nvpmhDcweVkwhtixltvnghPdhcsicoRewznRK',
+  situazione: 'bpzuzYxcgBpewhhePbjrukcvhdAffchmiyf',
+  svolte: 'plhmqUvclYckkfdbxQblqpTjnjpjcgkyzyWH',
+} as const;
+const DETAIL_REFUSED = 'Richiesta non valida: la sessione selezionata non è disponibile.';
+
 function parse(text: string): Date | null {
   const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());
   return m ? new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1])) : null;
-}
-function dayOf(offset: number): Date {
-  const t = new Date();
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + offset);
 }
 
 function html(reply: FastifyReply, markup: string): FastifyReply {
@@ -148,62 +158,96 @@ ${officeSelect('', 'codUfficioMCTC')}
 </form>`);
 }
 
-/** The answer: the window searched and the sessions inside it, or the portal's notice without any. */
-function resultPage(search: SessionSearch, rows: SampleSession[]): string {
-  const body = rows.map((s) => `<tr><td>${esc(fmt(dayOf(s.dayOffset)))}</td><td>${esc(s.tipo)}</td><td>${esc(s.ufficio)}</td><td>${s.candidati}</td></tr>`).join('');
-  return page('Elenco sessioni', `<h1>Elenco sessioni</h1>
-<div id="finestra" data-da="${esc(search.from)}" data-a="${esc(search.to)}">Dal ${esc(search.from)} al ${esc(search.to)}</div>
-${rows.length === 0 ? `<div class="messaggio">${esc(NO_SESSION_DATA)}</div>` : ''}
-<table id="listTable"><thead><tr><th>Data</th><th>Prova</th><th>Ufficio</th><th>Candidati</th></tr></thead><tbody>${body}</tbody></table>`);
-}
-
 export interface ExamSessionPagesOptions {
   session?: SessionPages;
 }
 
 export function register(portal: PortalStandIn, opts: ExamSessionPagesOptions = {}): ExamSessionPages {
   let sessions = structuredClone(SAMPLE_SESSIONS);
+  let situations = structuredClone(SAMPLE_SITUATIONS);
+  let held = structuredClone(SAMPLE_HELD);
   let searches: SessionSearch[] = [];
+  let details: SessionDetailPost[] = [];
 
   const control: ExamSessionPages = {
     get sessions() { return sessions; },
     set sessions(v) { sessions = v; },
+    get situations() { return situations; },
+    set situations(v) { situations = v; },
+    get held() { return held; },
+    set held(v) { held = v; },
     searches: (kind) => searches.filter((s) => !kind || s.kind === kind),
+    details: (kind) => details.filter((d) => !kind || d.kind === kind),
     reset() {
       sessions = structuredClone(SAMPLE_SESSIONS);
+      situations = structuredClone(SAMPLE_SITUATIONS);
+      held = structuredClone(SAMPLE_HELD);
       searches = [];
+      details = [];
     },
   };
 
   const signedIn = (req: FastifyRequest) => !opts.session || opts.session.signedIn(req.headers.cookie);
   const get = (path: string, markup: () => string) =>
     portal.handle('GET', path, (req, reply) => (signedIn(req) ? html(reply, markup()) : reply.redirect(SESSION_PATHS.login, 302)));
-  const search = (path: string, kindOf: (f: Map<string, string>) => SessionSearchKind, from: string, to: string, tipo?: string) =>
+  /** A posted form of a signed-in session: its fields in order and by name. */
+  const post = (path: string, answer: (fields: [string, string][], f: Map<string, string>) => string) =>
     portal.handle('POST', path, (req: FastifyRequest, reply: FastifyReply, call: PortalCall) => {
       if (!signedIn(req)) return reply.redirect(SESSION_PATHS.login, 302);
       const fields = call.body ?? [];
-      const f = new Map(fields);
-      const s: SessionSearch = { kind: kindOf(f), fields, from: f.get(from) ?? '', to: f.get(to) ?? '' };
-      searches.push(s);
-      const a = parse(s.from);
-      const b = parse(s.to);
-      const office = f.get('codUfficioMCTC') ?? '';
-      const wanted = tipo ? f.get(tipo) : undefined;
-      const rows = !a || !b ? [] : sessions.filter((x) => {
-        const d = dayOf(x.dayOffset);
-        return d >= a && d <= b && (!OFFICES.some(([c]) => c === office) || x.ufficio === office) &&
-          (!wanted || x.tipo === (wanted === 'I' ? 'Q' : wanted));
-      });
-      return html(reply, resultPage(s, rows));
+      return html(reply, answer(fields, new Map(fields)));
     });
+  /** The search recorded; the items of its window (and of the office searched, when it is one of the school's). */
+  function searched<T extends { dayOffset: number; ufficio: string }>(kind: SessionSearchKind, fields: [string, string][], from: string, to: string, items: T[]) {
+    const s: SessionSearch = { kind, fields, from, to };
+    searches.push(s);
+    const a = parse(from);
+    const b = parse(to);
+    const office = new Map(fields).get('codUfficioMCTC') ?? '';
+    const rows = !a || !b ? [] : items.filter((x) => {
+      const d = dayOf(x.dayOffset);
+      return d >= a && d <= b && (!OFFICES.some(([c]) => c === office) || x.ufficio === office);
+    });
+    return { s, rows, office };
+  }
 
   get(EXAM_SESSION_PATHS.bookedTheory, () => availabilityPage('prenotate_quiz'));
   get(EXAM_SESSION_PATHS.approved, () => availabilityPage('approvate'));
   get(EXAM_SESSION_PATHS.bookedDriving, () => availabilityPage('prenotate_guida'));
   get(EXAM_SESSION_PATHS.situation, situationPage);
   get(EXAM_SESSION_PATHS.held, heldPage);
-  search(EXAM_SESSION_PATHS.availabilityResult, (f) => (f.get('ricerca') as SessionSearchKind) ?? 'approvate', `${AV_FORM}.dataInizio`, `${AV_FORM}.dataFine`);
-  search(EXAM_SESSION_PATHS.situationResult, () => 'situazione', `${SIT_BEAN}.dataInizio`, `${SIT_BEAN}.dataFine`);
-  search(EXAM_SESSION_PATHS.heldResult, () => 'svolte', 'dataInizio', 'dataFine', HELD_TYPE);
+
+  post(EXAM_SESSION_PATHS.availabilityResult, (fields, f) => {
+    const kind = (f.get('ricerca') as SessionSearchKind | undefined) ?? 'approvate';
+    const testType = f.get(`${AV_FORM}.indicatoreTipoProvaEsame`) === 'G' ? 'G' : 'Q';
+    const list = kind === 'prenotate_quiz' ? 'prenotate_quiz' : kind === 'prenotate_guida' ? 'prenotate_guida' : testType === 'G' ? 'approvate_guida' : 'approvate_quiz';
+    const wanted = { prenotate_quiz: ['P', 'Q'], prenotate_guida: ['P', 'G'], approvate_quiz: ['A', 'Q'], approvate_guida: ['A', 'G'] }[list];
+    const items = sessions.filter((x) => x.stato === wanted[0] && x.tipo === wanted[1]);
+    const { s, rows, office } = searched(kind, fields, f.get(`${AV_FORM}.dataInizio`) ?? '', f.get(`${AV_FORM}.dataFine`) ?? '', items);
+    return listPage(s.from, s.to, AVAILABILITY_OFFICE, office, ['', 'Ufficio', 'Prova', 'Data'], availabilityRows(list, rows));
+  });
+  post(EXAM_SESSION_PATHS.situationResult, (fields, f) => {
+    const tipo = f.get(`${SIT_BEAN}.indicatoreTipoProvaEsame`);
+    const items = situations.filter((x) => !tipo || x.tipo === tipo);
+    const { s, rows, office } = searched('situazione', fields, f.get(`${SIT_BEAN}.dataInizio`) ?? '', f.get(`${SIT_BEAN}.dataFine`) ?? '', items);
+    return listPage(s.from, s.to, 'codUfficioMCTC', office, SITUATION_LIST_HEADS, situationRows(rows));
+  });
+  post(EXAM_SESSION_PATHS.heldResult, (fields, f) => {
+    const tipo = f.get(HELD_TYPE);
+    const items = held.filter((x) => !tipo || x.tipo === tipo);
+    const { s, rows, office } = searched('svolte', fields, f.get('dataInizio') ?? '', f.get('dataFine') ?? '', items);
+    return listPage(s.from, s.to, HELD_OFFICE, office, HELD_LIST_HEADS, heldRows(rows));
+  });
+
+  /** A detail form: recorded; answered with the item it names when its token is right. */
+  const detail = <T extends { id: string }>(path: string, kind: SessionDetailPost['kind'], idField: string, items: () => T[], markup: (x: T) => string) =>
+    post(path, (fields, f) => {
+      details.push({ kind, fields });
+      const item = items().find((x) => x.id === f.get(idField));
+      return item && f.get('struts.token.name') === DETAIL_TOKENS[kind] ? markup(item) : refusedDetailPage(DETAIL_REFUSED);
+    });
+  detail(EXAM_SESSION_PATHS.availabilityDetail, 'disponibilita', `${AV_FORM}.selectRowIdApprova`, () => sessions, sessionDetailPage);
+  detail(EXAM_SESSION_PATHS.situationDetail, 'situazione', `${SIT_BEAN}.selectRowId`, () => situations, situationDetailPage);
+  detail(EXAM_SESSION_PATHS.heldDetail, 'svolte', 'sessioneEsameAbilitazioneEPView.sessioneEsameAbilitazioneEPFrom.selectRowId', () => held, heldDetailPage);
   return control;
 }
