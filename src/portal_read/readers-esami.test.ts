@@ -17,7 +17,7 @@ import { portale } from '../portal/portale.ts';
 import { drive } from './pagina-cliente.test-helper.ts';
 import { portaleRead } from './portale-read.ts';
 import {
-  MAX_SETTIMANE, STATO_LIMITE_SETTIMANE, UFFICIO_RISULTATO, UFFICIO_SITUAZIONE, continuaSettimane, isConsorzio,
+  MAX_FINESTRE, MAX_SETTIMANE, STATO_LIMITE_FINESTRE, STATO_LIMITE_SETTIMANE, UFFICIO_RISULTATO, UFFICIO_SITUAZIONE, continuaSettimane, isConsorzio,
   letturaElencoEsamiPrenotatiApprovati, pianoLettura,
 } from './readers-esami.ts';
 import { letturaElencoEsamiSvolti, letturaElencoEsamiSvoltiSync, lettoreDi, tipiSelezionati, UFFICIO_SVOLTE } from './readers-esami-svolti.ts';
@@ -81,6 +81,18 @@ const dettaglio = () => page(`
 <input name="${D}disponibilitaSessioneEsameEPFrom.numeroGiorniLimiteInserimentoAutoscuola" value="3">
 <table id="listCodiceUfficioOperativo"><tbody><tr>${td(['x', '1', 'ROSSI', '09:00', '60', 'x', 'Q', 'B', '', '30'])}</tr></tbody></table>
 <table id="listPrenotazioneCandidatoEP"><tbody><tr>${td(['1', 'x', ' 98AB1234 ', 'MI123', 'B', '30', 'AUT01', 'VERDI', '', 'IT', 'N', '1', 'ROSSI', 'UMC'])}</tr></tbody></table>`);
+
+/** Answers every page the read waits for with `answer()` until the read is over. */
+async function answerEvery(read: Promise<void>, answer: () => PageResult): Promise<void> {
+  let over = false;
+  void read.then(() => { over = true; });
+  for (let i = 0; i < 2000 && !over; i++) {
+    const d = inappbrowserReader.dfd;
+    if (d && d.state() === 'pending') d.resolve(answer());
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  expect(over).toBe(true);
+}
 
 const statuses = () => h.replies.filter(([f]) => f === 'exeAggiornaReaderStatus').map(([, a]) => (a as { status: string }).status);
 const finals = () => h.replies.filter(([f]) => f !== 'exeAggiornaReaderStatus');
@@ -188,6 +200,21 @@ describe('booked and approved sessions of a consortium', () => {
     ]));
   });
 
+  it('an approved list that never runs dry stops after its window limit, and says so', async () => {
+    portale.data = { tipo: [true], localita_accettate: 'ROMA', settimane_da_cercare: 4 };
+    Object.assign(portale, { credenziali: { is_consorzio: '1' } });
+    // booked: one empty window; approved: a row (of another place) in every window
+    let first = true;
+    await answerEvery(letturaElencoEsamiPrenotatiApprovati(), () => {
+      if (!first) return lista([approvataQuiz('A', 'TORINO', '1')]);
+      first = false;
+      return vuota();
+    });
+    expect(opened()).toHaveLength(1 + MAX_FINESTRE);
+    expect(statuses().at(-1)).toBe(`${P}${STATO_LIMITE_FINESTRE}`);
+    expect(finals()[0]).toEqual(['exeEsamiSalvaDaPortale', []]);
+  });
+
   it('each row ends 100 ms after it, with or without a detail', async () => {
     portale.data = { tipo: [true], localita_accettate: '', settimane_da_cercare: 4 };
     const read = letturaElencoEsamiPrenotatiApprovati();
@@ -260,10 +287,13 @@ describe("candidates' situation weeks", () => {
     expect(portaleRead.contatoreTentaivi).toBe(0);
   });
 
-  it('the week limit stops a step whose weeks never run dry, and says so', () => {
+  it('the week limit stops a step whose weeks never run dry, and says so', async () => {
     expect(continuaSettimane(MAX_SETTIMANE - 1, 3, 4)).toBe('avanti');
-    expect(continuaSettimane(MAX_SETTIMANE, 3, 4)).toBe('limite');
-    expect(STATO_LIMITE_SETTIMANE).toContain('60 settimane');
+    portale.data = { tipo: [0, 0, 0, 0, 0, 0, 0, 0, 1], settimane_da_cercare: 4 };
+    await answerEvery(letturaElencoEsamiPrenotatiApprovati(), () => lista([situazione('S', '0')]));
+    expect(opened()).toHaveLength(MAX_SETTIMANE);
+    expect(statuses().at(-1)).toBe(`${P}${STATO_LIMITE_SETTIMANE}`);
+    expect(finals()[0][0]).toBe('exeEsamiSalvaDaPortaleAllievi');
   });
 
   it('a row with candidates: the detail posted, its candidates read, uffprov the office shown; the search key kept for a sign-in', async () => {
