@@ -93,6 +93,22 @@ describe('rtdb stand-in: actions firebase-server does not know', () => {
     await remote.remove('www/r');
     expect(await remote.get('www/r')).toBeNull();
   });
+
+  it('keeps every confirmed write, listened to or not, with merges and removals over earlier ones', async () => {
+    const c = await rawClient(rtdb);
+    await c.request('q', { p: '/www/w/seen', h: '' });
+    expect(await c.request('p', { p: '/www/w/seen', d: { a: 1 } })).toEqual({ s: 'ok', d: {} });
+    expect(await c.request('p', { p: '/www/w/unseen', d: { b: { c: 2 } } })).toEqual({ s: 'ok', d: {} });
+    await c.request('m', { p: '/www/w/unseen', d: { d: 3, b: null } });
+    for (let i = 0; i < 50; i++) {
+      await c.request('p', { p: `/www/w/queue/k${i}`, d: i });
+      await c.request('p', { p: `/www/w/queue/k${i}`, d: null });
+    }
+    await c.request('p', { p: '/www/w/seen/a', d: 4 });
+    expect(await rtdb.get('www/w')).toEqual({ seen: { a: 4 }, unseen: { d: 3 } });
+    expect((await c.request('g', { p: '/www/w/unseen' })).d).toEqual({ d: 3 });
+    await c.close();
+  });
 });
 
 describe('firebase 12 modular client against the stand-ins', () => {

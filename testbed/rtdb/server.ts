@@ -49,9 +49,9 @@ interface Ref {
 }
 interface ServerInternals {
   baseRef: Ref;
+  app: { delete(): Promise<void>; database(): unknown };
   targaryen: unknown;
   maxFrameLength: number;
-  app: { delete(): Promise<void> };
   handleConnection(ws: WebSocket): void;
   close(cb?: (err?: Error) => void): Promise<void>;
 }
@@ -191,6 +191,40 @@ function extendConnection(server: ServerInternals, ws: WebSocket, superHandle: (
   });
 }
 
+// The internal client's connection, as far as it is used here: it never goes
+// online, and keeps each write it was handed until a server confirms it.
+interface OfflineConnection {
+  put(path: string, data: unknown, onComplete?: (status: string) => void): void;
+  merge(path: string, data: unknown, onComplete?: (status: string) => void): void;
+  onDataUpdate_(path: string, data: unknown, isMerge: boolean, tag: number | null): void;
+  outstandingPuts_: ({ action: string; request: { p: string; d: unknown }; onComplete?: (status: string) => void } | undefined)[];
+}
+
+/**
+ * firebase-server's internal client is offline, so none of its writes is ever
+ * confirmed: each stays in its pending-write list, and every later read and
+ * write walks that list (a round trip slowed from a few milliseconds to a
+ * quarter of a second over some thousand requests). Here the connection
+ * confirms each write at once and hands it back as the server's data, which a
+ * listener on the root keeps as the complete tree.
+ */
+function confirmWritesAtOnce(fb: ServerInternals): void {
+  const db = fb.app.database() as { _delegate: { _repo: { server_: OfflineConnection } } };
+  const conn = db._delegate._repo.server_;
+  fb.baseRef.on('value', () => undefined);
+  conn.onDataUpdate_('', null, false, null);
+  const settle = (path: string, data: unknown, isMerge: boolean, onComplete?: (status: string) => void) => {
+    conn.onDataUpdate_(path, data, isMerge, null);
+    if (onComplete) queueMicrotask(() => onComplete('ok'));
+  };
+  conn.put = (path, data, onComplete) => settle(path, data, false, onComplete);
+  conn.merge = (path, data, onComplete) => settle(path, data, true, onComplete);
+  // what was written before (the server's initial data)
+  for (const put of conn.outstandingPuts_.splice(0)) {
+    if (put) settle(put.request.p, put.request.d, put.action === 'm', put.onComplete);
+  }
+}
+
 function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     let body = '';
@@ -232,6 +266,7 @@ export async function startRtdb(opts: { port?: number; log?: LogFn } = {}): Prom
     }
   }
   const fb = new StandIn({ server: httpServer }, host);
+  confirmWritesAtOnce(fb);
   const root = fb.baseRef;
   const refAt = (p: string) => (normPath(p) ? root.child(normPath(p)) : root);
 
