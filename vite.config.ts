@@ -66,9 +66,34 @@ function uiColourStyles(): Plugin {
   };
 }
 
+/** Where the page finds the framework's material-colour code once it is loaded (see `src/base/ui.ts`). */
+const MATERIAL_COLOURS_SLOT = 'drevanto.materialColors';
+
+/**
+ * The framework's material-colour code (about 80 kB) is needed only for colours
+ * other than those derived above; the framework's own import of it is answered
+ * with a stand-in that calls the real code once the page has loaded it.
+ */
+function materialColoursLater(): Plugin {
+  const id = '\0virtual:material-colours-later';
+  return {
+    name: 'material-colours-later',
+    enforce: 'pre',
+    resolveId: (source, importer) =>
+      source === './material-colors.js' && importer && /framework7[\\/]shared[\\/]utils\.js$/.test(importer) ? id : undefined,
+    load: (source) => (source === id
+      ? `export function materialColors(hex, scheme) {
+  const real = globalThis[Symbol.for(${JSON.stringify(MATERIAL_COLOURS_SLOT)})];
+  if (!real) throw new Error('material colours are not loaded');
+  return real(hex, scheme);
+}`
+      : undefined),
+  };
+}
+
 // The host page: one bundle (plus the SQLite worker) served by the device host.
 export default defineConfig({
-  plugins: [uiColourStyles()],
+  plugins: [uiColourStyles(), materialColoursLater()],
   root: 'src',
   base: './',
   publicDir: false,
@@ -79,6 +104,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
+    // the pictures of the lesson screens are files of their own, loaded when shown
+    assetsInlineLimit: (file: string) => (file.endsWith('.png') ? false : undefined),
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

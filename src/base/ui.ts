@@ -10,21 +10,49 @@ import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Messages from 'framework7/components/messages';
 import Messagebar from 'framework7/components/messagebar';
-import Calendar from 'framework7/components/calendar';
-import Swiper from 'framework7/components/swiper';
 import Popup from 'framework7/components/popup';
 import Popover from 'framework7/components/popover';
 import Preloader from 'framework7/components/preloader';
 import Searchbar from 'framework7/components/searchbar';
 import Autocomplete from 'framework7/components/autocomplete';
 import SmartSelect from 'framework7/components/smart-select';
-import { escapeHtml, guard, textOrEmpty } from './index.ts';
+import { errorMessage, escapeHtml, guard, textOrEmpty } from './index.ts';
 
 // only the components the screens use (the lite core carries views, navbars, toolbars, modals)
 Framework7.use([
   Dialog, Popup, Popover, Sheet, Toast, Preloader, Progressbar, Form, Input, Searchbar, Autocomplete, SmartSelect,
-  Messages, Messagebar, Calendar, Swiper,
+  Messages, Messagebar,
 ]);
+
+// Components that only some screens use, loaded when such a screen opens: the
+// slider carries a large library of its own.
+const LATER_COMPONENTS = {
+  slider: () => import('framework7/components/swiper'),
+  monthCalendar: () => import('framework7/components/calendar'),
+};
+export type LaterComponent = keyof typeof LATER_COMPONENTS;
+const loadingComponents = new Map<LaterComponent, Promise<void>>();
+const loadedComponents = new Set<LaterComponent>();
+
+/**
+ * Loads the named components and installs them into the framework (and its
+ * app, once there is one); null when all of them are there already.
+ */
+export function loadUiComponents(...names: LaterComponent[]): Promise<void> | null {
+  const missing = names.filter((name) => !loadedComponents.has(name));
+  if (!missing.length) return null;
+  const F7 = Framework7 as unknown as { loadModule(module: unknown): Promise<void> };
+  return Promise.all(missing.map((name) => {
+    let loading = loadingComponents.get(name);
+    if (!loading) {
+      loading = LATER_COMPONENTS[name]().then((m) => F7.loadModule(m.default)).then(() => { loadedComponents.add(name); });
+      // a failed load is tried again at the next opening
+      loading.catch(() => loadingComponents.delete(name));
+      loadingComponents.set(name, loading);
+    }
+    return loading;
+  })).then(() => undefined);
+}
 
 /** The colours whose stylesheet the build put into the page's styles (absent in unit tests). */
 declare const __UI_COLOURS__: { colors: Record<string, string>; mdColorScheme: string } | undefined;
@@ -35,15 +63,31 @@ function sameColours(a: Record<string, string>, b: Record<string, string>): bool
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
+// In the build the framework's material-colour code is left out of the page
+// until some other colours need it; it is then loaded and put here.
+const MATERIAL_COLOURS_SLOT = Symbol.for('drevanto.materialColors');
+
+function loadMaterialColours(): Promise<void> {
+  // @ts-expect-error the framework ships no types for its shared modules
+  return import('framework7/shared/material-colors.js').then((m: { materialColors: unknown }) => {
+    (globalThis as Record<symbol, unknown>)[MATERIAL_COLOURS_SLOT] = m.materialColors;
+  });
+}
+
 // Deriving the colour stylesheet costs a noticeable part of every start: for
 // the colours the build derived it for, the page's styles carry it already;
-// for any other colours the framework derives its own as before.
+// for any other colours the framework derives its own, once its code is loaded.
 class UiFramework extends Framework7 {
   setColors(): void {
     const app = this as unknown as { colors: Record<string, string>; mdColorScheme: string; colorsStyleEl?: HTMLStyleElement };
     const built = builtColours;
     if (built && !app.colorsStyleEl && app.mdColorScheme === built.mdColorScheme && sameColours(app.colors, built.colors)) return;
-    (Framework7.prototype as unknown as { setColors(this: unknown): void }).setColors.call(this);
+    const derive = () => (Framework7.prototype as unknown as { setColors(this: unknown): void }).setColors.call(this);
+    if (!built || (globalThis as Record<symbol, unknown>)[MATERIAL_COLOURS_SLOT]) {
+      derive();
+      return;
+    }
+    loadMaterialColours().then(derive, (e: unknown) => console.warn(`[screens] colours: ${errorMessage(e)}`));
   }
 }
 

@@ -2,11 +2,12 @@
 // live quiz ("ZADEVIDED") with its answers listener, counts and doughnut. Both
 // are created once and shared by the four e-book screens; their opened and
 // closed handlers write the teacher's commands into the record.
-import { ArcElement, Chart, DoughnutController, Tooltip } from 'chart.js';
+import type { Chart } from 'chart.js';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase, fbaseListeners } from '../shell/fbase.ts';
 import { ui } from '../base/ui.ts';
+import { errorMessage } from '../base/index.ts';
 import { h, txt } from '../lessons/screen-conventions.ts';
 import presenzeHtml from '../pages/ebook_presenze_sheet.html?raw';
 import quizHtml from '../pages/ebook_quiz_sheet.html?raw';
@@ -15,7 +16,6 @@ import { ebookState, type Sheet } from './ebook-state.ts';
 import { aggiorna, supplyOperations } from './ebook-record.ts';
 import { listenValue } from './ebook-db.ts';
 
-Chart.register(DoughnutController, ArcElement, Tooltip);
 
 type Rec = Record<string, unknown>;
 const copy = (): Rec => fbase.ebookInsegnante.ebook_data as Rec;
@@ -220,22 +220,36 @@ function showQuizProgress(index: unknown, totale: unknown, perc: unknown): void 
   p.replaceChildren(`${txt(index)}/${txt(totale)} `, box);
 }
 
-function drawDoughnut(corrette: number, sbagliate: number, animate: boolean): void {
-  if (!quiz.canvas) return;
-  quiz.chart?.destroy();
-  quiz.chart = new Chart(quiz.canvas, {
-    type: 'doughnut',
-    data: {
-      labels: ['Risposte corrette', 'Risposta sbagliate'],
-      datasets: [{
-        data: [corrette, sbagliate],
-        backgroundColor: [GREEN, RED],
-        hoverBackgroundColor: ['#aed581', '#e57373'],
-        borderWidth: 0,
-      }],
-    },
-    options: { responsive: false, animation: animate ? {} : false, plugins: { tooltip: { enabled: true } } },
+// the chart library is loaded with the first doughnut
+let chartLib: Promise<typeof Chart> | null = null;
+function doughnutChart(): Promise<typeof Chart> {
+  chartLib ??= import('chart.js').then(({ ArcElement, Chart, DoughnutController, Tooltip }) => {
+    Chart.register(DoughnutController, ArcElement, Tooltip);
+    return Chart;
   });
+  return chartLib;
+}
+
+function drawDoughnut(corrette: number, sbagliate: number, animate: boolean): void {
+  const canvas = quiz.canvas;
+  if (!canvas) return;
+  void doughnutChart().then((ChartClass) => {
+    if (quiz.canvas !== canvas) return;
+    quiz.chart?.destroy();
+    quiz.chart = new ChartClass(canvas, {
+      type: 'doughnut',
+      data: {
+        labels: ['Risposte corrette', 'Risposta sbagliate'],
+        datasets: [{
+          data: [corrette, sbagliate],
+          backgroundColor: [GREEN, RED],
+          hoverBackgroundColor: ['#aed581', '#e57373'],
+          borderWidth: 0,
+        }],
+      },
+      options: { responsive: false, animation: animate ? {} : false, plugins: { tooltip: { enabled: true } } },
+    });
+  }, (e: unknown) => console.warn(`[ebook] doughnut: ${errorMessage(e)}`));
 }
 
 /** The results view back to nothing: the four numbers 0, no names, the doughnut at 0 and 0. */

@@ -1,6 +1,6 @@
 // The teacher's e-book remote: its request and its four screens (which keep
 // the e-book record's listener on).
-import { navigate } from '../base/ui.ts';
+import { loadUiComponents, navigate } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
 import { dati, registerPage, registerRequests } from '../shell/registry.ts';
@@ -37,4 +37,8 @@ registerRequests('appx', {
 registerPage({ path: '/ebook_insegnante/', html: ebookInsegnanteHtml, name: 'ebook_insegnante', ebookOff: false, call: () => ebookInsegnante.init() });
 registerPage({ path: '/ebook_insegnante_lezioni/', html: ebookLezioniHtml, name: 'ebook_insegnante_lezioni', ebookOff: false, call: () => ebookInsegnante.loadDataLezioni() });
 registerPage({ path: '/ebook_insegnante_paragrafi/', html: ebookParagrafiHtml, name: 'ebook_insegnante_paragrafi', ebookOff: false, call: () => ebookInsegnante.loadDataParagrafi() });
-registerPage({ path: '/ebook_insegnante_pagine/', html: ebookPagineHtml, name: 'ebook_insegnante_pagine', ebookOff: false, call: () => ebookInsegnante.loadDataPagine() });
+registerPage({
+  path: '/ebook_insegnante_pagine/', html: ebookPagineHtml, name: 'ebook_insegnante_pagine', ebookOff: false,
+  loads: () => loadUiComponents('slider'),
+  call: () => ebookInsegnante.loadDataPagine(),
+});

@@ -1,5 +1,5 @@
 // The front office: photo and signature capture, and the quick cash-in.
-import { navigate } from '../base/ui.ts';
+import { loadUiComponents, navigate } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
 import { dati, registerCaptureCustomer, registerPage, registerRequests } from '../shell/registry.ts';
@@ -35,5 +35,9 @@ registerRequests('appx', {
 });
 
 registerPage({ path: '/fotofirma/', html: fotofirmaHtml, name: 'fotofirma', ebookOff: false, call: () => fotofirma.init() });
-registerPage({ path: '/fotofirma_webview/', html: fotofirmaWebviewHtml, name: 'fotofirma_webview', ebookOff: false, call: () => fotofirma.initAcquisizione() });
+registerPage({
+  path: '/fotofirma_webview/', html: fotofirmaWebviewHtml, name: 'fotofirma_webview', ebookOff: false,
+  loads: () => loadUiComponents('slider'),
+  call: () => fotofirma.initAcquisizione(),
+});
 registerPage({ path: '/incasso_rapido/', html: incassoRapidoHtml, name: 'incasso_rapido', ebookOff: true, call: () => incassoRapdio.init() });

@@ -1,6 +1,6 @@
 // The lesson screens' request and page set-ups: the instructor's calendar and
 // the booking screen; and the chat's members of the database client.
-import { navigate } from '../base/ui.ts';
+import { loadUiComponents, navigate } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
 import { dati, registerPage, registerRequests } from '../shell/registry.ts';
@@ -35,10 +35,12 @@ if (push) Object.assign(push, { getChatMessages: chat.getChatMessages, inviaMess
 
 registerPage({
   path: '/calendario_guide/', html: calendarioGuideHtml, name: 'calendario_guide', ebookOff: true,
+  loads: () => loadUiComponents('slider', 'monthCalendar'),
   call: () => calendarioGuide.init(),
 });
 registerPage({
   path: '/prenotazione_guida/', html: prenotazioneGuidaHtml, name: 'prenotazione_guida', ebookOff: true,
+  loads: () => loadUiComponents('monthCalendar'),
   call: (page) => {
     prenotazioneGuida.init();
     bookingTitle(page.el);

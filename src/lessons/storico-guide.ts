@@ -4,7 +4,7 @@
 // errors under the map).
 import './storico-guide.css';
 import 'leaflet/dist/leaflet.css';
-import L from 'leaflet';
+import type L from 'leaflet';
 import { isRecord } from '../base/index.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
@@ -265,8 +265,15 @@ function infoEl(text: string): HTMLElement {
   return h('div', { class: 'sg-info', text });
 }
 
+type Leaflet = typeof L;
+
+/** The map library, loaded when the first map opens. */
+function leaflet(): Promise<Leaflet> {
+  return import('leaflet').then((m) => m.default);
+}
+
 /** The three passes over the report, into the map element and the list. */
-export function drawReport(mapEl: HTMLElement, listEl: HTMLElement, poi: ReportPoint[]): L.Map {
+export function drawReport(L: Leaflet, mapEl: HTMLElement, listEl: HTMLElement, poi: ReportPoint[]): L.Map {
   const route = routeOf(poi);
   const map = L.map(mapEl, { zoomControl: true, attributionControl: false })
     .setView(route.length ? route[0] : [0, 0], 14);
@@ -296,7 +303,17 @@ export const storicoGuide = {
   /** The route map of the done lesson `idg`, over the done list. */
   async apriMappa(idg: unknown): Promise<void> {
     openProgress();
+    const mapLib = leaflet();
+    mapLib.catch(() => undefined);
     const ans = await postToServer(MAPPA_ROUTE, [['k', serverKey()], ['idg', idg], ['ida', ctx.id_autoscuola], ['env', app_shell.env]]);
+    let Lib: Leaflet | null = null;
+    if (ans.status === 200) {
+      try {
+        Lib = await mapLib;
+      } catch (e) {
+        console.warn(`[storicoGuide] map library: ${(e as Error).message}`);
+      }
+    }
     closeShownProgress();
     if (ans.status !== 200) {
       calendarioGuide.error(statusErrorText(ERR_MAPPA, ans.status, ans.statusText));
@@ -320,7 +337,7 @@ export const storicoGuide = {
         sheet.close();
       };
       try {
-        if (Array.isArray(report.poi)) map = drawReport(mapEl, listEl, report.poi as ReportPoint[]);
+        if (Array.isArray(report.poi) && Lib) map = drawReport(Lib, mapEl, listEl, report.poi as ReportPoint[]);
       } catch (e) {
         console.warn(`[storicoGuide] map: ${(e as Error).message}`);
       }

@@ -80,6 +80,8 @@ export interface PageSetup {
   lock?: boolean;
   /** the page keeps the one below it, so "back" returns to it (default: it replaces every page) */
   stacked?: boolean;
+  /** loads code only this screen uses before `call` (null: nothing left to load) */
+  loads?: () => Promise<unknown> | null;
   /** the call into the feature */
   call: (page: F7Page) => void;
 }

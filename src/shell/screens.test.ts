@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.ts';
 import { fakePlatform, mountHostPage, openDialog, type FakePlatform } from './fake-platform.test-helper.ts';
 
@@ -17,7 +17,7 @@ const { app_shell, resetAppShellForTests } = await import('./app-shell.ts');
 const { prenotazioneGuida } = await import('../lessons/prenotazione-guida.ts');
 const { test_gps_plugin } = await import('./gps-test.ts');
 const { initApp, destroyAppForTests } = await import('./screens.ts');
-const { mainView, ui } = await import('../base/ui.ts');
+const { loadUiComponents, mainView, ui } = await import('../base/ui.ts');
 const { pageSetups } = await import('./registry.ts');
 // the features' page set-ups, as the entry module registers them
 await import('../lessons/register.ts');
@@ -80,7 +80,34 @@ describe('screen application', () => {
   });
 });
 
+// before any other test loads them
+describe('screens whose code is loaded when they first open', () => {
+  it('a page left before its code is there is not set up', async () => {
+    start();
+    go('/fotofirma_webview/');
+    expect(app_shell.currentPage).toBe('fotofirma_webview');
+    go('/index/');
+    await loadUiComponents('slider');
+    expect(fake.shown).toEqual(['index']);
+  });
+
+  it('is set up and reported shown once its code is there, then at once', async () => {
+    start();
+    go('/calendario_guide/');
+    expect(app_shell.currentPage).toBe('calendario_guide');
+    await vi.waitFor(() => expect(calendarioGuide.init).toHaveBeenCalledTimes(1));
+    expect(fake.shown).toEqual(['calendario_guide']);
+    expect(typeof ui().calendar.create).toBe('function');
+    expect(typeof ui().swiper.create).toBe('function');
+    go('/index/');
+    go('/calendario_guide/');
+    expect(calendarioGuide.init).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('page set-ups', () => {
+  beforeAll(() => loadUiComponents('slider', 'monthCalendar') ?? undefined);
+
   // path, currentPage, e-book listener switched off, orientation locked (phone)
   const table: [string, string, boolean, boolean][] = [
     ['/index/', 'index', true, true],

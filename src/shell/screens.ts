@@ -1,6 +1,6 @@
 // The screen application: one Framework7 app, one main view, the routes with
 // their page set-ups, and the return to the cloud web application (`/home/`).
-import { guard } from '../base/index.ts';
+import { errorMessage, guard } from '../base/index.ts';
 import { closeDialog, createUiApp, currentPageEl, destroyUiForTests, mainView, type UiApp } from '../base/ui.ts';
 import { platform } from '../platform/index.ts';
 import { hasHost, hostBoot } from '../platform/host.ts';
@@ -105,8 +105,19 @@ function routeOf(def: PageSetup): Record<string, unknown> {
   const on: Record<string, (e: unknown, page: F7Page) => void> = {};
   on.pageInit = (_e, page) => {
     enterPage(def.name, { lock: def.lock, ebookOff: def.ebookOff });
-    safely(def.name, () => def.call(page));
-    tellShown(def.name);
+    const setUp = () => {
+      safely(def.name, () => def.call(page));
+      tellShown(def.name);
+    };
+    // code only this screen uses comes first, the first time it opens
+    const loading = def.loads?.() ?? null;
+    if (!loading) {
+      setUp();
+      return;
+    }
+    loading.then(() => {
+      if (page.el.isConnected) setUp();
+    }, (e: unknown) => console.warn(`[screens] ${def.name} could not be loaded: ${errorMessage(e)}`));
   };
   if (def.path === '/home/') {
     on.pageAfterIn = () => {
