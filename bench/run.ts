@@ -1,9 +1,11 @@
-// `npm run bench`: every benchmark, one after the other.
+// `npm run bench`: every benchmark, one after the other (`npm run bench -- bridge memory` runs those only).
 import { benchBridge } from './bridge.ts';
+import { benchMemory } from './memory.ts';
+import { benchPortal } from './portal.ts';
 import { benchStartup } from './startup.ts';
 
 const which = process.argv.slice(2);
-const all: Record<string, () => Promise<void>> = { startup: benchStartup, bridge: benchBridge };
+const all: Record<string, () => Promise<void>> = { startup: benchStartup, bridge: benchBridge, memory: benchMemory, portal: benchPortal };
 for (const [name, run] of Object.entries(all)) {
   if (which.length && !which.includes(name)) continue;
   await run();

@@ -1,43 +1,74 @@
-// Host start to first screen, beside chromium opening a blank loopback page,
-// in the same run. Prints the medians and their ratio.
-import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Cold start to the first real screen, against bare chromium opening a page of
+// the same bytes, interleaved in one run on a test bed of its own (free ports):
+//   - app: the device host started on a fresh profile until the web
+//     application's page, framed in the host page, reports its load;
+//   - baseline: chromium started with the same switches on a fresh profile,
+//     opening over loopback a page that fetches the host page's own files (its
+//     markup, stylesheet and script, the script preloaded but not run) and
+//     frames the same web-application page, until that page reports its load.
+// Prints the medians and their ratio. Nothing is asserted.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { startHost } from '../host/host.ts';
-import { findChromium } from '../host/chromium.ts';
-import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { CHROMIUM_ARGS, findChromium, repoRoot, startHost } from '../host/host.ts';
+import { startShared, startTestbed, type Testbed } from '../testbed/index.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
+import { median, report } from './common.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png',
+};
 
-async function blankPage(): Promise<number> {
-  const server = createServer((_q, r) => r.end('<!doctype html><title>blank</title>'));
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const port = (server.address() as { port: number }).port;
-  const dir = mkdtempSync(join(tmpdir(), 'bench-blank-'));
-  const t0 = performance.now();
-  const ctx = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+/** The host page's built files over loopback; its markup with the script preloaded instead of run. */
+async function sameBytesServer(frameUrl: string): Promise<{ server: Server; url: string }> {
+  const dir = join(repoRoot(), 'dist', 'app');
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+    .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1">')
+    .replace('</body>', `<iframe src="${frameUrl}" style="width:100%;height:100vh;border:0"></iframe></body>`);
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
+    if (path === '/' || path === '/index.html') {
+      res.writeHead(200, { 'content-type': TYPES['.html'] });
+      res.end(html);
+      return;
+    }
+    try {
+      const body = readFileSync(join(dir, path));
+      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
   });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return { server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` };
+}
+
+async function barePage(tb: Testbed, url: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-bare-'));
+  const since = tb.cloud.webapp.loads().length;
+  const t0 = performance.now();
+  const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, viewport: { width: 1280, height: 800 } });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(url);
+  await tb.cloud.webapp.waitForLoad({ since, where: (l) => l.uuid === 'bench-bare', timeoutMs: 30000 });
   const t = performance.now() - t0;
   await ctx.close();
-  server.close();
   rmSync(dir, { recursive: true, force: true });
   return t;
 }
 
-async function hostFirstScreen(mode: DeviceMode): Promise<number> {
+async function hostFirstScreen(tb: Testbed, mode: DeviceMode): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-host-'));
+  const since = tb.cloud.webapp.loads().length;
   const t0 = performance.now();
-  const host = await startHost({ mode, headless: true, settings: DEFAULT_SETTINGS, profileDir: dir, log: () => undefined });
-  await host.firstScreen;
+  const host = await startHost({ mode, headless: true, settings: tb.settings, profileDir: dir, tempDir: dir, log: () => undefined });
+  await tb.cloud.webapp.waitForLoad({ since, where: (l) => l.uuid !== 'bench-bare', timeoutMs: 30000 });
   const t = performance.now() - t0;
   await host.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -45,18 +76,34 @@ async function hostFirstScreen(mode: DeviceMode): Promise<number> {
 }
 
 export async function benchStartup(): Promise<void> {
-  const blank: number[] = [];
-  const desktop: number[] = [];
-  const android: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    blank.push(await blankPage());
-    desktop.push(await hostFirstScreen('desktop'));
-    android.push(await hostFirstScreen('android'));
+  const shared = await startShared();
+  const tb = await startTestbed({ shared });
+  const { server, url } = await sameBytesServer(`${tb.cloud.origin}/modules/main/login.php?fb=0&env=www&uuid=bench-bare`);
+  try {
+    const bare: number[] = [];
+    const desktop: number[] = [];
+    const android: number[] = [];
+    // one of each in turn, so all three see the same machine; the first round warms the disk cache
+    for (let i = 0; i <= RUNS; i++) {
+      const b = await barePage(tb, url);
+      const d = await hostFirstScreen(tb, 'desktop');
+      const a = await hostFirstScreen(tb, 'android');
+      if (i === 0) continue;
+      bare.push(b);
+      desktop.push(d);
+      android.push(a);
+    }
+    const base = median(bare);
+    report(`startup desktop: to the web application's page (median of ${RUNS})`, median(desktop), base, 'ms', '1.1x');
+    report(`startup android: to the web application's page (median of ${RUNS})`, median(android), base, 'ms', '1.1x');
+  } finally {
+    server.close();
+    await tb.stop();
+    await shared.stop();
   }
-  const b = median(blank);
-  console.log(`startup: blank chromium page ${b.toFixed(0)} ms (median of ${RUNS})`);
-  for (const [name, xs] of [['desktop', desktop], ['android', android]] as const) {
-    const m = median(xs);
-    console.log(`startup: host ${name} to first screen ${m.toFixed(0)} ms, ratio ${(m / b).toFixed(2)}x`);
-  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await benchStartup();
+  process.exit(0);
 }

@@ -1,0 +1,89 @@
+// What the benchmarks share: a device host against a test bed of its own, the
+// median, and the one line each figure is printed as.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
+import type { Frame } from 'playwright-core';
+import { startHost, type DeviceHost } from '../host/host.ts';
+import type { Testbed } from '../testbed/index.ts';
+import type { DeviceMode } from '../src/platform/protocol.ts';
+
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** One figure: the app, its baseline and their ratio, with the target the ratio is held against. */
+export function report(name: string, app: number, baseline: number, unit: string, target: string, note = ''): void {
+  const digits = unit === 'ms' && Math.max(app, baseline) < 10 ? 3 : unit === 'ms' ? 1 : 1;
+  const ratio = baseline > 0 ? (app / baseline).toFixed(2) : 'n/a';
+  console.log(`${name}: app ${app.toFixed(digits)} ${unit}, baseline ${baseline.toFixed(digits)} ${unit}, ratio ${ratio}x (target ${target})${note ? `; ${note}` : ''}`);
+}
+
+export interface LaunchedApp {
+  host: DeviceHost;
+  /** the web application's frame in the host page */
+  frame: Frame;
+  uuid: string;
+  pageId: string;
+  stop(): Promise<void>;
+}
+
+/** A device host on a fresh profile against `tb`, once the web application has answered one request. */
+export async function launchApp(tb: Testbed, mode: DeviceMode): Promise<LaunchedApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-app-'));
+  const since = tb.cloud.webapp.loads().length;
+  const host = await startHost({ mode, headless: true, settings: tb.settings, profileDir: dir, tempDir: dir, log: () => undefined });
+  const load = await tb.cloud.webapp.waitForLoad({ since, timeoutMs: 30000 });
+  const uuid = load.query.find(([k]) => k === 'uuid')?.[1] ?? '';
+  // one request first, so the channel is warm
+  await tb.cloud.webapp.send({ pagina: 'login', azione: 'uuid' }, { pageId: load.pageId });
+  await tb.cloud.webapp.waitForReply('setUUID', { where: (r) => r.pageId === load.pageId, timeoutMs: 30000 });
+  const frame = host.page.frames().find((f) => f.url().includes('/modules/main/login.php'));
+  if (!frame) throw new Error('bench: the web-application frame is missing');
+  return {
+    host,
+    frame,
+    uuid,
+    pageId: load.pageId,
+    async stop() {
+      await host.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let collect: (() => void) | null = null;
+
+/** Node's garbage collector (the benchmarks run without --expose-gc). */
+export function nodeGc(): void {
+  if (!collect) {
+    setFlagsFromString('--expose-gc');
+    collect = runInNewContext('gc') as () => void;
+  }
+  collect();
+}
+
+/** Resident memory of this process's descendants (chromium's processes), in bytes. */
+export function childrenRss(root = process.pid): number {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* gone */ }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parent.get(pid), n = 0; p !== undefined && n < 64; p = parent.get(p), n++) if (p === root) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of parent.keys()) {
+    if (!mine(pid)) continue;
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch { /* gone */ }
+  }
+  return total;
+}
