@@ -3,13 +3,15 @@
 // batch, so the frame's clock resolution does not make the figure), the two
 // batches taking turns:
 //   - window messages (desktop build): the web-application frame posts
-//     `login/uuid` and waits for `setUUID`; the raw echo is a postMessage the
-//     host page's window answers at once, between the same two frames;
+//     `login/uuid` and waits for `setUUID` (the app answers with `setUUID` and
+//     `setPLATFORM`); the raw echo is a postMessage the host page's window
+//     answers at once with two messages likewise, between the same two frames;
 //   - the database channel (android): the frame pushes the request under the
 //     device's request node and waits for `setUUID` under its reply node (the
-//     app removes each request, the frame each reply); the raw echo is a write
-//     that a second client of the same stand-in sees, removes and answers with
-//     a write the frame sees and removes, so both sides clear every round.
+//     app answers with two replies and removes the request, the frame removes
+//     each reply); the raw echo is a write that a second client of the same
+//     stand-in answers likewise with two writes and removes, and the frame sees
+//     and removes each answer, so both sides clear every round.
 // Prints the medians of the batch means and their ratios. Nothing is asserted.
 import { pathToFileURL } from 'node:url';
 import { startShared, startTestbed, type Testbed } from '../testbed/index.ts';
@@ -22,11 +24,14 @@ const TRIPS = Number(process.env.BENCH_TRIPS ?? 50);
 async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: number }> {
   const app = await launchApp(tb, 'desktop');
   try {
-    // the raw echo in the host page; messages with a `type` are not requests for the bridge
+    // the raw echo in the host page, answering with two messages as the bridge answers this request;
+    // messages with a `type` are not requests for the bridge
     await app.host.page.evaluate(() => {
       window.addEventListener('message', (e) => {
         const d = e.data as { type?: string } | null;
-        if (d && d.type === 'bench-echo') (e.source as Window).postMessage(d, e.origin);
+        if (!d || d.type !== 'bench-echo') return;
+        (e.source as Window).postMessage(d, e.origin);
+        (e.source as Window).postMessage({ type: 'bench-echo-2' }, e.origin);
       });
     });
     const means = await app.frame.evaluate(async ({ batches, trips }) => {
@@ -89,9 +94,11 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
       const w = window as unknown as { firebase: any };
       const db = w.firebase.initializeApp(cfg, 'echo').database();
       db.useEmulator(dbHost, Number(dbPort));
+      // two answers, then the request removed, as the app answers `login/uuid`
       db.ref(`${node}/ping`).on('child_added', (s: any) => {
+        void db.ref(`${node}/pong`).push({ n: 1, v: s.val() });
+        void db.ref(`${node}/pong`).push({ n: 2 });
         void s.ref.remove();
-        void db.ref(`${node}/pong`).push(s.val());
       });
       return db.ref(`${node}/ping`).once('value');
     }, { cfg, dbHost, dbPort, node });
@@ -111,7 +118,7 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
       });
       pong.on('child_added', (s: any) => {
         void s.ref.remove();
-        waiting?.('raw');
+        if (s.val()?.n === 1) waiting?.('raw');
       });
       const wait = (what: string) => new Promise<void>((resolve) => {
         waiting = (v) => { if (v === what) { waiting = null; resolve(); } };

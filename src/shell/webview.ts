@@ -61,9 +61,13 @@ export function usesRequestChannel(): boolean {
 }
 
 /** The origin of the cloud web application, or "" while `dominio` is not an absolute address. */
+// the origin of the last address asked for, which every reply names
+let originOf: { address: string; origin: string } = { address: '', origin: '' };
+
 export function webAppOrigin(): string {
   const d = app_shell.dominio;
-  return isWebAddress(d) ? new URL(d).origin : '';
+  if (d !== originOf.address) originOf = { address: d, origin: isWebAddress(d) ? new URL(d).origin : '' };
+  return originOf.origin;
 }
 
 function requestNode(): string {
