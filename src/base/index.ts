@@ -140,3 +140,9 @@ export function safeBaseName(name: unknown): string {
   if (!s || s === '.' || s === '..') throw new Error('nome del file non valido');
   return s;
 }
+
+/** What is still loading of `pending` (null where a part had nothing left to load); null when nothing is. */
+export function stillLoading(...pending: (Promise<unknown> | null)[]): Promise<unknown> | null {
+  const left = pending.filter((p): p is Promise<unknown> => p !== null);
+  return left.length ? Promise.all(left) : null;
+}

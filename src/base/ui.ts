@@ -8,27 +8,26 @@ import Toast from 'framework7/components/toast';
 import Progressbar from 'framework7/components/progressbar';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
-import Messages from 'framework7/components/messages';
-import Messagebar from 'framework7/components/messagebar';
 import Popup from 'framework7/components/popup';
 import Popover from 'framework7/components/popover';
 import Preloader from 'framework7/components/preloader';
-import Searchbar from 'framework7/components/searchbar';
-import Autocomplete from 'framework7/components/autocomplete';
-import SmartSelect from 'framework7/components/smart-select';
 import { errorMessage, escapeHtml, guard, textOrEmpty } from './index.ts';
 
 // only the components the screens use (the lite core carries views, navbars, toolbars, modals)
 Framework7.use([
-  Dialog, Popup, Popover, Sheet, Toast, Preloader, Progressbar, Form, Input, Searchbar, Autocomplete, SmartSelect,
-  Messages, Messagebar,
+  Dialog, Popup, Popover, Sheet, Toast, Preloader, Progressbar, Form, Input,
 ]);
 
-// Components that only some screens use, loaded when such a screen opens: the
-// slider carries a large library of its own.
+// Components that only some screens use, loaded when such a screen opens (the
+// slider carries a large library of its own).
 const LATER_COMPONENTS = {
   slider: () => import('framework7/components/swiper'),
   monthCalendar: () => import('framework7/components/calendar'),
+  searchbar: () => import('framework7/components/searchbar'),
+  autocomplete: () => import('framework7/components/autocomplete'),
+  smartSelect: () => import('framework7/components/smart-select'),
+  messages: () => import('framework7/components/messages'),
+  messagebar: () => import('framework7/components/messagebar'),
 };
 export type LaterComponent = keyof typeof LATER_COMPONENTS;
 const loadingComponents = new Map<LaterComponent, Promise<void>>();

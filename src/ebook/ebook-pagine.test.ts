@@ -32,7 +32,7 @@ vi.mock('chart.js', () => ({ Chart: Object.assign(vi.fn(), { register: vi.fn() }
 import { stubUiForTests } from '../base/ui.ts';
 import { fbase, resetFbaseForTests } from '../shell/fbase.ts';
 import { ebookState, resetEbookStateForTests } from './ebook-state.ts';
-import { loadDataPagine } from './ebook-pagine.ts';
+import { formattedText, loadDataPagine, loadSanitiser } from './ebook-pagine.ts';
 import { resetSheetsForTests } from './ebook-sheets.ts';
 
 const answer = (pages: number[], prev = 0) => JSON.stringify({
@@ -110,5 +110,20 @@ describe('the pages loader', () => {
     pageSlider().slideTo(0);
     expect(set.mock.calls[1][1]).toMatchObject({ id_pagina: 71, progressivo_pagina: 1 });
     expect(counter()).toBe('0');
+  });
+});
+
+describe('formatted page text', () => {
+  // what the sanitiser keeps is seen in the browser (happy-dom gives it no working DOM)
+  it('is the text alone until the sanitiser is loaded, then its formatting', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const box = (f: DocumentFragment) => { const d = document.createElement('div'); d.append(f); return d; };
+    const text = '<p>Uno <b>due</b></p>';
+    const before = box(formattedText(text));
+    expect(before.textContent).toBe(text);
+    expect(before.querySelector('b')).toBeNull();
+    await loadSanitiser();
+    expect(loadSanitiser()).toBeNull();
+    expect(box(formattedText(text)).querySelector('b')?.textContent).toBe('due');
   });
 });

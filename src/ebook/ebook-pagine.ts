@@ -2,7 +2,7 @@
 // slider, each with its vertical slider of pictures and video thumbnails, its
 // formatted text and its quiz cards; the cards of the previous and next
 // paragraph; the position written at each page and picture change.
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
@@ -48,9 +48,24 @@ const SEVEN = ['id_patente', 'id_aula', 'id_capitolo', 'id_lezione', 'lezione_ti
 const TEXT_TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'sub', 'sup', 'small', 'mark', 'p', 'br', 'div', 'span', 'ul', 'ol', 'li',
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'a', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'hr'];
 
+let sanitiser: DOMPurify | null = null;
+
+/** Loads the sanitiser of the formatted page texts (the pages screen does before it is built); null once it is there. */
+export function loadSanitiser(): Promise<void> | null {
+  if (sanitiser) return null;
+  return import('dompurify').then((m) => { sanitiser = m.default; });
+}
+
 /** The server's formatted page text as nodes, through the sanitiser's allow-list. */
 export function formattedText(html: unknown): DocumentFragment {
-  const frag = DOMPurify.sanitize(txt(html), {
+  if (!sanitiser) {
+    // never without the sanitiser: the text alone
+    console.warn('[ebook] page text shown without its formatting: the sanitiser is not loaded');
+    const plain = document.createDocumentFragment();
+    plain.append(txt(html));
+    return plain;
+  }
+  const frag = sanitiser.sanitize(txt(html), {
     ALLOWED_TAGS: TEXT_TAGS,
     ALLOWED_ATTR: ['href', 'title', 'colspan', 'rowspan'],
     ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i,

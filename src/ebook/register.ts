@@ -1,6 +1,8 @@
 // The teacher's e-book remote: its request and its four screens (which keep
 // the e-book record's listener on).
+import { stillLoading } from '../base/index.ts';
 import { loadUiComponents, navigate } from '../base/ui.ts';
+import { loadSanitiser } from './ebook-pagine.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
 import { dati, registerPage, registerRequests } from '../shell/registry.ts';
@@ -39,6 +41,6 @@ registerPage({ path: '/ebook_insegnante_lezioni/', html: ebookLezioniHtml, name:
 registerPage({ path: '/ebook_insegnante_paragrafi/', html: ebookParagrafiHtml, name: 'ebook_insegnante_paragrafi', ebookOff: false, call: () => ebookInsegnante.loadDataParagrafi() });
 registerPage({
   path: '/ebook_insegnante_pagine/', html: ebookPagineHtml, name: 'ebook_insegnante_pagine', ebookOff: false,
-  loads: () => loadUiComponents('slider'),
+  loads: () => stillLoading(loadUiComponents('slider'), loadSanitiser()),
   call: () => ebookInsegnante.loadDataPagine(),
 });

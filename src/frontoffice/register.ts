@@ -1,5 +1,7 @@
 // The front office: photo and signature capture, and the quick cash-in.
+import { stillLoading } from '../base/index.ts';
 import { loadUiComponents, navigate } from '../base/ui.ts';
+import { loadSignaturePad } from '../platform/camera.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
 import { dati, registerCaptureCustomer, registerPage, registerRequests } from '../shell/registry.ts';
@@ -37,7 +39,7 @@ registerRequests('appx', {
 registerPage({ path: '/fotofirma/', html: fotofirmaHtml, name: 'fotofirma', ebookOff: false, call: () => fotofirma.init() });
 registerPage({
   path: '/fotofirma_webview/', html: fotofirmaWebviewHtml, name: 'fotofirma_webview', ebookOff: false,
-  loads: () => loadUiComponents('slider'),
+  loads: () => stillLoading(loadUiComponents('slider'), loadSignaturePad()),
   call: () => fotofirma.initAcquisizione(),
 });
 registerPage({ path: '/incasso_rapido/', html: incassoRapidoHtml, name: 'incasso_rapido', ebookOff: true, call: () => incassoRapdio.init() });

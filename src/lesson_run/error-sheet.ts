@@ -2,7 +2,7 @@
 // letters or from twelve picture tiles, notes typed or dictated; closing the
 // sheet stores it as an error point of the report table.
 import { escapeHtml, isRecord, textOrEmpty } from '../base/index.ts';
-import { ui } from '../base/ui.ts';
+import { loadUiComponents, ui } from '../base/ui.ts';
 import { speechRecognition } from '../platform/speech.ts';
 import { h } from '../lessons/screen-conventions.ts';
 import { readRecord } from './lesson-record.ts';
@@ -88,6 +88,7 @@ function buildSheet(): { el: HTMLElement; field: HTMLInputElement; hidden: HTMLI
 
 /** Opens a new error sheet (the toolbar's ERRORE). */
 export async function segnalaErrore(): Promise<void> {
+  await loadUiComponents('searchbar', 'autocomplete');
   if (current) {
     try { current.destroy(); } catch { /* gone */ }
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUi, settle } from './test-support.ts';
 
 const env = vi.hoisted(() => ({
@@ -13,7 +13,7 @@ vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: 'phone' }) })
 vi.mock('../platform/host.ts', () => ({ hasHost: () => true, hostBoot: () => ({ settings: { cloud: { serverKey: 'KEY4567890123456' } } }) }));
 
 import { ctx, resetContext } from '../shell/context.ts';
-import { stubUiForTests } from '../base/ui.ts';
+import { loadUiComponents, stubUiForTests } from '../base/ui.ts';
 import { bubbleOf, chat, setChatDbForTests, testoDaInviare, PUSH_PATH, type Bubble, type ChatDb, type ChatList } from './chat.ts';
 import { lessonGlobals as g } from './lesson-globals.ts';
 
@@ -61,6 +61,9 @@ const msg = (id: string, date: string, id_mittente: string, more: Record<string,
 
 const NODE = 'www/sede3/push/servizio541';
 let db: ReturnType<typeof fakeDb>;
+
+// the chat sheet's components, as its first opening loads them
+beforeAll(() => loadUiComponents('messages', 'messagebar') ?? undefined);
 
 beforeEach(() => {
   env.app = createUi();

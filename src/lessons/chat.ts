@@ -6,7 +6,8 @@ import './chat.css';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase, fbaseListeners } from '../shell/fbase.ts';
-import { ui } from '../base/ui.ts';
+import { errorMessage } from '../base/index.ts';
+import { loadUiComponents, ui } from '../base/ui.ts';
 import { icon } from './icons.ts';
 import { lessonGlobals as g } from './lesson-globals.ts';
 import { h, lessonSheet, looseEq, serverKey, txt } from './screen-conventions.ts';
@@ -220,6 +221,11 @@ class MessageList implements ChatList {
 export const chat = {
   /** Builds and opens the chat sheet with the pupil `idu` of the service `ids`, `testo` ready in the entry field. */
   creaChat(idu: unknown, ids: unknown, testo: string): void {
+    const loading = loadUiComponents('messages', 'messagebar');
+    if (loading) {
+      loading.then(() => chat.creaChat(idu, ids, testo), (e: unknown) => console.warn(`[chat] ${errorMessage(e)}`));
+      return;
+    }
     const back = h('a', { class: 'link icon-only chat-back', attrs: { 'aria-label': 'Indietro' } }, icon('back'));
     const toolbar = h('div', { class: 'toolbar toolbar-top chat-toolbar' },
       h('div', { class: 'toolbar-inner' },

@@ -40,7 +40,7 @@ registerPage({
 });
 registerPage({
   path: '/prenotazione_guida/', html: prenotazioneGuidaHtml, name: 'prenotazione_guida', ebookOff: true,
-  loads: () => loadUiComponents('monthCalendar'),
+  loads: () => loadUiComponents('monthCalendar', 'searchbar', 'autocomplete', 'smartSelect'),
   call: (page) => {
     prenotazioneGuida.init();
     bookingTitle(page.el);

@@ -10,7 +10,7 @@
 //     data-ready="true" once the camera shows frames
 //   [data-crop-layer] with [data-crop-title], [data-crop-confirm] and
 //     [data-crop-cancel]; data-ready="true" once the picture can be cropped
-import SignaturePadLib from 'signature_pad';
+import type SignaturePadClass from 'signature_pad';
 import type { CameraPort, CropOptions, PictureOptions, SignaturePad } from './ports.ts';
 
 const STYLE = `
@@ -289,7 +289,16 @@ async function readAsDataUrl(address: string): Promise<string> {
   });
 }
 
+let SignaturePadLib: typeof SignaturePadClass | null = null;
+
+/** Loads the signature pad's library (the capture screen does before it is built); null once it is there. */
+export function loadSignaturePad(): Promise<void> | null {
+  if (SignaturePadLib) return null;
+  return import('signature_pad').then((m) => { SignaturePadLib = m.default; });
+}
+
 function signaturePad(surface: HTMLCanvasElement): SignaturePad {
+  if (!SignaturePadLib) throw new Error('[camera] the signature pad is not loaded');
   const pad = new SignaturePadLib(surface);
   return {
     clear: () => pad.clear(),

@@ -19,6 +19,9 @@ const { test_gps_plugin } = await import('./gps-test.ts');
 const { initApp, destroyAppForTests } = await import('./screens.ts');
 const { loadUiComponents, mainView, ui } = await import('../base/ui.ts');
 const { pageSetups } = await import('./registry.ts');
+const { stillLoading } = await import('../base/index.ts');
+const { loadSanitiser } = await import('../ebook/ebook-pagine.ts');
+const { loadSignaturePad } = await import('../platform/camera.ts');
 // the features' page set-ups, as the entry module registers them
 await import('../lessons/register.ts');
 await import('../lesson_run/register.ts');
@@ -106,7 +109,8 @@ describe('screens whose code is loaded when they first open', () => {
 });
 
 describe('page set-ups', () => {
-  beforeAll(() => loadUiComponents('slider', 'monthCalendar') ?? undefined);
+  beforeAll(() => stillLoading(
+    loadUiComponents('slider', 'monthCalendar', 'searchbar', 'autocomplete', 'smartSelect'), loadSanitiser(), loadSignaturePad()) ?? undefined);
 
   // path, currentPage, e-book listener switched off, orientation locked (phone)
   const table: [string, string, boolean, boolean][] = [
