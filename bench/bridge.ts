@@ -14,11 +14,37 @@
 //     and removes each answer, so both sides clear every round.
 // Prints the medians of the batch means and their ratios. Nothing is asserted.
 import { pathToFileURL } from 'node:url';
-import { startShared, startTestbed, type Testbed } from '../testbed/index.ts';
-import { launchApp, median, report } from './common.ts';
+import type { Frame } from 'playwright-core';
+import type { Testbed } from '../testbed/index.ts';
+import { launchApp, median, onOwnTestbed, report } from './common.ts';
 
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 15);
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 50);
+
+type TakeTurns = (bridgeTrip: () => Promise<void>, rawTrip: () => Promise<void>, batches: number, trips: number) => Promise<{ bridge: number[]; raw: number[] }>;
+
+/** Runs in the frame: one batch of each first (not counted), then the two batches in turns; the mean trip of each batch. */
+const takeTurns: TakeTurns = async (bridgeTrip, rawTrip, batches, trips) => {
+  const batch = async (one: () => Promise<void>) => {
+    const t0 = performance.now();
+    for (let i = 0; i < trips; i++) await one();
+    return (performance.now() - t0) / trips;
+  };
+  await batch(bridgeTrip);
+  await batch(rawTrip);
+  const bridge: number[] = [];
+  const raw: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    bridge.push(await batch(bridgeTrip));
+    raw.push(await batch(rawTrip));
+  }
+  return { bridge, raw };
+};
+
+/** Puts `takeTurns` into the frame. */
+async function withTakeTurns(frame: Frame): Promise<void> {
+  await frame.evaluate(`window.__benchTakeTurns = ${takeTurns.toString()}`);
+}
 
 /** Window messages: both batches timed inside the frame. */
 async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: number }> {
@@ -34,6 +60,7 @@ async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: numbe
         (e.source as Window).postMessage({ type: 'bench-echo-2' }, e.origin);
       });
     });
+    await withTakeTurns(app.frame);
     const means = await app.frame.evaluate(async ({ batches, trips }) => {
       const trip = (send: () => void, done: (d: unknown) => boolean) =>
         new Promise<void>((resolve) => {
@@ -53,20 +80,7 @@ async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: numbe
         return trip(() => window.parent.postMessage({ type: 'bench-echo', i }, '*'),
           (d) => (d as { type?: string; i?: number } | null)?.type === 'bench-echo' && (d as { i: number }).i === i);
       };
-      const batch = async (one: () => Promise<void>) => {
-        const t0 = performance.now();
-        for (let i = 0; i < trips; i++) await one();
-        return (performance.now() - t0) / trips;
-      };
-      await batch(bridgeTrip);
-      await batch(rawTrip);
-      const bridge: number[] = [];
-      const raw: number[] = [];
-      for (let b = 0; b < batches; b++) {
-        bridge.push(await batch(bridgeTrip));
-        raw.push(await batch(rawTrip));
-      }
-      return { bridge, raw };
+      return (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns(bridgeTrip, rawTrip, batches, trips);
     }, { batches: BATCHES, trips: TRIPS });
     return { bridge: median(means.bridge), raw: median(means.raw) };
   } finally {
@@ -103,6 +117,7 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
       return db.ref(`${node}/ping`).once('value');
     }, { cfg, dbHost, dbPort, node });
 
+    await withTakeTurns(app.frame);
     const means = await app.frame.evaluate(async ({ batches, trips, uuid, node }) => {
       const w = window as unknown as { firebase: any };
       const db = w.firebase.app('webapp-stand-in').database();
@@ -126,19 +141,7 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
       const req = JSON.stringify({ pagina: 'login', azione: 'uuid' });
       const bridgeTrip = () => { const w = wait('bridge'); void requests.push(req); return w; };
       const rawTrip = () => { const w = wait('raw'); void ping.push(req); return w; };
-      const batch = async (one: () => Promise<void>) => {
-        const t0 = performance.now();
-        for (let i = 0; i < trips; i++) await one();
-        return (performance.now() - t0) / trips;
-      };
-      await batch(bridgeTrip);
-      await batch(rawTrip);
-      const bridge: number[] = [];
-      const raw: number[] = [];
-      for (let b = 0; b < batches; b++) {
-        bridge.push(await batch(bridgeTrip));
-        raw.push(await batch(rawTrip));
-      }
+      const { bridge, raw } = await (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns(bridgeTrip, rawTrip, batches, trips);
       replies.off();
       pong.off();
       return { bridge, raw };
@@ -151,19 +154,14 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
   }
 }
 
-export async function benchBridge(): Promise<void> {
-  const shared = await startShared();
-  const tb = await startTestbed({ shared });
+export function benchBridge(): Promise<void> {
   const note = `median of ${BATCHES} batches of ${TRIPS} trips`;
-  try {
+  return onOwnTestbed(async (tb) => {
     const wm = await windowMessages(tb);
     report('bridge window messages: round trip against a raw postMessage echo', wm.bridge, wm.raw, 'ms', '1.5x', note);
     const db = await databaseChannel(tb);
     report('bridge database channel: round trip against a raw write-and-listen echo', db.bridge, db.raw, 'ms', '1.3x', note);
-  } finally {
-    await tb.stop();
-    await shared.stop();
-  }
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

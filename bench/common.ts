@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import type { Frame } from 'playwright-core';
 import { startHost, type DeviceHost } from '../host/host.ts';
-import type { Testbed } from '../testbed/index.ts';
+import { startShared, startTestbed, type Testbed } from '../testbed/index.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -17,6 +17,18 @@ export function report(name: string, app: number, baseline: number, unit: string
   const digits = unit === 'ms' && Math.max(app, baseline) < 10 ? 3 : unit === 'ms' ? 1 : 1;
   const ratio = baseline > 0 ? (app / baseline).toFixed(2) : 'n/a';
   console.log(`${name}: app ${app.toFixed(digits)} ${unit}, baseline ${baseline.toFixed(digits)} ${unit}, ratio ${ratio}x (target ${target})${note ? `; ${note}` : ''}`);
+}
+
+/** Runs `fn` on a test bed of its own (free ports), stopped afterwards. */
+export async function onOwnTestbed(fn: (tb: Testbed) => Promise<void>): Promise<void> {
+  const shared = await startShared();
+  const tb = await startTestbed({ shared });
+  try {
+    await fn(tb);
+  } finally {
+    await tb.stop();
+    await shared.stop();
+  }
 }
 
 export interface LaunchedApp {

@@ -7,9 +7,9 @@
 // resident memory of chromium's processes. Nothing is asserted.
 import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { startShared, startTestbed, type Testbed } from '../testbed/index.ts';
+import type { Testbed } from '../testbed/index.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
-import { childrenRss, launchApp, nodeGc, report, type LaunchedApp } from './common.ts';
+import { childrenRss, launchApp, nodeGc, onOwnTestbed, report, type LaunchedApp } from './common.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
 
@@ -68,16 +68,11 @@ async function memoryOf(tb: Testbed, mode: DeviceMode): Promise<void> {
   }
 }
 
-export async function benchMemory(): Promise<void> {
-  const shared = await startShared();
-  const tb = await startTestbed({ shared });
-  try {
+export function benchMemory(): Promise<void> {
+  return onOwnTestbed(async (tb) => {
     await memoryOf(tb, 'desktop');
     await memoryOf(tb, 'android');
-  } finally {
-    await tb.stop();
-    await shared.stop();
-  }
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

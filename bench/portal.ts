@@ -7,8 +7,8 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { SESSION_PATHS, DEFAULT_ACCOUNTS } from '../testbed/portal/session-pages.ts';
-import { startShared, startTestbed, type Testbed } from '../testbed/index.ts';
-import { launchApp, median, report } from './common.ts';
+import type { Testbed } from '../testbed/index.ts';
+import { launchApp, median, onOwnTestbed, report } from './common.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PAUSE_MS = 250;
@@ -51,10 +51,8 @@ async function signInOnce(tb: Testbed): Promise<{ login: number; pin: number }> 
   }
 }
 
-export async function benchPortal(): Promise<void> {
-  const shared = await startShared();
-  const tb = await startTestbed({ shared });
-  try {
+export function benchPortal(): Promise<void> {
+  return onOwnTestbed(async (tb) => {
     const login: number[] = [];
     const pin: number[] = [];
     await signInOnce(tb);
@@ -68,10 +66,7 @@ export async function benchPortal(): Promise<void> {
       report(`portal ${name}: load to posted form against the ${PAUSE_MS} ms pause (median of ${RUNS})`, m, PAUSE_MS, 'ms', `30 ms beyond`,
         `${(m - PAUSE_MS).toFixed(1)} ms beyond the pause`);
     }
-  } finally {
-    await tb.stop();
-    await shared.stop();
-  }
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -14,9 +14,9 @@ import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, repoRoot, startHost } from '../host/host.ts';
-import { startShared, startTestbed, type Testbed } from '../testbed/index.ts';
+import type { Testbed } from '../testbed/index.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
-import { median, report } from './common.ts';
+import { median, onOwnTestbed, report } from './common.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TYPES: Record<string, string> = {
@@ -75,32 +75,30 @@ async function hostFirstScreen(tb: Testbed, mode: DeviceMode): Promise<number> {
   return t;
 }
 
-export async function benchStartup(): Promise<void> {
-  const shared = await startShared();
-  const tb = await startTestbed({ shared });
-  const { server, url } = await sameBytesServer(`${tb.cloud.origin}/modules/main/login.php?fb=0&env=www&uuid=bench-bare`);
-  try {
-    const bare: number[] = [];
-    const desktop: number[] = [];
-    const android: number[] = [];
-    // one of each in turn, so all three see the same machine; the first round warms the disk cache
-    for (let i = 0; i <= RUNS; i++) {
-      const b = await barePage(tb, url);
-      const d = await hostFirstScreen(tb, 'desktop');
-      const a = await hostFirstScreen(tb, 'android');
-      if (i === 0) continue;
-      bare.push(b);
-      desktop.push(d);
-      android.push(a);
+export function benchStartup(): Promise<void> {
+  return onOwnTestbed(async (tb) => {
+    const { server, url } = await sameBytesServer(`${tb.cloud.origin}/modules/main/login.php?fb=0&env=www&uuid=bench-bare`);
+    try {
+      const bare: number[] = [];
+      const desktop: number[] = [];
+      const android: number[] = [];
+      // one of each in turn, so all three see the same machine; the first round warms the disk cache
+      for (let i = 0; i <= RUNS; i++) {
+        const b = await barePage(tb, url);
+        const d = await hostFirstScreen(tb, 'desktop');
+        const a = await hostFirstScreen(tb, 'android');
+        if (i === 0) continue;
+        bare.push(b);
+        desktop.push(d);
+        android.push(a);
+      }
+      const base = median(bare);
+      report(`startup desktop: to the web application's page (median of ${RUNS})`, median(desktop), base, 'ms', '1.1x');
+      report(`startup android: to the web application's page (median of ${RUNS})`, median(android), base, 'ms', '1.1x');
+    } finally {
+      server.close();
     }
-    const base = median(bare);
-    report(`startup desktop: to the web application's page (median of ${RUNS})`, median(desktop), base, 'ms', '1.1x');
-    report(`startup android: to the web application's page (median of ${RUNS})`, median(android), base, 'ms', '1.1x');
-  } finally {
-    server.close();
-    await tb.stop();
-    await shared.stop();
-  }
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
