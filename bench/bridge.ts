@@ -1,22 +1,24 @@
-// Round trip of a request and its reply through the bridge, beside the raw
+// Round trip of a request and its answers through the bridge, beside the raw
 // mechanism in the same run, in batches of many trips (one clock reading per
 // batch, so the frame's clock resolution does not make the figure), the two
-// batches taking turns:
-//   - window messages (desktop build): the web-application frame posts
-//     `login/uuid` and waits for `setUUID` (the app answers with `setUUID` and
-//     `setPLATFORM`); the raw echo is a postMessage the host page's window
-//     answers at once with two messages likewise, between the same two frames;
+// batches taking turns. The request is `login/uuid`, which the app answers with
+// `setUUID` and `setPLATFORM`; a trip ends with `setUUID`. Each raw echo
+// answers with those very two answers, so the web-application stand-in does
+// the same with what comes back and only the app's own part differs:
+//   - window messages (desktop build): the frame posts the request to the host
+//     page; the raw echo is a listener of the host page's window that posts the
+//     two answers back at once, between the same two frames;
 //   - the database channel (android): the frame pushes the request under the
-//     device's request node and waits for `setUUID` under its reply node (the
-//     app answers with two replies and removes the request, the frame removes
-//     each reply); the raw echo is a write that a second client of the same
-//     stand-in answers likewise with two writes and removes, and the frame sees
-//     and removes each answer, so both sides clear every round.
+//     device's request node; the raw echo is a second client of the same
+//     stand-in that sees a push under a node of its own, writes the two answers
+//     under the device's reply node and removes the push, as the app removes
+//     the request. The stand-in removes every answer as it comes, so both sides
+//     clear what they wrote each round.
 // Prints the medians of the batch means and their ratios. Nothing is asserted.
 import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import type { Testbed } from '../testbed/index.ts';
-import { launchApp, median, onOwnTestbed, report } from './common.ts';
+import { launchApp, median, onOwnTestbed, report, type LaunchedApp } from './common.ts';
 
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 15);
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 50);
@@ -46,20 +48,28 @@ async function withTakeTurns(frame: Frame): Promise<void> {
   await frame.evaluate(`window.__benchTakeTurns = ${takeTurns.toString()}`);
 }
 
+/** The two answers the app gave the frame to `login/uuid` (`setUUID`, then `setPLATFORM`), as the frame got them. */
+async function sameAnswers(tb: Testbed, app: LaunchedApp): Promise<unknown[]> {
+  const mine = { where: (r: { pageId: string }) => r.pageId === app.pageId, timeoutMs: 30000 };
+  await tb.cloud.webapp.waitForReply('setPLATFORM', mine);
+  const got = tb.cloud.webapp.replies().filter((r) => r.pageId === app.pageId);
+  return ['setUUID', 'setPLATFORM'].map((f) => got.find((r) => r.func === f)?.raw);
+}
+
 /** Window messages: both batches timed inside the frame. */
 async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: number }> {
   const app = await launchApp(tb, 'desktop');
   try {
-    // the raw echo in the host page, answering with two messages as the bridge answers this request;
+    const answers = await sameAnswers(tb, app);
+    // the raw echo in the host page, answering with the very messages the app answers this request with;
     // messages with a `type` are not requests for the bridge
-    await app.host.page.evaluate(() => {
+    await app.host.page.evaluate((answers) => {
       window.addEventListener('message', (e) => {
         const d = e.data as { type?: string } | null;
         if (!d || d.type !== 'bench-echo') return;
-        (e.source as Window).postMessage(d, e.origin);
-        (e.source as Window).postMessage({ type: 'bench-echo-2' }, e.origin);
+        for (const a of answers) (e.source as Window).postMessage(a, e.origin);
       });
-    });
+    }, answers);
     await withTakeTurns(app.frame);
     const means = await app.frame.evaluate(async ({ batches, trips }) => {
       const trip = (send: () => void, done: (d: unknown) => boolean) =>
@@ -74,12 +84,7 @@ async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: numbe
         });
       const req = JSON.stringify({ pagina: 'login', azione: 'uuid' });
       const bridgeTrip = () => trip(() => window.parent.postMessage(req, '*'), (d) => (d as { func?: string } | null)?.func === 'setUUID');
-      let n = 0;
-      const rawTrip = () => {
-        const i = n++;
-        return trip(() => window.parent.postMessage({ type: 'bench-echo', i }, '*'),
-          (d) => (d as { type?: string; i?: number } | null)?.type === 'bench-echo' && (d as { i: number }).i === i);
-      };
+      const rawTrip = () => trip(() => window.parent.postMessage({ type: 'bench-echo' }, '*'), (d) => (d as { func?: string } | null)?.func === 'setUUID');
       return (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns(bridgeTrip, rawTrip, batches, trips);
     }, { batches: BATCHES, trips: TRIPS });
     return { bridge: median(means.bridge), raw: median(means.raw) };
@@ -104,18 +109,19 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
     for (const f of ['firebase-app-compat.js', 'firebase-database-compat.js']) {
       await echo.addScriptTag({ url: `${tb.cloud.origin}/static/firebase/${f}` });
     }
-    await echo.evaluate(({ cfg, dbHost, dbPort, node }) => {
+    const answers = await sameAnswers(tb, app);
+    const replyNode = `www/postmessage_cloud_web/${app.uuid}`;
+    await echo.evaluate(({ cfg, dbHost, dbPort, node, replyNode, answers }) => {
       const w = window as unknown as { firebase: any };
       const db = w.firebase.initializeApp(cfg, 'echo').database();
       db.useEmulator(dbHost, Number(dbPort));
-      // two answers, then the request removed, as the app answers `login/uuid`
+      // the app's two answers into the reply node, then the request removed, as the app answers `login/uuid`
       db.ref(`${node}/ping`).on('child_added', (s: any) => {
-        void db.ref(`${node}/pong`).push({ n: 1, v: s.val() });
-        void db.ref(`${node}/pong`).push({ n: 2 });
+        for (const a of answers) void db.ref(replyNode).push(a);
         void s.ref.remove();
       });
       return db.ref(`${node}/ping`).once('value');
-    }, { cfg, dbHost, dbPort, node });
+    }, { cfg, dbHost, dbPort, node, replyNode, answers });
 
     await withTakeTurns(app.frame);
     const means = await app.frame.evaluate(async ({ batches, trips, uuid, node }) => {
@@ -124,26 +130,19 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
       const requests = db.ref(`www/postmessage_cloud_app_v2/${uuid}`);
       const replies = db.ref(`www/postmessage_cloud_web/${uuid}`);
       const ping = db.ref(`${node}/ping`);
-      const pong = db.ref(`${node}/pong`);
-      let waiting: ((v: unknown) => void) | null = null;
-      // the stand-in's own listener reports and removes each reply; this one only sees it come
-      replies.on('child_added', (s: any) => {
+      let waiting: (() => void) | null = null;
+      // the stand-in's own listener reports and removes each answer; this one only sees it come
+      const seen = (s: any) => {
         const v = s.val();
-        if (v && v.func === 'setUUID') waiting?.('bridge');
-      });
-      pong.on('child_added', (s: any) => {
-        void s.ref.remove();
-        if (s.val()?.n === 1) waiting?.('raw');
-      });
-      const wait = (what: string) => new Promise<void>((resolve) => {
-        waiting = (v) => { if (v === what) { waiting = null; resolve(); } };
-      });
+        if (v && v.func === 'setUUID') waiting?.();
+      };
+      replies.on('child_added', seen);
+      const wait = () => new Promise<void>((resolve) => { waiting = () => { waiting = null; resolve(); }; });
       const req = JSON.stringify({ pagina: 'login', azione: 'uuid' });
-      const bridgeTrip = () => { const w = wait('bridge'); void requests.push(req); return w; };
-      const rawTrip = () => { const w = wait('raw'); void ping.push(req); return w; };
+      const bridgeTrip = () => { const w = wait(); void requests.push(req); return w; };
+      const rawTrip = () => { const w = wait(); void ping.push(req); return w; };
       const { bridge, raw } = await (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns(bridgeTrip, rawTrip, batches, trips);
-      replies.off();
-      pong.off();
+      replies.off('child_added', seen);
       return { bridge, raw };
     }, { batches: BATCHES, trips: TRIPS, uuid: app.uuid, node });
     return { bridge: median(means.bridge), raw: median(means.raw) };

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type CameraPort } from '../platform/index.ts';
 import { fakePlatform, mountHostPage } from '../shell/fake-platform.test-helper.ts';
 
@@ -15,7 +15,9 @@ const { fbase } = await import('../shell/fbase.ts');
 const { app_shell, resetAppShellForTests } = await import('../shell/app-shell.ts');
 const { ctx, resetContext } = await import('../shell/context.ts');
 const { initApp, destroyAppForTests } = await import('../shell/screens.ts');
-const { mainView } = await import('../base/ui.ts');
+const { loadUiComponents, mainView } = await import('../base/ui.ts');
+const { stillLoading } = await import('../base/index.ts');
+const { loadSignaturePad } = await import('../platform/camera.ts');
 await import('../ebook/register.ts');
 await import('./register.ts');
 const { fotofirma } = await import('./fotofirma.ts');
@@ -26,6 +28,9 @@ const { decideQueue, requestFromCard, resetQueueForTests, QUEUE_STEP_MS } = queu
 let push: (value: unknown) => void;
 let listened: string[];
 let detached: number;
+
+// what the capture screen loads when it first opens is there before its set-up is looked at
+beforeAll(() => stillLoading(loadUiComponents('slider'), loadSignaturePad()) ?? undefined);
 
 beforeEach(() => {
   vi.useFakeTimers();
