@@ -25,6 +25,8 @@ type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
 
 export const BOOT_GLOBAL = '__DREVANTO_BOOT__';
 
+const MAX_RECORDED_CALLS = 10_000;
+
 /** The folder holding package.json, from this file (host/ or dist/node/host/). */
 export function repoRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
@@ -160,6 +162,8 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
 
   async function run(op: HostOpName, entry: Entry, args: unknown[], via: CallInfo['via']): Promise<HostResponse> {
     records.calls.push(op);
+    // the latest calls only: a long run does not keep one entry per call it ever served
+    if (records.calls.length > MAX_RECORDED_CALLS) records.calls.splice(0, records.calls.length - MAX_RECORDED_CALLS);
     try {
       const value = await entry.handler(args, { op, via });
       return { ok: true, value: value === undefined ? null : value };

@@ -56,7 +56,7 @@ import type { ContextMenuItem } from '../src/platform/protocol.ts';
 /** What tests look at after the fact. Only op names and reasons: never secrets or arguments. */
 export interface HostRecords {
   refused: { op: string; reason: string }[];
-  /** op names of calls served, in order */
+  /** op names of the calls served, in order (the latest 10,000) */
   calls: string[];
   quitRequested: boolean;
   maximized: boolean;
