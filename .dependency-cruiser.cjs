@@ -7,8 +7,9 @@ const FEATURES = ['portal', 'portal_read', 'lessons', 'lesson_run', 'ebook', 'fr
 const CALLS_ACROSS = {
   // the reading side drives the portal controller, its steps, its windows and its script kit
   portal_read: ['^src/portal/'],
-  // the lesson screens hand telephone and map addresses to the desktop opener (elektronCommon)
-  lessons: ['^src/desktop/elektron-common\\.ts$'],
+  // the lesson screens hand telephone and map addresses to the desktop opener (elektronCommon);
+  // the booking screen colours its module tiles with the lesson screen's mark colours (impostaColore)
+  lessons: ['^src/desktop/elektron-common\\.ts$', '^src/lesson_run/marks\\.ts$'],
   // the visible portal window hands printouts to the system browser (elektronCommon)
   portal: ['^src/desktop/elektron-common\\.ts$'],
   // the quick cash-in and the capture screens are native screens: they follow the screens'

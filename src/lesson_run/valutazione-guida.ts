@@ -15,6 +15,7 @@ import {
 } from './lesson-timer.ts';
 import { clearGuidaReport, mapGpsConfig, savePosition, serviceLocation, setGuidaReport } from './service-location.ts';
 import { segnalaErrore } from './error-sheet.ts';
+import { inviaReportInAttesa } from './report-outbox.ts';
 
 export const SHEET_PATH = 'modules/guide/gui_ajax_get_json_valutazione_guida.php';
 export const START_PATH = 'modules/istruttori/ist_ajax_guide_avvia.php';
@@ -240,6 +241,8 @@ export const valutazioneGuida = Object.assign(screenState, {
       // a new lesson's first marks must not carry the previous lesson's position
       screenState.gui_latitude = 0;
       screenState.gui_longitude = 0;
+      // a report still waiting for its upload goes first; it is kept as text, the table may go
+      void inviaReportInAttesa();
       if (!screenGlobals.rientrato) clearGuidaReport();
     }
     if (isEditMode(rec)) return;

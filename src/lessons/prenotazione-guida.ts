@@ -14,7 +14,8 @@ import {
   ERR_CLOSING, closeShownDialog, closeShownProgress, endpointUrl, h, looseEmpty, looseEq, openProgress, parseAnswer,
   postToServer, serverKey, showDialog, statusErrorText, txt,
 } from './screen-conventions.ts';
-import { campiPrenotazione, coloreVoto, type SlotScelto } from './prenotazione-regole.ts';
+import { campiPrenotazione, tesseraId, type SlotScelto } from './prenotazione-regole.ts';
+import { impostaColore } from '../lesson_run/marks.ts';
 import { disponibilita } from './prenotazione-disponibilita.ts';
 
 /** the lesson being changed, set by the change action of a lesson's detail */
@@ -410,6 +411,7 @@ export const prenotazioneGuida = {
     const next = this.el('#prenotazione-prenotate');
     if (!tiles || !next) return;
     tiles.replaceChildren(...data.moduli.map((m) => this.tessera(m, tiles)));
+    for (const m of data.moduli) impostaColore(m.voto, tesseraId(m.id_modulo));
     const prenotate = Array.isArray(data.prenotate) ? data.prenotate : [];
     next.replaceChildren(h('div', { class: 'pg-prenotate-title', text: 'Prossime lezioni di guida:' }),
       ...(prenotate.length
@@ -425,7 +427,7 @@ export const prenotazioneGuida = {
     const img = h('img', { class: 'pg-modulo-img', attrs: { src: `${app_shell.dominio_ws}images/schedavalutazione/${encodeURIComponent(txt(m.immagine))}`, alt: '' } });
     // a missing picture leaves the corner empty
     img.onerror = () => { img.style.visibility = 'hidden'; };
-    const tile = h('div', { class: 'pg-modulo', attrs: { 'data-id-modulo': m.id_modulo }, style: { backgroundColor: coloreVoto(m.voto) } },
+    const tile = h('div', { id: tesseraId(m.id_modulo), class: 'pg-modulo', attrs: { 'data-id-modulo': m.id_modulo } },
       h('div', { class: 'pg-modulo-cover', style: { height: `${70 - (fatto * 70) / 100}px` } }),
       img,
       h('div', { class: 'pg-modulo-numero', text: m.numero }),

@@ -99,10 +99,9 @@ export function orariOgni5Minuti(): string[] {
 
 // ---------------------------------------------------------------- modules
 
-/** Background of a module tile by its mark. */
-export function coloreVoto(voto: unknown): string {
-  const colori: Record<string, string> = { 5: '#388e3c', 4: '#43a047', 3: '#8bc34a', 2: '#ff9800', 1: '#e53935' };
-  return colori[txt(voto)] ?? '#ffffff';
+/** The id of a module tile, by which the mark colour is set. */
+export function tesseraId(idModulo: unknown): string {
+  return `pg-modulo-${txt(idModulo)}`;
 }
 
 // ------------------------------------------------------------------- save

@@ -7,12 +7,12 @@ import { register as fotofirma } from './fotofirma.ts';
 import { register as lessonActions } from './lesson-actions.ts';
 import { register as ebook } from './ebook.ts';
 import { register as lessonHistory } from './lesson-history.ts';
-import { register as lessonRun } from './lesson-run.ts';
+import { register as lessonRun, registerEnd as lessonEnd } from './lesson-run.ts';
 import { register as lessons } from './lessons.ts';
 import { register as notifications } from './notifications.ts';
 import { register as pupilPhotos } from './pupil-photos.ts';
 
-const AREAS: ((cloud: CloudStandIn) => void)[] = [lessons, lessonActions, lessonHistory, lessonRun, notifications, codes, pupilPhotos, cashin, fotofirma, ebook, booking];
+const AREAS: ((cloud: CloudStandIn) => void)[] = [lessons, lessonActions, lessonHistory, lessonRun, lessonEnd, notifications, codes, pupilPhotos, cashin, fotofirma, ebook, booking];
 
 export function registerEndpoints(cloud: CloudStandIn): void {
   for (const register of AREAS) register(cloud);

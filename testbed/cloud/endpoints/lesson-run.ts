@@ -1,12 +1,17 @@
 // The lesson in progress of the cloud stand-in: the evaluation sheet of a
 // sample lesson (its modules and tests, the error catalogue, the position
-// options) and the announcement of a lesson's start. Every call is recorded by
-// the stand-in; the failure switches of the control address apply to both.
+// options), the announcement of a lesson's start, the module change of the
+// summary, the lesson save and the report upload. Every call is recorded by
+// the stand-in with its fields in order; the failure switches of the control
+// address (a status, no answer, an answer that is not JSON) apply to all.
 import type { CloudStandIn } from '../server.ts';
-import { LESSONS, PUPILS, SCHOOL_ID, serverJson } from './lessons-data.ts';
+import { INSTRUCTORS, LESSONS, PUPILS, SCHOOL_ID, itDay, mondayOf, serverJson } from './lessons-data.ts';
 
 export const SHEET_ROUTE = '/modules/guide/gui_ajax_get_json_valutazione_guida.php';
 export const START_ROUTE = '/modules/istruttori/ist_ajax_guide_avvia.php';
+export const MODULE_CHANGE_ROUTE = '/modules/istruttori/ist_ajax_aggiorna_modulo.php';
+export const SAVE_ROUTE = '/modules/istruttori/ist_ajax_guide_salva.php';
+export const REPORT_ROUTE = '/modules/guide/gui_ajax_datastore_set_report.php';
 
 const MODULE_TESTS: [number, string, string, string[]][] = [
   [1, '1', 'Partenza e fermata', ['Partenza in piano', 'Partenza in salita', 'Fermata a destra']],
@@ -60,8 +65,9 @@ export function evaluationSheet(idg: string, idu: string): Record<string, unknow
     punt: [120],
     completamento: 24,
     durata: minutesBetween(lesson.from, lesson.to),
-    saldo: '',
-    prenotate: [],
+    saldo: pupil.saldo,
+    prenotate: LESSONS.filter((l) => String(l.idcli) === idu && l.idpren > lesson.idpren && l.statopren === 1)
+      .map((l) => ({ data: itDay(new Date(mondayOf(new Date()).getTime() + l.day * 86_400_000)), istruttore: INSTRUCTORS.find((i) => i.idistr === l.idistr)?.nomeistr ?? '', modulo: l.modulo })),
     errori: ERROR_CATALOGUE,
     gps_config: SHEET_GPS_CONFIG,
     moduli: MODULE_TESTS.map(([id_modulo, numero, descrizione, tests]) => ({
@@ -87,5 +93,28 @@ export function register(cloud: CloudStandIn): void {
     const f = (req.body ?? {}) as Record<string, string>;
     const known = String(f.ida) === String(SCHOOL_ID) && LESSONS.some((l) => String(l.idpren) === f.idg);
     return text(known ? '1' : '0');
+  });
+}
+
+/** Multipart fields as the stand-in recorded them. */
+const fields = (body: unknown) => (body && typeof body === 'object' ? body as Record<string, unknown> : {});
+
+export function registerEnd(cloud: CloudStandIn): void {
+  // the module change: every key in the query, no body, no access key, no environment; the answer is not read
+  cloud.handle('POST', MODULE_CHANGE_ROUTE, (req) => text(req.q.idg && req.q.idm_s !== undefined ? '1' : '0'));
+
+  // the save: a multipart form without the access key; only the status matters to the app
+  cloud.handle('POST', SAVE_ROUTE, (req) => {
+    const f = fields(req.body);
+    const known = String(f.ida) === String(SCHOOL_ID) && LESSONS.some((l) => String(l.idpren) === String(f.idg));
+    return known ? text('1') : { status: 400, type: 'text/plain; charset=utf-8', body: 'lezione sconosciuta' };
+  });
+
+  // the report upload: the access key is a form field here
+  cloud.handle('POST', REPORT_ROUTE, (req) => {
+    const f = fields(req.body);
+    if (f.k !== cloud.serverKey) return { status: 403, type: 'text/plain; charset=utf-8', body: 'Forbidden' };
+    try { JSON.parse(String(f.report)); } catch { return { status: 400, type: 'text/plain; charset=utf-8', body: 'report illeggibile' }; }
+    return text('1');
   });
 }
