@@ -8,21 +8,15 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
-import { CALENDAR_PAGE, INSTRUCTOR, openLesson } from './lesson-helpers.ts';
+import { CALENDAR_PAGE, LESSON_RECORD as RECORD, REPORT_ROWS as ROWS, openInstructorCalendar, openLesson } from './lesson-helpers.ts';
 import { MODULE_CHANGE_ROUTE, REPORT_ROUTE, SAVE_ROUTE, START_ROUTE, evaluationSheet } from '../../testbed/cloud/endpoints/lesson-run.ts';
 import { playRoute, straightRoute } from '../../testbed/route-player.ts';
 import type { CloudCall } from '../../testbed/cloud/server.ts';
+import { positionControl } from '../../host/services/position.ts';
 
 const SHOTS = '/tmp/shots/sheet';
 const SCREEN = '.page[data-name="valutazione_guida"]';
-const RECORD = `JSON.parse(localStorage.getItem('guida_in_corso') ?? 'null')`;
 const OUTBOX = `JSON.parse(localStorage.getItem('guida_report_da_inviare') ?? '[]')`;
-const ROWS = `new Promise((ok, ko) => {
-  const out = [];
-  window.drevanto.ctx.db.transaction(
-    (tx) => tx.executeSql('SELECT * FROM guida_report ORDER BY time, rowid', [], (_t, rs) => { for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i)); }),
-    (e) => ko(new Error(e.message)), () => ok(out));
-})`;
 
 type Row = Record<string, unknown>;
 
@@ -64,11 +58,7 @@ describe('a whole lesson, from INIZIA to the save', () => {
 
   beforeAll(async () => {
     app = await launchApp(tb, { mode: 'android' });
-    await app.page.setViewportSize({ width: 412, height: 860 });
-    await tb.cloud.webapp.waitForLoad();
-    void tb.cloud.webapp.send(INSTRUCTOR).catch(() => undefined);
-    await app.page.waitForSelector(`${CALENDAR_PAGE} .cg-card`, { timeout: 20000 });
-    await app.page.waitForFunction(() => !document.querySelector('.dialog-progress.modal-in'), null, { timeout: 15000 });
+    await openInstructorCalendar(app, tb);
   });
 
   it('marks the module of the lesson: module values, score, stars and a mark point each', async () => {
@@ -82,6 +72,7 @@ describe('a whole lesson, from INIZIA to the save', () => {
     // the lesson's module shows its card at once; the tiles become selectable with the replay
     await app.page.locator('#card-modulo-3').waitFor({ state: 'visible' });
     await until(() => app.page.locator('#tile-progress-colored-3').evaluate((t) => typeof (t as HTMLElement).onclick === 'function'), 'the replay');
+    await until(() => positionControl(app.host)?.status().isRunning, 'the position service running');
     await playRoute(app.host, straightRoute(2));
     await until(async () => (await rows()).length >= 3, 'two position rows');
 
@@ -188,6 +179,40 @@ describe('a whole lesson, from INIZIA to the save', () => {
     expect(await app.page.evaluate(OUTBOX)).toEqual([]);
     // the rows stay in the table
     expect((await rows()).length).toBe(tableRows.length + 1);
+  });
+});
+
+describe('a done lesson opened with MODIFICA', () => {
+  it('marks only, the stop control confirms at once, no offer; the save says edit and the report holds its one mark', async () => {
+    const app = await launchApp(tb, { mode: 'android' });
+    try {
+      await openInstructorCalendar(app, tb);
+      const saves = tb.cloud.calls(SAVE_ROUTE).length;
+      const reports = tb.cloud.calls(REPORT_ROUTE).length;
+      await app.page.evaluate(insertRow('108', '2000-01-01 08:00:00', 'di una guida precedente'));
+      await openLesson(app, 101, () => app.page.locator('.dg-sheet.modal-in'));
+      await app.page.locator('.dg-sheet.modal-in a.modifica-guida', { hasText: 'MODIFICA' }).click();
+      await app.page.waitForSelector(SCREEN, { timeout: 15000 });
+      await app.page.locator('#card-modulo-1').waitFor({ state: 'visible' });
+      await until(() => app.page.locator('#tile-progress-colored-1').evaluate((t) => typeof (t as HTMLElement).onclick === 'function'), 'the replay');
+      expect(await app.page.locator('#btn_stop').textContent()).toBe(' CONFERMA');
+      await app.page.locator('#voto-prova-1001').click();
+      await app.page.locator('#scelta-prova-1001 .vg-scelta-voto[data-voto="4"]').click();
+      await until(async () => ((await app.page.evaluate(ROWS)) as Row[]).length === 1, 'the mark point in a table the edit emptied');
+      await app.page.locator('#btn_stop').click();
+      await app.page.locator('#col-riepilogo').waitFor({ state: 'visible' });
+      expect([await app.page.locator('#col-riepilogo-addebito').isVisible(), await app.page.locator('#col-riepilogo-sconto').isVisible()]).toEqual([false, false]);
+      await app.page.locator('#btnSave').click();
+      const report = await until(() => tb.cloud.calls(REPORT_ROUTE)[reports], 'the report of the edited lesson');
+      const f = fieldsOf(tb.cloud.calls(SAVE_ROUTE)[saves]);
+      expect(f.slice(-5)).toEqual([['val_1_1001', '4'], ['tipo', '7'], ['dif', '0'], ['env', 'www'], ['edit', 'true']]);
+      expect(f.find(([k]) => k === 'idg')).toEqual(['idg', '101']);
+      const body = JSON.parse(String((report.body as Record<string, string>).report));
+      expect(body.poi.map((p: any) => [p.prova.id_prova, p.prova.voto])).toEqual([[1001, '4']]);
+      await app.page.waitForSelector(`${CALENDAR_PAGE}`, { state: 'visible', timeout: 15000 });
+    } finally {
+      await app.stop();
+    }
   });
 });
 

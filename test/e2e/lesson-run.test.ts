@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { LESSON_RECORD as RECORD, REPORT_ROWS, openInstructorCalendar } from './lesson-helpers.ts';
 import { SHEET_ROUTE, START_ROUTE } from '../../testbed/cloud/endpoints/lesson-run.ts';
 import { sampleRequests } from '../../testbed/cloud/samples.ts';
 import { playRoute, sayPhrase, straightRoute, type PositionFix } from '../../testbed/route-player.ts';
@@ -21,15 +22,6 @@ const SHOTS = '/tmp/shots/lessonrun';
 const INSTRUCTOR = sampleRequests().find((s) => s.group === 'Guida in corso')!.records[0];
 const CALENDAR = '.page[data-name="calendario_guide"]';
 const SCREEN = '.page[data-name="valutazione_guida"]';
-
-/** every row of the report table, in insertion order */
-const REPORT_ROWS = `new Promise((ok, ko) => {
-  const out = [];
-  window.drevanto.ctx.db.transaction(
-    (tx) => tx.executeSql('SELECT * FROM guida_report ORDER BY rowid', [], (_t, rs) => { for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i)); }),
-    (e) => ko(new Error(e.message)), () => ok(out));
-})`;
-const RECORD = `JSON.parse(localStorage.getItem('guida_in_corso') ?? 'null')`;
 
 type Row = Record<string, unknown>;
 
@@ -48,11 +40,7 @@ describe('a lesson started from its detail', () => {
 
   beforeAll(async () => {
     app = await launchApp(tb, { mode: 'android' });
-    await app.page.setViewportSize({ width: 412, height: 860 });
-    await tb.cloud.webapp.waitForLoad();
-    void tb.cloud.webapp.send(INSTRUCTOR).catch(() => undefined);
-    await app.page.waitForSelector(`${CALENDAR} .cg-card`, { timeout: 20000 });
-    await app.page.waitForFunction(() => !document.querySelector('.dialog-progress.modal-in'), null, { timeout: 15000 });
+    await openInstructorCalendar(app, tb, INSTRUCTOR);
   });
 
   it('INIZIA opens the screen: sheet loaded, start announced, record running, tracking with its notification', async () => {
@@ -238,7 +226,9 @@ describe('the host killed in the middle of a lesson', () => {
         return true; })()` });
       await until2(`(${RECORD})?.fl_set_started === true`, 'the lesson announced');
       const route = straightRoute(5, { latitude: 41.9, longitude: 12.5 });
-      await player.order({ op: 'route', fixes: route.slice(0, 3) });
+      // the announcement may answer before the position service runs: its first fix is played until it is delivered
+      await until(async () => (await player.order<(PositionFix | null)[]>({ op: 'route', fixes: route.slice(0, 1) }))[0], 'the position service running', 20000);
+      await player.order({ op: 'route', fixes: route.slice(1, 3) });
       await until2(`${REPORT_ROWS}.then((r) => r.length === 3)`, 'three rows before the kill');
       // the lesson began 37 minutes ago
       await player.order({ op: 'eval', script: `(() => { const r = ${RECORD}; r.guida_inizio = Date.now() - 37 * 60000 - 1000; localStorage.setItem('guida_in_corso', JSON.stringify(r)); return r.guida_inizio; })()` });

@@ -320,6 +320,8 @@ export function sampleRequests(storageBase = ''): SampleRequest[] {
     ...cashInSamples(),
     // the lesson in progress starts from a booked lesson's INIZIA
     { ...instructorSample(0, `Guida in corso: INIZIA su una guida di ${INSTRUCTORS[0].nomeistr}`, 1), group: 'Guida in corso' },
+    { ...instructorSample(0, `Fine guida: voti, riepilogo e CONFERMA (${INSTRUCTORS[0].nomeistr}: calendario, INIZIA, stop)`, 1), group: 'Guida in corso' },
+    { ...instructorSample(0, `Modifica di una guida svolta (${INSTRUCTORS[0].nomeistr}: calendario, una guida svolta, MODIFICA)`, 1), group: 'Guida in corso' },
     { group: 'Portale', label: 'Accedi al portale', records: portal('visualizzazione_portale') },
     { group: 'Portale', label: 'Minimizza il portale', records: [req('portale', 'minimizza_do')] },
     { group: 'Portale', label: 'Ingrandisci il portale', records: [req('portale', 'massimizza_do')] },
