@@ -138,7 +138,7 @@ describe('a whole lesson, from INIZIA to the save', () => {
     expect(await mod.locator('input[value="3"]').isChecked()).toBe(true);
     // the bars take their progress once the sheet has opened
     await expect.poll(() => mod.locator('#progress-scelta-3').getAttribute('data-progress')).toBe('75');
-    await app.page.screenshot({ path: `${SHOTS}/module-change.png` });
+    await app.page.screenshot({ path: `${SHOTS}/module-change.png`, animations: 'disabled' });
     await mod.locator('label:has(input[value="4"])').click();
     expect(await mod.locator('input[value="4"]').isChecked()).toBe(true);
     await mod.locator('.vg-mod-back').click();
@@ -235,6 +235,7 @@ async function stoppedLesson(tb: Testbed): Promise<AppRun> {
   await app.page.evaluate(insertRow('108', '2031-01-01 09:10:00', 'prima'));
   await app.page.evaluate(insertRow('108', '2031-01-01 09:20:00', 'seconda'));
   await app.restart();
+  await app.page.setViewportSize({ width: 412, height: 860 });
   await app.page.locator('#col-riepilogo').waitFor({ state: 'visible', timeout: 20000 });
   return app;
 }
@@ -254,7 +255,7 @@ describe('answers the server refuses', () => {
       const dialog = app.page.locator('.dialog.modal-in');
       await expect.poll(() => dialog.locator('.dialog-title').textContent(), { timeout: 15000 }).toBe('SALVATAGGIO NON RIUSCITO');
       expect(await dialog.locator('.dialog-text').textContent()).toContain('La guida potrebbe non essere stata chiusa correttamente. Codice di errore: 500');
-      await app.page.screenshot({ path: `${SHOTS}/save-refused.png` });
+      await app.page.screenshot({ path: `${SHOTS}/save-refused.png`, animations: 'disabled' });
       const first = tb.cloud.calls(SAVE_ROUTE)[since];
       expect(fieldsOf(first).filter(([k]) => ['tipo', 'dif', 'val_3_1006'].includes(k))).toEqual([['val_3_1006', '4'], ['tipo', '8'], ['dif', '20']]);
       expect(tb.cloud.calls(REPORT_ROUTE).length).toBe(reportsBefore);
@@ -303,6 +304,25 @@ describe('answers the server refuses', () => {
       expect((resent.body as Record<string, string>).report).toBe(kept[0].report);
       await until(async () => (await app.page.evaluate(OUTBOX) as unknown[]).length === 0, 'the outbox emptied');
       expect(tb.cloud.calls(START_ROUTE).length).toBeGreaterThan(0);
+    } finally {
+      tb.cloud.clearFailures();
+      await app.stop();
+    }
+  });
+
+  it('a report that got no answer is sent again when the network returns', async () => {
+    const app = await stoppedLesson(tb);
+    const reports = tb.cloud.calls(REPORT_ROUTE).length;
+    tb.cloud.fail(REPORT_ROUTE, { drop: true, times: 1 });
+    try {
+      await app.page.locator('#btnSave').click();
+      await app.page.locator('.toast.modal-in', { hasText: 'Codice di errore: 0' }).waitFor({ timeout: 15000 });
+      await app.page.waitForSelector(`${CALENDAR_PAGE}`, { state: 'visible', timeout: 15000 });
+      expect(await app.page.evaluate(OUTBOX)).toHaveLength(1);
+      await app.host.setOffline(true);
+      await app.host.setOffline(false);
+      await until(() => tb.cloud.calls(REPORT_ROUTE)[reports + 1], 'the report sent again');
+      await until(async () => (await app.page.evaluate(OUTBOX) as unknown[]).length === 0, 'the outbox emptied');
     } finally {
       tb.cloud.clearFailures();
       await app.stop();
