@@ -125,7 +125,7 @@ export function buildReport(rec: LessonRecord, save: PendingSave, rows: ReportRo
   return JSON.stringify(report);
 }
 
-/** This lesson's rows of the report table, by time; rejects when the table cannot be read. */
+/** This lesson's rows of the report table, by time (the same second in the order stored); rejects when the table cannot be read. */
 export function lessonRows(idg: unknown): Promise<ReportRow[]> {
   return new Promise((resolve, reject) => {
     const db = ctx.db;
@@ -136,7 +136,7 @@ export function lessonRows(idg: unknown): Promise<ReportRow[]> {
     const rows: ReportRow[] = [];
     try {
       db.transaction(
-        (tx) => tx.executeSql('SELECT * FROM guida_report WHERE CAST(id_guida AS TEXT) = ? ORDER BY time', [txt(idg)], (_t, rs) => {
+        (tx) => tx.executeSql('SELECT * FROM guida_report WHERE CAST(id_guida AS TEXT) = ? ORDER BY time, rowid', [txt(idg)], (_t, rs) => {
           for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
         }),
         (e) => reject(new Error(e.message)),

@@ -36,7 +36,7 @@ export interface LessonSheetParts {
 
 const sheetParts: LessonSheetParts = {
   caricaDati: () => valutazioneGuida.avviaGuida(),
-  salvaGuida: () => console.log('[valutazioneGuida] the lesson is stopped; its summary and save are not part of this screen'),
+  salvaGuida: () => console.log('[valutazioneGuida] the lesson is stopped; no summary is registered'),
 };
 
 export function registerLessonSheet(parts: LessonSheetParts): void {
