@@ -60,6 +60,12 @@ async function reported(app: AppRun, url: string): Promise<void> {
     .toBe(true);
 }
 
+/** The load was reported and the window's first show answered with tooltipHide (the two events come in either order). */
+async function reportedAndShown(app: AppRun, url: string): Promise<void> {
+  await reported(app, url);
+  await expect.poll(async () => (await replies(app)).some(([f]) => f === 'tooltipHide'), { timeout: 15000 }).toBe(true);
+}
+
 /** Calls `object.operation(...args)` in the page; tells whether it handed back a promise. */
 function call(app: AppRun, op: string, ...args: unknown[]): Promise<'promise' | 'none' | 'value'> {
   return app.page.evaluate(
@@ -203,7 +209,7 @@ describe('desktop build', () => {
       await recordReplies(app);
       await call(app, 'inappbrowser.open', at(PORTAL_PATHS.plain));
       const { id } = await waitForLoad(app, at(PORTAL_PATHS.plain));
-      await reported(app, at(PORTAL_PATHS.plain));
+      await reportedAndShown(app, at(PORTAL_PATHS.plain));
       await recordReplies(app);
       await windowsOf(app.host).page(id)!.close();
       const box = app.page.locator('[data-native-dialog][data-kind="message-box"]');
@@ -222,7 +228,7 @@ describe('desktop build', () => {
       await recordReplies(app);
       await call(app, 'inappbrowser.open', at(PORTAL_PATHS.plain));
       const { id } = await waitForLoad(app, at(PORTAL_PATHS.plain));
-      await reported(app, at(PORTAL_PATHS.plain));
+      await reportedAndShown(app, at(PORTAL_PATHS.plain));
       await recordReplies(app);
       await windowsOf(app.host).page(id)!.close();
       await expect.poll(() => replies(app)).toEqual([['tooltipHide', {}]]);
