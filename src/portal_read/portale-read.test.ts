@@ -170,6 +170,42 @@ describe('sign-in steps', () => {
     expect(inappbrowserReader.dfd).toBe(pending);
   });
 
+  it.each([
+    ['a page opened by key', (): Promise<unknown> => portaleRead.leggiPagina('ricevuta1'), 'open', [at('/ricevuta1')]],
+    ['a form posted', (): Promise<unknown> => portaleRead.inviaModulo('/dettaglio.action', { id: '7' }), 'openForm', [at('/dettaglio.action'), { id: '7' }]],
+  ] as const)('a sign-in while %s is awaited asks for that page again, whatever the function and the table say', async (_n, ask, op, args) => {
+    vi.useRealTimers();
+    const opened = vi.spyOn(inappbrowserReader, op as 'open').mockImplementation(() => undefined);
+    // a CQC read that went on into another reader: neither the function's search page nor its table is this step's
+    portale.func = 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale';
+    portale.urlArray = { ricerca: at('/ricerca'), ricevuta1: at('/ricevuta1') };
+    portale.credenziali = { username: 'u', password: 'p', pin: '1' };
+    const waiting = ask();
+    expect(opened.mock.calls).toEqual([args]);
+
+    portaleRead.login();
+    portaleRead.pin();
+    // a page shown on the way through the sign-in is not this step's answer
+    inappbrowserReader.dfd!.resolve(page('<p>pagina dopo il PIN</p>'));
+    expect(inappbrowserReader.dfd!.state()).toBe('pending');
+
+    portaleRead.loginRedirect();
+    expect(opened.mock.calls).toEqual([args, args]);
+    const answer = page('<p>risposta</p>');
+    inappbrowserReader.dfd!.resolve(answer);
+    expect(await waiting).toBe(answer);
+  });
+
+  it('"nothing to read" still ends a wait that a sign-in interrupted', async () => {
+    vi.useRealTimers();
+    vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
+    portale.urlArray = { ricerca: at('/ricerca') };
+    const waiting = portaleRead.leggiPagina('ricerca');
+    portaleRead.login();
+    inappbrowserReader.dfd!.resolve('err');
+    expect(await waiting).toBe('err');
+  });
+
   it('without the search page in the table nothing is opened and the read waits', () => {
     const open = vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
     portale.func = 'lettura_elenco_esami_prenotati_approvati';

@@ -50,7 +50,10 @@ export class CampoMancante extends Error {
   }
 }
 
-/** The search page each function goes back to after a sign-in in the middle of a read. */
+/**
+ * The search page each function goes back to after a sign-in in the middle
+ * of a read whose waiting step does not know its own page.
+ */
 export function chiaveRicerca(func: string, urlArrayKeyEsami: string): string {
   switch (func) {
     case 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale':
@@ -155,6 +158,7 @@ export const portaleRead = {
     }
     portaleRead.loginInviato = { table: portale.urlArray, credenziali: portale.credenziali };
     portaleRead.pinInviato = null;
+    inappbrowserReader.dfd?.signInStarted();
     reply('exeAggiornaReaderStatus', { max: '0', status: LOGIN_STATUS });
     later(() => {
       const c = portale.credenziali ?? {};
@@ -174,6 +178,7 @@ export const portaleRead = {
     // the portal took the password
     portaleRead.loginInviato = null;
     portaleRead.pinInviato = { table: portale.urlArray, credenziali: portale.credenziali };
+    inappbrowserReader.dfd?.signInStarted();
     reply('exeAggiornaReaderStatus', { max: '0', status: PIN_STATUS });
     later(() => {
       const c = portale.credenziali ?? {};
@@ -182,7 +187,7 @@ export const portaleRead = {
     });
   },
 
-  /** Signed in: starts the read, or goes back to the running read's search page. */
+  /** Signed in: starts the read, or asks again for the page the running read waits for. */
   loginRedirect(): void {
     portaleRead.loginInviato = null;
     portaleRead.pinInviato = null;
@@ -195,14 +200,16 @@ export const portaleRead = {
       (inizio as () => void)();
       return;
     }
+    // the search starts over: its offices may be searched again
+    portaleRead.ufficiCercati = [];
+    // the waiting step asks for its own page again, whichever reader chained into which
+    if (inappbrowserReader.dfd?.askAgain()) return;
     const key = chiaveRicerca(String(portale.func ?? ''), portaleRead.urlArrayKeyEsami);
     const address = table[key];
     if (typeof address !== 'string' || !address) {
       console.warn(`${TAG} loginRedirect: no search page "${key}" in the page table; the read waits`);
       return;
     }
-    // the search starts over: its offices may be searched again
-    portaleRead.ufficiCercati = [];
     inappbrowserReader.open(address);
   },
 
@@ -287,13 +294,17 @@ export const portaleRead = {
    * was rejected, or the reader window was closed meanwhile).
    */
   async attendiPagina(apri: () => unknown): Promise<PageResult | null> {
-    const dfd = createPageDeferred();
+    const ask = (): void => {
+      try {
+        apri();
+      } catch (e) {
+        console.error(`${TAG} opening a page: ${errorMessage(e)}`);
+      }
+    };
+    // the step knows its page: a sign-in in the middle of the read asks for it again
+    const dfd = createPageDeferred(ask);
     inappbrowserReader.dfd = dfd;
-    try {
-      apri();
-    } catch (e) {
-      console.error(`${TAG} opening a page: ${errorMessage(e)}`);
-    }
+    ask();
     let result: PageResult;
     try {
       result = await dfd.promise;

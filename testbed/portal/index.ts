@@ -60,6 +60,13 @@ export interface PortalCall {
   scheme: 'http' | 'https';
 }
 
+/** A request at which the session ends: method, path and, when given, query values it carries. */
+export interface SessionDrop {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: Record<string, string>;
+}
+
 export type PortalHandler = (req: FastifyRequest, reply: FastifyReply, call: PortalCall) => unknown;
 
 export interface PortalStandIn {
@@ -94,6 +101,12 @@ export interface PortalStandIn {
   /** the next `times` loads of `path` (default: every load) fail: the connection is dropped */
   fail(path: string, times?: number): void;
   clearFailures(): void;
+  /**
+   * the portal session ends at the next request that matches (`times` of
+   * them, default one): the page is then answered as to a session that has
+   * expired, and the portal asks for a new sign-in
+   */
+  dropSessionAt(at: SessionDrop, times?: number): void;
   /** later work adds pages: exact path, any query */
   handle(method: 'GET' | 'POST', path: string, handler: PortalHandler): void;
   /** the page added earlier at `path` (a later page of the same address may hand a request on to it) */
@@ -133,6 +146,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
   const extra = new Map<string, PortalHandler>();
   const failedOnce = new Set<string>();
   const failures = new Map<string, number>();
+  let drops: { at: SessionDrop; left: number }[] = [];
   let slowServed = false;
   let releaseSlow: (() => void) | null = null;
 
@@ -151,6 +165,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
       failedOnce.clear();
       slowServed = false;
       loggedIn.clear();
+      drops = [];
     },
     releaseSlow() {
       releaseSlow?.();
@@ -160,6 +175,10 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     },
     clearFailures() {
       failures.clear();
+      drops = [];
+    },
+    dropSessionAt(at, times = 1) {
+      drops.push({ at, left: times });
     },
     handle(method, path, handler) {
       extra.set(`${method} ${path}`, handler);
@@ -235,6 +254,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
       call.files = files;
     }
     calls.push(call);
+    dropSessionIfAsked(req, call);
     const left = failures.get(call.path);
     if (left !== undefined && left > 0) {
       failures.set(call.path, left - 1);
@@ -243,6 +263,17 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     }
     return undefined;
   });
+
+  function dropSessionIfAsked(req: FastifyRequest, call: PortalCall): void {
+    const drop = drops.find(({ at, left }) => left > 0 && at.method === call.method && at.path === call.path &&
+      Object.entries(at.query ?? {}).every(([k, v]) => call.query.some(([qk, qv]) => qk === k && qv === v)));
+    if (!drop) return;
+    drop.left -= 1;
+    const cookie = /(?:^|;\s*)PORTALSESSION=([A-Za-z0-9_-]+)/.exec(req.headers.cookie ?? '')?.[1];
+    if (cookie) loggedIn.delete(cookie);
+    stand.signOut?.(req);
+    log(`[portal] session ended at ${call.method} ${call.path}`);
+  }
 
   function dropConnection(req: FastifyRequest, reply: FastifyReply): void {
     reply.hijack();

@@ -1,0 +1,105 @@
+// The portal asks the reader window to sign in again in the middle of a read,
+// on the desktop build: the portal stand-in ends its session at a chosen page
+// of the new exam-request read and of the CQC read that goes on into it. The
+// reader signs in again, asks once more for the page it was waiting for, and
+// the web application gets one reply with every row, the receipt's included.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PortalStandIn, SessionDrop } from '../../testbed/portal/index.ts';
+import { READER_PAGE_PATHS } from '../../testbed/portal/reader-pages.ts';
+import { SESSION_PATHS } from '../../testbed/portal/session-pages.ts';
+import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { readerHelpers } from './reader-helpers.ts';
+
+const NEW_FUNC = 'lettura_dati_cliente_richiesta_esame_nuovo';
+const CQC_FUNC = 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale';
+
+let tb: Testbed;
+let portal: PortalStandIn;
+let app: AppRun;
+
+beforeAll(async () => {
+  tb = await useTestbed();
+  portal = tb.portal;
+  app = await launchApp(tb, { mode: 'desktop' });
+  await tb.cloud.webapp.waitForLoad();
+});
+
+afterAll(async () => {
+  await stopAll();
+});
+
+beforeEach(() => {
+  portal.reset();
+  portal.readers.reset();
+  // the holder with a substitute receipt also holds a professional qualification
+  portal.readers.holders.find((h) => h.cognome === 'FERRARI')!.cqc = { merci: '30/09/2027', persone: '31/01/2028' };
+});
+
+const { read, saved, outcome, posted } = readerHelpers(() => tb, () => app);
+const settle = () => new Promise((r) => setTimeout(r, 1000));
+
+const FERRARI = {
+  cognome: 'Ferrari', patente: 'MI2020555R', codicefiscale: '', id_cliente: 301, id_servizio: 401,
+  patenti: [{ tx_patente: 'A1', id_documento: 701, id_patente: 3 }, { tx_patente: 'B', id_documento: 702, id_patente: 7 }],
+};
+const FERRARI_CQC = { ...FERRARI, patente: '', codicefiscale: 'FRRGLI98C58F205T' };
+
+const SEARCH: SessionDrop = { method: 'GET', path: READER_PAGE_PATHS.readInit, query: { pageStatus: 'NEW' } };
+const CLIENT_PAGE: SessionDrop = { method: 'POST', path: READER_PAGE_PATHS.readInit };
+const RECEIPT: SessionDrop = { method: 'GET', path: READER_PAGE_PATHS.receiptSearch };
+const RECEIPT_ANSWER: SessionDrop = { method: 'POST', path: READER_PAGE_PATHS.receiptResult };
+const CQC_SEARCH: SessionDrop = { method: 'GET', path: READER_PAGE_PATHS.cqc };
+const CQC_FORM: SessionDrop = { method: 'POST', path: READER_PAGE_PATHS.cqc };
+
+/** The rows and replies of a read the portal did not interrupt (the reference for each interrupted one). */
+const reference = new Map<string, { rows: unknown; replies: unknown[] }>();
+
+async function readOnce(func: string, dati: Record<string, unknown>): Promise<{ rows: unknown; since: number }> {
+  const since = await read(func, dati);
+  const reply = await saved(since);
+  return { rows: reply.args, since };
+}
+
+describe('a sign-in asked for in the middle of a read', () => {
+  it.each([
+    [NEW_FUNC, FERRARI],
+    [CQC_FUNC, FERRARI_CQC],
+  ])('%s without interruption: the reference rows, receipt data included', async (func, dati) => {
+    const { rows, since } = await readOnce(func, dati);
+    expect(rows).toEqual(expect.arrayContaining([
+      ['patente', 301, '', 'ente_rilascio', 'MIT-UCO MILANO'],
+      ['patente', 301, '', 'patente_scadenza', '30/06/2026'],
+      ['patenti', 702, 7, 'data_scadenza', '30/06/2026', ''],
+    ]));
+    if (func === CQC_FUNC) expect(rows).toEqual(expect.arrayContaining([['patentecqc', 301, '1', 'cqc_merci_data_scadenza', '30/09/2027']]));
+    await settle();
+    expect(outcome(since)).toEqual(['exeAggiornaDocumentoRiconoscimento', 'exeSalvaDaPortale']);
+    reference.set(func, { rows, replies: outcome(since) });
+  });
+
+  it.each([
+    ['the search', NEW_FUNC, FERRARI, SEARCH],
+    ['the client page', NEW_FUNC, FERRARI, CLIENT_PAGE],
+    ['the receipt search', NEW_FUNC, FERRARI, RECEIPT],
+    ['the receipt', NEW_FUNC, FERRARI, RECEIPT_ANSWER],
+    ['the CQC search', CQC_FUNC, FERRARI_CQC, CQC_SEARCH],
+    ['the CQC booking form', CQC_FUNC, FERRARI_CQC, CQC_FORM],
+    ['the search after the CQC page', CQC_FUNC, FERRARI_CQC, SEARCH],
+    ['the client page after the CQC page', CQC_FUNC, FERRARI_CQC, CLIENT_PAGE],
+    ['the receipt search after the CQC page', CQC_FUNC, FERRARI_CQC, RECEIPT],
+  ] as const)('at %s of %s: signed in again, that page asked for again, one reply with every row', async (_name, func, dati, at) => {
+    expect(reference.get(func)).toBeDefined();
+    // signed in already: the session of the reader window is open when the read starts
+    portal.dropSessionAt(at);
+    const logins = posted(SESSION_PATHS.login).length;
+    const asked = portal.calls(at.path).filter((c) => c.method === at.method).length;
+
+    const { rows, since } = await readOnce(func, dati);
+    expect(rows).toEqual(reference.get(func)!.rows);
+    expect(posted(SESSION_PATHS.login).length).toBeGreaterThan(logins);
+    // the page the read waited for was asked for once more after the sign-in
+    expect(portal.calls(at.path).filter((c) => c.method === at.method).length - asked).toBe(2);
+    await settle();
+    expect(outcome(since)).toEqual(reference.get(func)!.replies);
+  });
+});
