@@ -120,6 +120,15 @@ export const elektronReader = {
     inappbrowserReader.valCodiceUffOperativo = '';
   },
 
+  /**
+   * Closes the window as a window, not as the end of a read: its closing
+   * tells the web application that the reader closed and ends the read
+   * waiting on it (the portal has locked the user, or demands a new password).
+   */
+  closeWindow(): void {
+    this.win?.close().catch(() => undefined);
+  },
+
   executeScript(script: string): void {
     sendScript(this.win, script, TAG, false);
   },

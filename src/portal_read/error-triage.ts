@@ -97,10 +97,7 @@ export function portalPageError(page: PortalPage): string {
  * own closing tells the web application that the reader closed.
  */
 function lockedUser(): void {
-  if (isDesktopBuild()) {
-    const win = elektronReader.win;
-    if (win) win.close().catch(() => undefined);
-  }
+  if (isDesktopBuild()) elektronReader.closeWindow();
   reply('exePortaleCambioPassword', {});
 }
 

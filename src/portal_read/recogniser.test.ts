@@ -126,6 +126,21 @@ describe('sign-in and control pages', () => {
     expect(redirect).not.toHaveBeenCalled();
   });
 
+  it('the password page reaches the password-change case before the triage, whose error list would take the expiry notice', () => {
+    const cambioPassword = vi.fn();
+    Object.assign(portale, { cambioPassword });
+    const closeWindow = vi.spyOn(elektronReader, 'closeWindow').mockImplementation(() => undefined);
+    const expiry = '<ul class="errorMessage"><li><span>La password è scaduta: è necessario cambiarla per proseguire.</span></li></ul>';
+    pageStage(page(`${expiry}<input id="LoginFom_loginView_beanUtente_confirmNewPassword">`), at('/SSO/SSOLogin/Login_initAction.action'));
+    expect(names()).toEqual([]);
+    expect(cambioPassword).toHaveBeenCalledTimes(1);
+    // the case closes the reader as a window, so that the read waiting on it ends
+    cambioPassword.mock.calls[0][0].close();
+    expect(closeWindow).toHaveBeenCalledTimes(1);
+    expect(elektronReader.close).not.toHaveBeenCalled();
+    delete (portale as Record<string, unknown>).cambioPassword;
+  });
+
   it.each([
     ['/web/portale-automobilista', '<div id="login-user"></div>', '/c/portal/logout'],
     ['/web/portale-automobilista/home', '', '/web/portale-automobilista/loginspid'],

@@ -201,6 +201,17 @@ function navigate(path: string, viaFacade = false): void {
   else run(script);
 }
 
+/**
+ * The reader window as the password-change case sees it: like the visible
+ * window, the window is closed when the portal demands a new password (here
+ * as a window, so that the read waiting on it ends and the web application
+ * is told the reader closed).
+ */
+const READER_AS_WINDOW = {
+  getContents: () => elektronReader.getContents(),
+  close: () => elektronReader.closeWindow(),
+};
+
 export function callPortale(name: 'pulisciLayout' | 'cambioPassword', arg: unknown): void {
   const fn = (portale as unknown as Record<string, unknown>)[name];
   if (typeof fn === 'function') (fn as (h: unknown) => unknown).call(portale, arg);
@@ -284,6 +295,13 @@ export function pageStage(page: PortalPage, url: string): void {
     elektronReader.restore();
   }
 
+  // forced password change, before the triage: the portal's expiry notice on
+  // that page is its demand, not an error of the read
+  if (url === portalAddress(PORTAL_PATHS.passwordChange)) {
+    callPortale('cambioPassword', READER_AS_WINDOW);
+    return;
+  }
+
   // error triage
   if (data.sync === undefined || data.sync === null) data.sync = '0';
   if (textOrEmpty(data.sync) !== '1' && !isPageOf(url, 'ricercasync_err', 'ricercasync_err2', 'ricercasyncre_err')) {
@@ -313,12 +331,6 @@ export function pageStage(page: PortalPage, url: string): void {
     }
     if (hasId(page, 'login-user')) portaleRead.loginRedirect();
     else portaleRead.login();
-    return;
-  }
-
-  // forced password change
-  if (url === portalAddress(PORTAL_PATHS.passwordChange)) {
-    callPortale('cambioPassword', elektronReader);
     return;
   }
 

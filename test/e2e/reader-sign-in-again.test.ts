@@ -3,10 +3,12 @@
 // of the new exam-request read and of the CQC read that goes on into it. The
 // reader signs in again, asks once more for the page it was waiting for, and
 // the web application gets one reply with every row, the receipt's included.
+// A sign-in that meets the portal's password change tells the web application
+// as the visible window does.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PortalStandIn, SessionDrop } from '../../testbed/portal/index.ts';
 import { READER_PAGE_PATHS } from '../../testbed/portal/reader-pages.ts';
-import { SESSION_PATHS } from '../../testbed/portal/session-pages.ts';
+import { DEFAULT_ACCOUNTS, SESSION_PATHS } from '../../testbed/portal/session-pages.ts';
 import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
 import { readerHelpers } from './reader-helpers.ts';
 
@@ -35,7 +37,8 @@ beforeEach(() => {
   portal.readers.holders.find((h) => h.cognome === 'FERRARI')!.cqc = { merci: '30/09/2027', persone: '31/01/2028' };
 });
 
-const { read, saved, outcome, posted } = readerHelpers(() => tb, () => app);
+const { read, saved, outcome, posted, lastReader } = readerHelpers(() => tb, () => app);
+const [ACCOUNT] = DEFAULT_ACCOUNTS;
 const settle = () => new Promise((r) => setTimeout(r, 1000));
 
 const FERRARI = {
@@ -101,5 +104,25 @@ describe('a sign-in asked for in the middle of a read', () => {
     expect(portal.calls(at.path).filter((c) => c.method === at.method).length - asked).toBe(2);
     await settle();
     expect(outcome(since)).toEqual(reference.get(func)!.replies);
+  });
+});
+
+describe('the portal demands a new password while the reader signs in', () => {
+  it.each([
+    ['with the expiry notice', false],
+    ['without it', true],
+  ])('%s: exePortaleCambioPassword as from the visible window, the reader closed, no error and no rows', async (_name, withoutNotice) => {
+    // a fresh sign-in: the reader window's session is forgotten
+    portal.sessions.reset();
+    Object.assign(portal.sessions.account(ACCOUNT.username)!, { expired: true, withoutExpiryNotice: withoutNotice });
+    const since = await read(NEW_FUNC, FERRARI);
+    await tb.cloud.webapp.waitForReply('exePortaleCambioPassword', { since, timeoutMs: 30000 });
+    await expect.poll(() => lastReader().state, { timeout: 15000 }).toBe('closed');
+    await settle();
+    expect(outcome(since)).toEqual(['exePortaleCambioPassword', 'exeCloseReader']);
+    expect(lastReader().loads.at(-1)).toBe(`${portal.origin}${SESSION_PATHS.password}`);
+    // nothing typed into the password page: the change is the visible window's, on the web application's request
+    expect(posted(SESSION_PATHS.password)).toEqual([]);
+    portal.sessions.reset();
   });
 });

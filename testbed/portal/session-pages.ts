@@ -7,7 +7,8 @@
 //
 // The accounts it accepts are its settings. Variants: a wrong password or PIN
 // (the form comes back with the portal's message, at the same address), an
-// expired password (the password change comes before the PIN), a locked user
+// expired password (the password change comes before the PIN, with or without
+// the expiry notice), a locked user
 // (also after `lockAfter` refused tries in a row, as the portal does).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -54,6 +55,8 @@ export interface PortalAccount {
   pin: string;
   /** the portal demands a new password after user name and password */
   expired?: boolean;
+  /** that demand comes on the password page without the expiry notice */
+  withoutExpiryNotice?: boolean;
   /** every sign-in is refused with the locked-user message */
   locked?: boolean;
 }
@@ -324,7 +327,7 @@ export function register(portal: PortalStandIn, opts: SessionPagesOptions = {}):
   // ---------------------------------------------------------------- password change
   portal.handle('GET', SESSION_PATHS.password, (req, reply) => {
     const s = session(req, reply);
-    if (s.stage === 'expired') return html(reply, passwordPage(MESSAGES.expired));
+    if (s.stage === 'expired') return html(reply, passwordPage(api.account(s.username)?.withoutExpiryNotice ? '' : MESSAGES.expired));
     if (s.stage === 'in') return html(reply, passwordPage());
     return reply.redirect(SESSION_PATHS.login, 302);
   });
