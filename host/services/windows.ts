@@ -205,6 +205,19 @@ export function register(host: ServiceHost): void {
     }
   }
 
+  /** Whether the window is on screen: shown by the app and, with a display, not minimised by the user either. */
+  async function onScreen(w: Win): Promise<boolean> {
+    if (w.rec.state !== 'shown') return false;
+    if (host.headless || !w.cdp) return true;
+    try {
+      const { windowId } = (await w.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await w.cdp.send('Browser.getWindowBounds', { windowId } as never)) as { bounds: { windowState?: string } };
+      return bounds.windowState !== 'minimized';
+    } catch {
+      return true;
+    }
+  }
+
   function watch(w: Win): void {
     const { page, rec } = w;
     const id = rec.id;
@@ -252,9 +265,12 @@ export function register(host: ServiceHost): void {
         return;
       }
       dialogCounter += 1;
-      w.dialogs.set(dialogCounter, d);
+      const number = dialogCounter;
+      w.dialogs.set(number, d);
       host.log(`[windows] ${kind} of ${id} handed to the app`);
-      emit({ id, type: 'dialog', url: page.url(), message: d.message(), dialog: { number: dialogCounter, kind } });
+      void onScreen(w).then((shown) => emit({
+        id, type: 'dialog', url: page.url(), message: d.message(), dialog: { number, kind, onScreen: shown },
+      }));
     });
     page.on('close', () => {
       rec.state = 'closed';

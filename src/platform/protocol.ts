@@ -89,8 +89,11 @@ export interface WindowEvent {
   url: string;
   /** loaderror: the browser's error text; dialog: the page's text */
   message?: string;
-  /** dialog: the page's box, waiting for "windows.dialogAnswer" with this number */
-  dialog?: { number: number; kind: 'alert' | 'confirm' };
+  /**
+   * dialog: the page's box, waiting for "windows.dialogAnswer" with this
+   * number; `onScreen`: the window was shown (neither hidden nor minimised)
+   */
+  dialog?: { number: number; kind: 'alert' | 'confirm'; onScreen: boolean };
 }
 
 /** A streamed download into a local file. */

@@ -2,12 +2,12 @@
 // window, shown minimised, kept for a whole reading run; its finished loads go
 // to the reader's page recogniser. Its page deferred, closed flag and office
 // code are the shared reader state held by `inappbrowserReader`.
-import { errorMessage } from '../base/index.ts';
+import { errorMessage, textOrEmpty } from '../base/index.ts';
 import {
   PortalWindow, postForm, openingFailure, reply,
-  type FormOptions, type PageDeferred, type PageResult, type PortalPage,
+  type FormOptions, type PageDeferred, type PageResult, type PortalPage, type WindowEvent,
 } from './browser-host.ts';
-import { readContents, sendScript } from './elektron.ts';
+import { readContents, sendScript, showPageDialog } from './elektron.ts';
 import { inappbrowserReader } from './inappbrowser-reader.ts';
 
 const TAG = 'elektronReader';
@@ -62,8 +62,10 @@ export const elektronReader = {
           width: READER_WINDOW.width,
           height: READER_WINDOW.height,
           maximizable: false,
+          pageDialogs: true,
         });
         this.win = win;
+        win.on('dialog', (e) => this.pageDialog(win, e));
         this.contents = win;
         this.url = url;
         windowState.set(win, { ended: false, dfd: null });
@@ -140,6 +142,23 @@ export const elektronReader = {
   /** Brings the minimised window back (the portal asks the user for a captcha). */
   restore(): void {
     this.win?.restore().catch((e) => console.error(`[${TAG}] restore: ${errorMessage(e)}`));
+  },
+
+  /**
+   * The portal page's own alert or confirm: shown to the user while the
+   * window is on screen (restored for a captcha, or by the user); otherwise
+   * written to the console and answered as a runtime without a user answers
+   * it: the alert dismissed, the confirm refused.
+   */
+  pageDialog(win: PortalWindow, e: WindowEvent): void {
+    const dialog = e.dialog;
+    if (!dialog) return;
+    if (dialog.onScreen) {
+      showPageDialog(win, e, READER_WINDOW.title);
+      return;
+    }
+    console.info(`[${TAG}] ${dialog.kind} of the portal page answered without the user: ${textOrEmpty(e.message)}`);
+    win.answerDialog(dialog.number, false).catch((err) => console.error(`[${TAG}] page dialog: ${errorMessage(err)}`));
   },
 
   readyToShowCallback(): void {

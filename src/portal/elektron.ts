@@ -61,13 +61,13 @@ export function readContents(win: PortalWindow | null): Promise<PortalPage> {
  * The portal page's own alert or confirm, shown to the user as a native box
  * with the page's text; the user's answer goes back to the page.
  */
-export function showPageDialog(win: PortalWindow, e: WindowEvent): void {
+export function showPageDialog(win: PortalWindow, e: WindowEvent, title: string = VISIBLE_WINDOW.title): void {
   const dialog = e.dialog;
   if (!dialog) return;
   const confirm = dialog.kind === 'confirm';
   showMessageBox({
     type: confirm ? 'question' : 'info',
-    title: VISIBLE_WINDOW.title,
+    title,
     message: textOrEmpty(e.message),
     buttons: confirm ? ['OK', 'Annulla'] : ['OK'],
     defaultId: 0,

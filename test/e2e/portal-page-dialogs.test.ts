@@ -1,8 +1,10 @@
-// The portal page's own alert and confirm in the visible portal window of the
-// desktop build: drawn by the host as native boxes with the page's text, and
-// the user's answer reaches the page's script.
+// The portal page's own alert and confirm in the portal windows of the
+// desktop build: in the visible window, and in the reader window while it is
+// on screen, drawn by the host as native boxes with the page's text, and the
+// user's answer reaches the page's script; in the minimised reader window
+// written to the log and answered as without a user (the confirm refused).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { windowsOf } from '../../host/services/windows.ts';
+import { windowsOf, type WindowRecord } from '../../host/services/windows.ts';
 import { startPortal, type PortalStandIn } from '../../testbed/portal/index.ts';
 import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
 
@@ -46,5 +48,42 @@ describe('the portal page\'s own boxes in the visible window', () => {
     const win = windowsOf(app.host).list().filter((w) => w.state !== 'closed').at(-1)!;
     const page = windowsOf(app.host).page(win.id)!;
     await expect.poll(() => page.locator('#esito-conferma').textContent(), { timeout: 15000 }).toBe('confermato');
+  });
+});
+
+describe('the portal page\'s own boxes in the reader window', () => {
+  const READER_TITLE = "Lettura dati dal Portale dell'automobilista";
+  const reader = (): WindowRecord => windowsOf(app.host).list().filter((w) => w.title === READER_TITLE).at(-1)!;
+  const openInReader = (path: string) =>
+    app.page.evaluate((u) => { (window as any).drevanto.inappbrowserReader.open(u); }, `${portal.origin}${path}`);
+  const answer = () => windowsOf(app.host).page(reader().id)!.locator('#esito-conferma').textContent();
+  const box = () => app.page.locator('[data-native-dialog][data-kind="message-box"]');
+
+  it('minimised: nothing shown, the boxes logged, the confirm refused; on screen: shown, and accepted the page sees true', async () => {
+    await openInReader('/test/pagina');
+    await expect.poll(() => reader()?.state, { timeout: 15000 }).toBe('minimized');
+
+    const logged = app.log.length;
+    await openInReader(DIALOGS_PAGE);
+    await expect.poll(answer, { timeout: 15000 }).toBe('annullato');
+    expect(await box().count()).toBe(0);
+    const lines = app.log.slice(logged).filter((l) => l.includes('answered without the user'));
+    expect(lines).toEqual([
+      expect.stringContaining("alert of the portal page answered without the user: Attenzione: l'operazione non potra' essere annullata."),
+      expect.stringContaining("confirm of the portal page answered without the user: Confermi l'invio della richiesta?"),
+    ]);
+
+    // restored, as for a captcha: the boxes are the user's
+    await app.page.evaluate(() => (window as any).drevanto.elektronReader.restore());
+    await expect.poll(() => reader().state).toBe('shown');
+    await openInReader(DIALOGS_PAGE);
+    await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 })
+      .toBe("Attenzione: l'operazione non potra' essere annullata.");
+    expect(await box().locator('[data-native-title]').textContent()).toBe(READER_TITLE);
+    await box().locator('button[data-native-button]').click();
+    await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 }).toBe("Confermi l'invio della richiesta?");
+    await app.page.screenshot({ path: '/tmp/shots/roads2/reader-confirm.png' });
+    await box().locator('button[data-native-button]', { hasText: 'OK' }).click();
+    await expect.poll(answer, { timeout: 15000 }).toBe('confermato');
   });
 });
