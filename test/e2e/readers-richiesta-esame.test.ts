@@ -248,7 +248,9 @@ describe('a form without a field the reader needs', () => {
 // ---------------------------------------------------------------- the visible window on the same addresses
 
 describe('the visible window\'s search by marca operativa', () => {
-  it('is served by the same exam-request pages: the code typed and searched, the request shown', async () => {
+  it('is served by the same exam-request pages: the code typed and searched at the office the page shows, the request shown', async () => {
+    // the portal searches one office at a time: here the search page comes with the school's office chosen
+    portal.readers.firstSearchOffice = 'MI02';
     await credentials();
     const since = tb.cloud.webapp.replies().length;
     await tb.cloud.webapp.send({ pagina: 'portale', azione: 'scheda_cliente_richiesta_esame_mo', data: { marca_operativa: '12AB3456' } });

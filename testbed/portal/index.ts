@@ -15,7 +15,7 @@ import type { BrowserContext } from 'playwright-core';
 import { LOOPBACK, choosePort, noLog, type LogFn } from '../util.ts';
 import {
   echoPage, formPage, uploadPage, homePage, noticePage, plainPage, popupPage, professionalHomePage, throwingPage,
-  pageDialogsPage,
+  pageDialogsPage, notFoundPage,
 } from './pages.ts';
 import { register as registerReaderPages, type ReaderPages } from './reader-pages.ts';
 import { register as registerSessionPages, type SessionPages } from './session-pages.ts';
@@ -352,7 +352,8 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     const call = callOf(req);
     const h = extra.get(`${req.method} ${call.path}`);
     if (h) return h(req, reply, call);
-    return reply.code(404).type('text/html; charset=utf-8').send(plainPage('Pagina non trovata', 'non-trovata'));
+    // the portal's own page for an address it does not have
+    return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
   });
 
   // the session pages first: the reader pages serve the exam-request search

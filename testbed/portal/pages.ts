@@ -32,6 +32,15 @@ export function noticePage(scheme: string): string {
   );
 }
 
+/** What the portal answers for an address it does not have. */
+export function notFoundPage(): string {
+  return page(
+    "Portale dell'Automobilista",
+    `<div id="colonna-2"><div class="elenco-1"><h1>La pagina cercata non esiste!</h1></div>
+<p>Verificare l'indirizzo digitato oppure tornare alla <a href="/web/portale-automobilista/home">home page</a>.</p></div>`,
+  );
+}
+
 export function homePage(loggedIn: boolean): string {
   return page(
     "Portale dell'Automobilista",

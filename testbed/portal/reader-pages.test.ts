@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPortal, type PortalStandIn } from './index.ts';
 import { FORM_FIELDS, dataAbilitazioneField, prescrizioneField } from './exam-request-form.ts';
-import { NO_ELEMENT, READER_PAGE_PATHS } from './reader-pages.ts';
+import { ERROR_VARIANTS, NO_ELEMENT, OFFICE_MISSING, READER_PAGE_PATHS, type ResultPage } from './reader-pages.ts';
 import { DEFAULT_ACCOUNTS, SESSION_PATHS } from './session-pages.ts';
 
 let portal: PortalStandIn;
@@ -29,17 +29,63 @@ const post = (path: string, fields: Record<string, string>) => fetch(portal.orig
 const RE = '/RichiestaPatenti/richiestaEsame/';
 
 describe('reader pages', () => {
-  it('the visible window\'s search by marca operativa: both search forms, all offices searched without one; a session needed', async () => {
+  it('the search by marca operativa: both search forms, one office at a time, none chosen refused; a session needed', async () => {
     expect((await get(`${SESSION_PATHS.ricercamo}?pageStatus=SEARCH`, '')).headers.get('location')).toBe(SESSION_PATHS.login);
     const form = await (await get(`${RE}Read_initAction.action?pageStatus=SEARCH`)).text();
     for (const id of ['Read_initAction_richiestaPerEsameView_richiestaFrom_marcaOperativa', 'Read_initAction_button_value_searchElement']) {
       expect(form).toContain(`id="${id}"`);
     }
-    const found = await post(READER_PAGE_PATHS.readInit, {
-      'richiestaPerEsameView.richiestaFrom.marcaOperativa': '12AB3456', 'method:searchElement': 'Cerca',
+    const search = (office: string) => post(READER_PAGE_PATHS.readInit, {
+      'richiestaPerEsameView.richiestaFrom.marcaOperativa': '12AB3456',
+      'richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo': office, 'method:searchElement': 'Cerca',
     });
-    expect(await found.text()).toContain('data-id="R-1002"');
-    expect(portal.readers.moSearches()).toEqual([{ office: '', marca: '12AB3456', up: false }]);
+    expect(await (await search('MI02')).text()).toContain('data-id="R-1002"');
+    // without an office: the portal's message, on the result list
+    const refused = await search('');
+    expect(refused.headers.get('location')).toBe(READER_PAGE_PATHS.readPaging);
+    expect(await (await get(READER_PAGE_PATHS.readPaging)).text()).toContain(OFFICE_MISSING.replace("'", '&#39;'));
+    expect(portal.readers.moSearches()).toEqual([{ office: 'MI02', marca: '12AB3456', up: false }, { office: '', marca: '12AB3456', up: false }]);
+  });
+
+  it('the first search page: no office chosen, one chosen, or the office in the field codUfficioMCTC', async () => {
+    const first = async () => (await get(`${RE}Read_initAction.action?pageStatus=SEARCH`)).text();
+    expect(await first()).not.toMatch(/<option value="MI\d\d" selected>/);
+    portal.readers.firstSearchOffice = 'MI02';
+    expect(await first()).toContain('<option value="MI02" selected>');
+    portal.readers.officeInCodUfficioMCTC = true;
+    const variant = await first();
+    expect(variant).toMatch(/<select id="codUfficioMCTC" name="richiestaPerEsameView\.richiestaFrom\.theUfficioMctcOperativo\.codiceUffOperativo">/);
+    expect(variant).not.toContain('id="Read_initAction_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo"');
+  });
+
+  it('a wrong captcha code: the form again with the portal\'s message, office and marca operativa kept', async () => {
+    portal.readers.captcha = true;
+    const refused = await (await post(READER_PAGE_PATHS.readPaging, {
+      'richiestaPerEsameView.richiestaFrom.marcaOperativa': '12AB3456', captchaCode: 'XXXX',
+      'richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo': 'MI02', 'method:searchElement': 'Cerca',
+    })).text();
+    expect(refused).toContain('Errore durante la ricerca. Codice captcha errato.');
+    expect(refused).toContain('<option value="MI02" selected>');
+    expect(refused).toContain('id="Read_paging_richiestaPerEsameView_richiestaFrom_marcaOperativa" name="richiestaPerEsameView.richiestaFrom.marcaOperativa" value="12AB3456"');
+    expect(portal.readers.moSearches()).toEqual([]);
+  });
+
+  it.each([
+    ['receipt', READER_PAGE_PATHS.receiptResult, { 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean.numeroDocumento': 'MI2020555R' }],
+    ['cqc', READER_PAGE_PATHS.cqc, { 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom.codiceFiscaleRichiedente': 'BNCLRA90E54F205Z' }],
+    ['examForm', READER_PAGE_PATHS.readInit, { 'richiestaPerEsameView.cognome': 'Bianchi', 'method:ricercaNewRichiestaEsame': 'Ricerca' }],
+    ['marcaOperativa', READER_PAGE_PATHS.readPaging, { 'richiestaPerEsameView.richiestaFrom.marcaOperativa': '12AB3456' }],
+  ] as const)('the %s result page answers with each error markup it is given', async (which, path, fields) => {
+    for (const key of Object.keys(ERROR_VARIANTS)) {
+      portal.readers.errorOn = { [which as ResultPage]: key };
+      expect(await (await post(path, fields)).text(), key).toContain(ERROR_VARIANTS[key]);
+    }
+  });
+
+  it('an address the portal does not have: its not-found page', async () => {
+    const res = await get('/RichiestaPatenti/nessuna/Pagina_inesistente.action');
+    expect(res.status).toBe(404);
+    expect(await res.text()).toMatch(/<div class="elenco-1"><h1>La pagina cercata non esiste!<\/h1><\/div>/);
   });
 
   it('the new exam-request search: the holder\'s form with every value, the replaced licence, nobody found', async () => {
@@ -64,7 +110,7 @@ describe('reader pages', () => {
     expect(await (await search('Nessuno', 'XX0000000X')).text()).toContain(NO_ELEMENT);
   });
 
-  it('receipts: a holder\'s whole receipt by licence, surname and birth date; none: a notice, no error markup', async () => {
+  it('receipts: a holder\'s whole receipt by licence, surname and birth date; none: the portal\'s notice in its errori block', async () => {
     const b = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
     const search = (cognome: string, nascita: string, numero: string) => post(READER_PAGE_PATHS.receiptResult, {
       [`${b}.cognome`]: cognome, [`${b}.dataNascita`]: nascita, [`${b}.codiceTipoDocumento`]: 'P', [`${b}.numeroDocumento`]: numero,
@@ -75,7 +121,8 @@ describe('reader pages', () => {
     }
     const none = await (await search('Bianchi', '14/05/1990', 'MI7654321K')).text();
     expect(none).not.toContain(`${b}.dataScadenza`);
-    expect(none).not.toMatch(/class="(errori|errorMessage|errore-desc)"/);
+    expect(none).toContain('<div class="errori"><p>Esistono ricevute sostitutive attive o scadute per il tipo di documento indicato.</p></div>');
+    expect(hit).not.toContain('class="errori"');
   });
 
   it('CQC: a new booking for the holder of the tax code with reason "R|"; without the reason the portal says so', async () => {

@@ -6,10 +6,13 @@
 // licence holder, the replaced-licence answer, CQC booking form, substitute
 // receipt with the holder's registry, found by licence or by tax code), a
 // captcha on the search page, and the error markups the reader's error
-// reading checks, one variant per check. Every value rendered is escaped.
+// reading checks, one variant per check; each result page can be made to
+// answer with any of them. Every value rendered is escaped.
 //
-// The exam-request search page and its result list serve the visible
-// window's search by marca operativa too: without an office it searches all.
+// As on the portal, a search by marca operativa needs an office; the first
+// search page may come with one chosen, and may carry the office in the
+// field `codUfficioMCTC` instead of its own select. The exam-request search
+// page and its result list serve the visible window's search too.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PortalCall, PortalHandler, PortalStandIn } from './index.ts';
 import { esc, page } from './pages.ts';
@@ -34,8 +37,7 @@ export const READER_PAGE_PATHS = {
 
 export const NO_ELEMENT = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
 export const CAPTCHA_CODE = '7RX2';
-/** The receipt search's notice when the document has no substitute receipt. */
-export const NO_RECEIPT = 'Nessuna ricevuta sostitutiva presente per il documento indicato.';
+export const OFFICE_MISSING = "Il campo Ufficio Operativo e' un dato obbligatorio.";
 export const LOCKED_TEXT = "Utente bloccato, per ripristinare l'utenza effettuare il cambio password.";
 
 /** The motorisation offices the search pages offer. */
@@ -112,7 +114,7 @@ export const ERROR_VARIANTS: Record<string, string> = {
   '01': `<ul class="errorMessage"><li><span>La patente digitata è stata sostituita dalla patente numero U1NEW0002B</span></li></ul>`,
   '02': `<div class="errori"><p>Esistono ricevute sostitutive attive o scadute per il tipo di documento indicato.</p></div>`,
   '03': `<div class="errori"><p>Errore durante la ricerca. Codice captcha errato.</p></div>`,
-  '04': `<ul class="errorMessage"><li><span>Il campo Ufficio Operativo e' un dato obbligatorio.</span></li></ul>`,
+  '04': `<ul class="errorMessage"><li><span>${esc(OFFICE_MISSING)}</span></li></ul>`,
   '05': `<div class="messaggio">Non è presente nessun dato in archivio per il criterio di ricerca selezionato.</div>`,
   '06': `<ul class="errorMessage"><li><span>Il codice fiscale indicato non è valido.</span></li></ul>`,
   '07': `<ul class="actionMessage"><li><span>Operazione non consentita per l'utente.</span></li></ul>`,
@@ -124,7 +126,12 @@ export const ERROR_VARIANTS: Record<string, string> = {
   '11': `<div class="errori"><p>Dati <b>non validi</b>: <i>ricontrollare</i>.</p></div>`,
   '12': `<div id="colonna-2-full"><div><h1>Il Portale dell'Automobilista non è momentaneamente disponibile</h1></div></div>`,
   '13': `<div class="contenuto"><p>Attenzione: La pagina cercata non esiste! Tornare alla home.</p></div>`,
+  /** the receipt search: the document the search names is not in the archive */
+  R: `<div class="errori"><ul><li><span>Il documento di guida indicato non risulta in archivio.</span></li></ul></div>`,
 };
+
+/** The result pages that can be made to answer with an error markup. */
+export type ResultPage = 'receipt' | 'cqc' | 'examForm' | 'marcaOperativa';
 
 export interface ReaderPages {
   requests: ExamRequest[];
@@ -136,9 +143,15 @@ export interface ReaderPages {
   captcha: boolean;
   /** a tax code with a single request shows that request's view at once, without the list */
   singleRequestView: boolean;
+  /** the office the first search page shows chosen ('' none) */
+  firstSearchOffice: string;
+  /** the search pages carry the office in the field `codUfficioMCTC` instead of their own select */
+  officeInCodUfficioMCTC: boolean;
+  /** a result page answers with the error markup of this key of `ERROR_VARIANTS` (its form shown with it) */
+  errorOn: Partial<Record<ResultPage, string>>;
   /** the marca-operativa searches made, in order: office and marca as posted */
   moSearches(): { office: string; marca: string; up: boolean }[];
-  /** back to the sample data, no captcha, no searches */
+  /** back to the sample data, no captcha, no office chosen, no errors, no searches */
   reset(): void;
 }
 
@@ -170,6 +183,9 @@ function officeSelect(id: string, name: string, selected: string): string {
   return `<select id="${esc(id)}" name="${esc(name)}">${options}</select>`;
 }
 
+/** The id the portal gives the office field when the page carries it as `codUfficioMCTC`. */
+export const COD_UFFICIO_MCTC = 'codUfficioMCTC';
+
 function captchaBlock(on: boolean): string {
   if (!on) return '';
   return `<div class="captcha-box"><img id="captcha" alt="captcha" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">
@@ -177,13 +193,23 @@ function captchaBlock(on: boolean): string {
 }
 
 /** The exam-request search form by tax code and by marca operativa (first page: `Read_initAction`, result list: `Read_paging`). */
-function searchForm(prefix: 'Read_initAction' | 'Read_paging', opts: { office?: string; marca?: string; cf?: string; captcha?: boolean }): string {
+interface SearchFormOptions {
+  office?: string;
+  marca?: string;
+  cf?: string;
+  captcha?: boolean;
+  /** the office in the field `codUfficioMCTC` */
+  codUfficio?: boolean;
+}
+
+function searchForm(prefix: 'Read_initAction' | 'Read_paging', opts: SearchFormOptions): string {
   const action = prefix === 'Read_initAction' ? READER_PAGE_PATHS.readInit : READER_PAGE_PATHS.readPaging;
+  const officeId = opts.codUfficio ? COD_UFFICIO_MCTC : `${prefix}_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo`;
   return `<form id="${prefix}" method="POST" action="${esc(action)}">
 <label>Codice fiscale</label>
 <input type="text" id="${prefix}_richiestaPerEsameView_richiestaFrom_theAnagrafica_codiceFiscale" name="richiestaPerEsameView.richiestaFrom.theAnagrafica.codiceFiscale" value="${esc(opts.cf ?? '')}">
 <label>Ufficio operativo</label>
-${officeSelect(`${prefix}_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo`, 'richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo', opts.office ?? '')}
+${officeSelect(officeId, 'richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo', opts.office ?? '')}
 <label>Marca operativa</label>
 <input type="text" id="${prefix}_richiestaPerEsameView_richiestaFrom_marcaOperativa" name="richiestaPerEsameView.richiestaFrom.marcaOperativa" value="${esc(opts.marca ?? '')}">
 <input type="checkbox" id="${prefix}_richiestaPerEsameView_richiestaFrom_indicatoreRichiesteUP" name="richiestaPerEsameView.richiestaFrom.indicatoreRichiesteUP" value="true">
@@ -193,7 +219,7 @@ ${captchaBlock(!!opts.captcha)}
 </form>`;
 }
 
-function searchPage(opts: { office?: string; marca?: string; cf?: string; captcha?: boolean; message?: string; prefix?: 'Read_initAction' | 'Read_paging' }): string {
+function searchPage(opts: SearchFormOptions & { message?: string; prefix?: 'Read_initAction' | 'Read_paging' }): string {
   return page(
     'Ricerca richiesta di esame',
     `<h1>Gestione richieste di esame</h1>${opts.message ?? ''}\n${searchForm(opts.prefix ?? 'Read_initAction', opts)}`,
@@ -248,9 +274,13 @@ ${field('richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOp
   );
 }
 
+/** The markup of an error variant (an unknown key: the plain error list). */
+function variantMarkup(key: string): string {
+  return ERROR_VARIANTS[key] ?? ERROR_VARIANTS['06'];
+}
+
 function errorAnswer(key: string): string {
-  const variant = ERROR_VARIANTS[key] ?? ERROR_VARIANTS['06'];
-  return page('Ricerca richiesta di esame', `${variant}\n${searchForm('Read_initAction', {})}`);
+  return page('Ricerca richiesta di esame', `${variantMarkup(key)}\n${searchForm('Read_initAction', {})}`);
 }
 
 const CQC_FORM = 'prenotazionePatenteCqcView.prenotazioneCartaQualificazioneConducenteEPFrom';
@@ -339,9 +369,13 @@ function provinceAbbreviation(name: string): string {
   return known[name] ?? name;
 }
 
-/** No receipt for the document: the search again with a notice (no error: there is simply none). */
+/**
+ * No receipt to read for the document: the search again with the portal's
+ * notice that receipts, active or expired, exist for the document type (a
+ * notice the reads let pass; with `sync` it ends the step).
+ */
 function noReceiptPage(): string {
-  return receiptSearchPage(`<div class="messaggio">${esc(NO_RECEIPT)}</div>`);
+  return receiptSearchPage(ERROR_VARIANTS['02']);
 }
 
 // ---------------------------------------------------------------- behaviour
@@ -354,6 +388,9 @@ export interface ReaderPagesOptions {
 export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): ReaderPages {
   let captcha = false;
   let singleRequestView = false;
+  let firstSearchOffice = '';
+  let officeInCodUfficioMCTC = false;
+  let errorOn: Partial<Record<ResultPage, string>> = {};
   let requests = structuredClone(SAMPLE_REQUESTS);
   let receipts = structuredClone(SAMPLE_RECEIPTS);
   let holders = structuredClone(SAMPLE_HOLDERS);
@@ -377,10 +414,19 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     set singleRequestView(v) { singleRequestView = v; },
     get singleRequestView() { return singleRequestView; },
     set captcha(v) { captcha = v; },
+    get firstSearchOffice() { return firstSearchOffice; },
+    set firstSearchOffice(v) { firstSearchOffice = v; },
+    get officeInCodUfficioMCTC() { return officeInCodUfficioMCTC; },
+    set officeInCodUfficioMCTC(v) { officeInCodUfficioMCTC = v; },
+    get errorOn() { return errorOn; },
+    set errorOn(v) { errorOn = v; },
     moSearches: () => [...moSearches],
     reset() {
       captcha = false;
       singleRequestView = false;
+      firstSearchOffice = '';
+      officeInCodUfficioMCTC = false;
+      errorOn = {};
       requests = structuredClone(SAMPLE_REQUESTS);
       receipts = structuredClone(SAMPLE_RECEIPTS);
       holders = structuredClone(SAMPLE_HOLDERS);
@@ -424,21 +470,29 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     const office = f.get(F.office) ?? '';
     const marca = (f.get(F.marca) ?? '').trim();
     moSearches.push({ office, marca, up: f.get(F.up) === 'true' });
-    // without an office the search runs over all of them (the visible window searches so)
-    const hit = requests.find((r) => r.marcaOperativa === marca && (!office || r.ufficio === office) && r.stato === 'ATTIVO');
+    const missed = (markup: string) => ({ miss: { office, marca, message: markup } });
+    if (errorOn.marcaOperativa) return missed(variantMarkup(errorOn.marcaOperativa));
+    // the portal searches one office at a time
+    if (!office) return missed(ERROR_VARIANTS['04']);
+    const hit = requests.find((r) => r.marcaOperativa === marca && r.ufficio === office && r.stato === 'ATTIVO');
     if (hit) return { found: hit };
-    return { miss: { office, marca, message: `<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>` } };
+    return missed(`<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>`);
   }
 
   const resultList = (m: { office: string; marca: string; message: string }) =>
-    searchPage({ prefix: 'Read_paging', office: m.office, marca: m.marca, message: m.message });
+    searchPage({ prefix: 'Read_paging', office: m.office, marca: m.marca, message: m.message, codUfficio: officeInCodUfficioMCTC });
 
-  function captchaRefused(f: Fields, reply: FastifyReply): FastifyReply | null {
+  /** A wrong captcha code: the same search form again, with the office and the codes typed kept. */
+  function captchaRefused(f: Fields, reply: FastifyReply, prefix: 'Read_initAction' | 'Read_paging'): FastifyReply | null {
     if (!captcha || f.get('captchaCode') === CAPTCHA_CODE) return null;
     return html(reply, searchPage({
+      prefix,
       cf: f.get(F.cf) ?? '',
+      office: f.get(F.office) ?? '',
+      marca: f.get(F.marca) ?? '',
+      codUfficio: officeInCodUfficioMCTC,
       captcha: true,
-      message: `<div class="errori"><p>Errore durante la ricerca. Codice captcha errato.</p></div>`,
+      message: ERROR_VARIANTS['03'],
     }));
   }
 
@@ -451,7 +505,9 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
   handle('GET', READER_PAGE_PATHS.readInit, (_req, reply, call) => {
     const status = query(call, 'pageStatus');
     if (status === 'NEW') return html(reply, newRequestSearchPage());
-    if (status === 'SEARCH' || !lastFound) return html(reply, searchPage({ captcha }));
+    if (status === 'SEARCH' || !lastFound) {
+      return html(reply, searchPage({ captcha, office: firstSearchOffice, codUfficio: officeInCodUfficioMCTC }));
+    }
     return html(reply, view(lastFound));
   });
 
@@ -471,12 +527,13 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
         return html(reply, newRequestSearchPage(
           `<ul class="errorMessage"><li><span>La patente digitata è stata sostituita dalla patente numero ${esc(nuovo)}</span></li></ul>`, ins));
       }
+      if (errorOn.examForm) return html(reply, newRequestSearchPage(variantMarkup(errorOn.examForm)));
       // the portal fills a new request in from its registry
       const holder = holders.find((h) => h.patente === patente && h.cognome === cognome);
       if (!holder) return html(reply, newRequestSearchPage(`<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>`));
       return html(reply, examRequestForm(holder));
     }
-    const refused = captchaRefused(f, reply);
+    const refused = captchaRefused(f, reply, 'Read_initAction');
     if (refused) return refused;
     if ((f.get(F.marca) ?? '').trim() === '') return taxCodeSearch(f, reply);
     const r = moSearch(f);
@@ -500,6 +557,8 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
       lastFound = hit;
       return html(reply, view(hit));
     }
+    const refused = captchaRefused(f, reply, 'Read_paging');
+    if (refused) return refused;
     const r = moSearch(f);
     if ('miss' in r) {
       lastMiss = r.miss;
@@ -515,6 +574,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     const f = fieldsOf(call);
     const cf = (f.get(`${CQC_FORM}.codiceFiscaleRichiedente`) ?? '').trim();
     const patente = (f.get(`${CQC_FORM}.patenteItalianaPosseduta`) ?? '').trim();
+    if (errorOn.cqc) return html(reply, cqcSearchPage(variantMarkup(errorOn.cqc)));
     if (f.get(`${CQC_FORM}.theTipoMotivoRichiestaEP.selectRowId`) !== 'R|') {
       return html(reply, cqcSearchPage('<ul class="errorMessage"><li><span>Il campo Motivo richiesta e\' un dato obbligatorio.</span></li></ul>'));
     }
@@ -525,6 +585,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
 
   handle('GET', READER_PAGE_PATHS.receiptSearch, (_req, reply) => html(reply, receiptSearchPage()));
   handle('POST', READER_PAGE_PATHS.receiptResult, (_req, reply, call) => {
+    if (errorOn.receipt) return html(reply, receiptSearchPage(variantMarkup(errorOn.receipt)));
     const f = fieldsOf(call);
     const b = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
     const cf = (f.get(`${b}.codiceFiscale`) ?? '').trim();
