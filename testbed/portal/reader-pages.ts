@@ -480,7 +480,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
   }
 
   const resultList = (m: { office: string; marca: string; message: string }) =>
-    searchPage({ prefix: 'Read_paging', office: m.office, marca: m.marca, message: m.message, codUfficio: officeInCodUfficioMCTC });
+    searchPage({ prefix: 'Read_paging', office: m.office, marca: m.marca, message: m.message, codUfficio: officeInCodUfficioMCTC, captcha });
 
   /** A wrong captcha code: the same search form again, with the office and the codes typed kept. */
   function captchaRefused(f: Fields, reply: FastifyReply, prefix: 'Read_initAction' | 'Read_paging'): FastifyReply | null {
