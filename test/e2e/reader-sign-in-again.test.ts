@@ -33,8 +33,6 @@ afterAll(async () => {
 beforeEach(() => {
   portal.reset();
   portal.readers.reset();
-  // the holder with a substitute receipt also holds a professional qualification
-  portal.readers.holders.find((h) => h.cognome === 'FERRARI')!.cqc = { merci: '30/09/2027', persone: '31/01/2028' };
 });
 
 const { read, saved, outcome, posted, lastReader } = readerHelpers(() => tb, () => app);

@@ -176,6 +176,11 @@ function candidateSamples(): SampleRequest[] {
       req('appx', 'credenziali_portale', { dati: { ...DEFAULT_ACCOUNTS[0], uffici: ['MI03'], ufficio: 'MI03' } }),
       req('portale', 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa', { dati: { marcaoperativa: '98765432', cognome: 'VERDI', ...ids(1), patenti: [] } }),
     ] },
+    // no office to search: the portal answers that the office is mandatory, and the read halts until cancelled
+    { group: g, label: 'Marca operativa senza uffici: BIANCHI LAURA', records: [
+      req('appx', 'credenziali_portale', { dati: { ...DEFAULT_ACCOUNTS[0], uffici: [], ufficio: '' } }),
+      req('portale', 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza', { dati: { marcaoperativa: '12CF0042', cognome: 'BIANCHI', ...ids(0) } }),
+    ] },
     { group: g, label: 'Foglio rosa per marca operativa: VERDI LUIGI', records: portal('lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza', {
       marcaoperativa: '98765432', cognome: 'VERDI', ...ids(1),
     }) },
@@ -310,6 +315,7 @@ function desktopSamples(storageBase: string): SampleRequest[] {
 
 export function sampleRequests(storageBase = ''): SampleRequest[] {
   const cqcHolder = SAMPLE_HOLDERS.find((h) => h.cqc) ?? SAMPLE_HOLDERS[0];
+  const ferrari = SAMPLE_HOLDERS.find((h) => h.cognome === 'FERRARI')!;
   return [
     { group: 'Avvio', label: 'Identificativo del dispositivo', records: [req('login', 'uuid')] },
     { group: 'Avvio', label: 'Dettagli del dispositivo', records: [req('about', 'device')] },
@@ -335,6 +341,15 @@ export function sampleRequests(storageBase = ''): SampleRequest[] {
       label: `Prenotazione CQC: ${cqcHolder.cognome} ${cqcHolder.nome}`,
       records: portal('lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1', {
         cognome: cqcHolder.cognome, patente: '', codicefiscale: cqcHolder.codiceFiscale, id_cliente: 101, id_servizio: 201, patenti: [],
+      }),
+    },
+    {
+      // the CQC read goes on into the new exam-request read: one reply, the receipt's rows included
+      group: 'Letture dal portale',
+      label: `Prenotazione CQC e nuova richiesta: ${ferrari.cognome} ${ferrari.nome}`,
+      records: portal('lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale', {
+        cognome: ferrari.cognome, patente: '', codicefiscale: ferrari.codiceFiscale, id_cliente: 102, id_servizio: 202,
+        patenti: ferrari.categorie.map((c, i) => ({ tx_patente: c.categoria, id_documento: 601 + i, id_patente: i + 1 })),
       }),
     },
     ...candidateSamples(),

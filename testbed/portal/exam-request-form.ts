@@ -215,7 +215,7 @@ export const SAMPLE_HOLDERS: LicenceHolder[] = [
     categorie: [],
   },
   {
-    // A1 held since 2015, B obtained on the licence's issue date; a substitute receipt
+    // A1 held since 2015, B obtained on the licence's issue date; a substitute receipt; a professional qualification
     patente: 'MI2020555R', cognome: 'FERRARI', nome: 'GIULIA', sesso: 'F', dataNascita: '18/03/1998', codiceFiscale: 'FRRGLI98C58F205T',
     nascita: { provincia: 'MILANO', comune: 'MILANO' },
     residenza: { provincia: 'MILANO', comune: 'MILANO', cap: '20135', toponimo: 'CORSO', indirizzo: 'LODI', civico: '88' },
@@ -225,6 +225,7 @@ export const SAMPLE_HOLDERS: LicenceHolder[] = [
     prescrizioni: ['01.02'],
     categorie: [{ categoria: 'A1', data: '05/05/2015' }, { categoria: 'B', data: '18/03/2020', annotazioni: ['78'] }],
     ricevuta: { enteRilascio: 'MIT-UCO MILANO', dataRilascio: '18/03/2020', dataScadenza: '30/06/2026' },
+    cqc: { merci: '30/09/2027', persone: '31/01/2028' },
   },
 ];
 

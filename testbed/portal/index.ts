@@ -42,6 +42,8 @@ export const PORTAL_PATHS = {
   upload: '/test/upload',
   /** a page no step of the app acts on */
   plain: '/test/pagina',
+  /** control of the local run: `?percorso=<path>&metodo=GET|POST` ends the session at the next such request */
+  endSession: '/test/fine-sessione',
 } as const;
 
 /** The header the https bridge adds, telling the stand-in which scheme the browser used. */
@@ -344,6 +346,14 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
   app.post(PORTAL_PATHS.echo, async (req, reply) => html(reply, echoPage(callOf(req).body ?? [])));
   app.get(PORTAL_PATHS.upload, async (_req, reply) => html(reply, uploadPage()));
   app.get(PORTAL_PATHS.plain, async (_req, reply) => html(reply, plainPage('Pagina del portale', 'pagina')));
+  app.get(PORTAL_PATHS.endSession, async (req, reply) => {
+    const q = new Map(callOf(req).query);
+    const path = q.get('percorso') ?? '';
+    if (!path.startsWith('/')) return reply.code(400).type('text/plain; charset=utf-8').send('percorso mancante');
+    const method = q.get('metodo') === 'POST' ? 'POST' : 'GET';
+    stand.dropSessionAt({ method, path });
+    return reply.type('text/plain; charset=utf-8').send(`la sessione finisce alla prossima richiesta ${method} ${path}`);
+  });
   app.get(PORTAL_PATHS.pdf, async (_req, reply) =>
     reply.type('application/pdf').header('cache-control', 'no-store').send(Buffer.from('%PDF-1.4\n%%EOF\n')),
   );

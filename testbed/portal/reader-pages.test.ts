@@ -82,6 +82,19 @@ describe('reader pages', () => {
     }
   });
 
+  it('the session ends at the page asked for, once: that page and the next ones go to the sign-in', async () => {
+    const ends = await get(`/test/fine-sessione?percorso=${encodeURIComponent(READER_PAGE_PATHS.receiptSearch)}`);
+    expect(ends.status).toBe(200);
+    expect((await get(READER_PAGE_PATHS.cqc)).status).toBe(200);
+    const asked = await get(READER_PAGE_PATHS.receiptSearch);
+    expect(asked.headers.get('location')).toBe(SESSION_PATHS.login);
+    expect((await get(READER_PAGE_PATHS.cqc)).headers.get('location')).toBe(SESSION_PATHS.login);
+    // signed in again: the page is served
+    cookie = portal.sessions.openSession(DEFAULT_ACCOUNTS[0].username);
+    expect((await get(READER_PAGE_PATHS.receiptSearch)).status).toBe(200);
+    expect((await get('/test/fine-sessione?percorso=nessuno')).status).toBe(400);
+  });
+
   it('an address the portal does not have: its not-found page', async () => {
     const res = await get('/RichiestaPatenti/nessuna/Pagina_inesistente.action');
     expect(res.status).toBe(404);
