@@ -1,16 +1,39 @@
 // What the reader end-to-end files share: the web application's way of
 // starting a read (credentials, then the reading function), the replies from a
 // point on, the reader window and what the portal stand-in received.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { windowsOf, type WindowRecord } from '../../host/services/windows.ts';
 import type { WebappReply } from '../../testbed/index.ts';
 import { DEFAULT_ACCOUNTS } from '../../testbed/portal/session-pages.ts';
-import type { AppRun, Testbed } from './harness.ts';
+import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
 
 export const READER_TITLE = "Lettura dati dal Portale dell'automobilista";
 /** the heading of every reader status */
 export const P = "Portale dell'automobilista<br>";
 const [ACCOUNT] = DEFAULT_ACCOUNTS;
 const PROGRESS = ['exeAggiornaReaderStatus', 'exeAggiornaStatus', 'tooltipHide'];
+
+/**
+ * The file's test bed and desktop app, started once for the file; before each
+ * test the portal stand-in's records and reader pages are back to their samples.
+ */
+export function useDesktopReader(): { tb: () => Testbed; app: () => AppRun } {
+  let tb: Testbed;
+  let app: AppRun;
+  beforeAll(async () => {
+    tb = await useTestbed();
+    app = await launchApp(tb, { mode: 'desktop' });
+    await tb.cloud.webapp.waitForLoad();
+  });
+  afterAll(async () => {
+    await stopAll();
+  });
+  beforeEach(() => {
+    tb.portal.reset();
+    tb.portal.readers.reset();
+  });
+  return { tb: () => tb, app: () => app };
+}
 
 /** Helpers over the file's test bed and app, both read when a helper runs (they are made in `beforeAll`). */
 export function readerHelpers(bed: () => Testbed, app: () => AppRun) {

@@ -2,39 +2,20 @@
 // the marca-operativa search with an office already chosen, with the office
 // in the field codUfficioMCTC, without any office, and behind a captcha that
 // is refused; the result pages answering with the portal's error markups.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { windowsOf } from '../../host/services/windows.ts';
-import type { PortalStandIn } from '../../testbed/portal/index.ts';
 import { CAPTCHA_CODE, ERROR_VARIANTS, READER_PAGE_PATHS, type ResultPage } from '../../testbed/portal/reader-pages.ts';
-import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
-import { readerHelpers } from './reader-helpers.ts';
+import { readerHelpers, useDesktopReader } from './reader-helpers.ts';
 
 const TOAST_TITLE = "Il portale dell'automobilista ha restituito il seguente errore:";
 const MO_SCADENZA = 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza';
 
-let tb: Testbed;
-let portal: PortalStandIn;
-let app: AppRun;
+const { tb, app } = useDesktopReader();
+const portal = () => tb().portal;
 
-beforeAll(async () => {
-  tb = await useTestbed();
-  portal = tb.portal;
-  app = await launchApp(tb, { mode: 'desktop' });
-  await tb.cloud.webapp.waitForLoad();
-});
-
-afterAll(async () => {
-  await stopAll();
-});
-
-beforeEach(() => {
-  portal.reset();
-  portal.readers.reset();
-});
-
-const { read, saved, outcome, repliesSince, lastReader } = readerHelpers(() => tb, () => app);
+const { read, saved, outcome, repliesSince, lastReader } = readerHelpers(tb, app);
 const settle = () => new Promise((r) => setTimeout(r, 1000));
-const offices = () => portal.readers.moSearches().map((s) => s.office);
+const offices = () => portal().readers.moSearches().map((s) => s.office);
 
 // the request of BIANCHI LAURA is at office MI02
 const PERMIT = { marcaoperativa: '12CF0042', cognome: 'Bianchi', id_servizio: 201 };
@@ -46,8 +27,8 @@ const PERMIT_ROWS = [
 
 describe('the marca-operativa search on the portal\'s variants', () => {
   it.each([
-    ['the first search page with MI01 already chosen: the next office is searched at once', () => { portal.readers.firstSearchOffice = 'MI01'; }, ['MI02']],
-    ['the office in the field codUfficioMCTC: read and written there, office by office', () => { portal.readers.officeInCodUfficioMCTC = true; }, ['MI01', 'MI02']],
+    ['the first search page with MI01 already chosen: the next office is searched at once', () => { portal().readers.firstSearchOffice = 'MI01'; }, ['MI02']],
+    ['the office in the field codUfficioMCTC: read and written there, office by office', () => { portal().readers.officeInCodUfficioMCTC = true; }, ['MI01', 'MI02']],
   ])('%s', async (_name, variant, searched) => {
     variant();
     const since = await read(MO_SCADENZA, PERMIT, ['MI01', 'MI02']);
@@ -59,22 +40,22 @@ describe('the marca-operativa search on the portal\'s variants', () => {
   it('no office to try: the portal says the office is mandatory, the read halts without a word until cancelled', async () => {
     const since = await read(MO_SCADENZA, PERMIT, []);
     await expect.poll(offices, { timeout: 20000 }).toEqual(['']);
-    await expect.poll(() => lastReader().loads.at(-1), { timeout: 10000 }).toBe(`${portal.origin}${READER_PAGE_PATHS.readPaging}`);
+    await expect.poll(() => lastReader().loads.at(-1), { timeout: 10000 }).toBe(`${portal().origin}${READER_PAGE_PATHS.readPaging}`);
     await settle();
     expect(outcome(since)).toEqual([]);
     // the user cancels the read
-    await app.page.evaluate(() => { (window as any).drevanto.inappbrowserReader.open('about:blank'); });
-    await tb.cloud.webapp.waitForReply('exeCloseReader', { since, timeoutMs: 15000 });
+    await app().page.evaluate(() => { (window as any).drevanto.inappbrowserReader.open('about:blank'); });
+    await tb().cloud.webapp.waitForReply('exeCloseReader', { since, timeoutMs: 15000 });
     expect(outcome(since)).toEqual(['exeCloseReader']);
   });
 
   it('a refused captcha keeps the office and the code: the user types the code and the search goes on from there', async () => {
-    portal.readers.captcha = true;
+    portal().readers.captcha = true;
     const since = await read(MO_SCADENZA, PERMIT, ['MI01', 'MI02']);
     await expect.poll(() => lastReader()?.state, { timeout: 20000 }).toMatch(/shown|minimized/);
     const win = lastReader();
-    const page = () => windowsOf(app.host).page(win.id)!;
-    await expect.poll(() => portal.calls(READER_PAGE_PATHS.readInit).filter((c) => c.method === 'POST').length, { timeout: 20000 }).toBe(1);
+    const page = () => windowsOf(app().host).page(win.id)!;
+    await expect.poll(() => portal().calls(READER_PAGE_PATHS.readInit).filter((c) => c.method === 'POST').length, { timeout: 20000 }).toBe(1);
     await expect.poll(() => page().locator('.errori p').textContent(), { timeout: 10000 }).toBe('Errore durante la ricerca. Codice captcha errato.');
     // the reader halts; the form still holds what it typed
     expect(await page().locator('#Read_initAction_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo').inputValue()).toBe('MI01');
@@ -84,7 +65,7 @@ describe('the marca-operativa search on the portal\'s variants', () => {
     await settle();
     expect(outcome(since)).toEqual([]);
 
-    portal.readers.captcha = false;
+    portal().readers.captcha = false;
     await page().fill('#captchaCode', CAPTCHA_CODE);
     await page().click('#Read_initAction_button_value_searchElement');
     expect((await saved(since)).args).toEqual(PERMIT_ROWS);
@@ -106,9 +87,9 @@ describe('result pages answering with the portal\'s error markups', () => {
     ['marcaOperativa', '09', MO_SCADENZA, PERMIT],
     ['marcaOperativa', '07', MO_SCADENZA, PERMIT],
   ] as const)('the %s page with markup %s: the read ends with the portal\'s message, no rows', async (which, key, func, dati) => {
-    portal.readers.errorOn = { [which as ResultPage]: key };
+    portal().readers.errorOn = { [which as ResultPage]: key };
     const since = await read(func, dati, ['MI01', 'MI02']);
-    const toast = await tb.cloud.webapp.waitForReply('exeToastError', { since, timeoutMs: 30000 });
+    const toast = await tb().cloud.webapp.waitForReply('exeToastError', { since, timeoutMs: 30000 });
     expect(toast.args).toEqual({ titolo: TOAST_TITLE, testo: textOf(key) });
     await expect.poll(() => lastReader().state, { timeout: 10000 }).toBe('closed');
     await settle();
@@ -116,7 +97,7 @@ describe('result pages answering with the portal\'s error markups', () => {
   });
 
   it('the receipt\'s error with skip_errors: the empty answer instead, the window left open', async () => {
-    portal.readers.errorOn = { receipt: 'R' };
+    portal().readers.errorOn = { receipt: 'R' };
     const since = await read(NEW_FUNC, { ...FERRARI, skip_errors: 1 });
     expect((await saved(since)).args).toEqual([]);
     await settle();

@@ -5,37 +5,19 @@
 // the web application gets one reply with every row, the receipt's included.
 // A sign-in that meets the portal's password change tells the web application
 // as the visible window does.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PortalStandIn, SessionDrop } from '../../testbed/portal/index.ts';
+import { describe, expect, it } from 'vitest';
+import type { SessionDrop } from '../../testbed/portal/index.ts';
 import { READER_PAGE_PATHS } from '../../testbed/portal/reader-pages.ts';
 import { DEFAULT_ACCOUNTS, SESSION_PATHS } from '../../testbed/portal/session-pages.ts';
-import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
-import { readerHelpers } from './reader-helpers.ts';
+import { readerHelpers, useDesktopReader } from './reader-helpers.ts';
 
 const NEW_FUNC = 'lettura_dati_cliente_richiesta_esame_nuovo';
 const CQC_FUNC = 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale';
 
-let tb: Testbed;
-let portal: PortalStandIn;
-let app: AppRun;
+const { tb, app } = useDesktopReader();
+const portal = () => tb().portal;
 
-beforeAll(async () => {
-  tb = await useTestbed();
-  portal = tb.portal;
-  app = await launchApp(tb, { mode: 'desktop' });
-  await tb.cloud.webapp.waitForLoad();
-});
-
-afterAll(async () => {
-  await stopAll();
-});
-
-beforeEach(() => {
-  portal.reset();
-  portal.readers.reset();
-});
-
-const { read, saved, outcome, posted, lastReader } = readerHelpers(() => tb, () => app);
+const { read, saved, outcome, posted, lastReader } = readerHelpers(tb, app);
 const [ACCOUNT] = DEFAULT_ACCOUNTS;
 const settle = () => new Promise((r) => setTimeout(r, 1000));
 
@@ -91,15 +73,15 @@ describe('a sign-in asked for in the middle of a read', () => {
   ] as const)('at %s of %s: signed in again, that page asked for again, one reply with every row', async (_name, func, dati, at) => {
     expect(reference.get(func)).toBeDefined();
     // signed in already: the session of the reader window is open when the read starts
-    portal.dropSessionAt(at);
+    portal().dropSessionAt(at);
     const logins = posted(SESSION_PATHS.login).length;
-    const asked = portal.calls(at.path).filter((c) => c.method === at.method).length;
+    const asked = portal().calls(at.path).filter((c) => c.method === at.method).length;
 
     const { rows, since } = await readOnce(func, dati);
     expect(rows).toEqual(reference.get(func)!.rows);
     expect(posted(SESSION_PATHS.login).length).toBeGreaterThan(logins);
     // the page the read waited for was asked for once more after the sign-in
-    expect(portal.calls(at.path).filter((c) => c.method === at.method).length - asked).toBe(2);
+    expect(portal().calls(at.path).filter((c) => c.method === at.method).length - asked).toBe(2);
     await settle();
     expect(outcome(since)).toEqual(reference.get(func)!.replies);
   });
@@ -111,16 +93,16 @@ describe('the portal demands a new password while the reader signs in', () => {
     ['without it', true],
   ])('%s: exePortaleCambioPassword as from the visible window, the reader closed, no error and no rows', async (_name, withoutNotice) => {
     // a fresh sign-in: the reader window's session is forgotten
-    portal.sessions.reset();
-    Object.assign(portal.sessions.account(ACCOUNT.username)!, { expired: true, withoutExpiryNotice: withoutNotice });
+    portal().sessions.reset();
+    Object.assign(portal().sessions.account(ACCOUNT.username)!, { expired: true, withoutExpiryNotice: withoutNotice });
     const since = await read(NEW_FUNC, FERRARI);
-    await tb.cloud.webapp.waitForReply('exePortaleCambioPassword', { since, timeoutMs: 30000 });
+    await tb().cloud.webapp.waitForReply('exePortaleCambioPassword', { since, timeoutMs: 30000 });
     await expect.poll(() => lastReader().state, { timeout: 15000 }).toBe('closed');
     await settle();
     expect(outcome(since)).toEqual(['exePortaleCambioPassword', 'exeCloseReader']);
-    expect(lastReader().loads.at(-1)).toBe(`${portal.origin}${SESSION_PATHS.password}`);
+    expect(lastReader().loads.at(-1)).toBe(`${portal().origin}${SESSION_PATHS.password}`);
     // nothing typed into the password page: the change is the visible window's, on the web application's request
     expect(posted(SESSION_PATHS.password)).toEqual([]);
-    portal.sessions.reset();
+    portal().sessions.reset();
   });
 });

@@ -388,9 +388,6 @@ export interface ReaderPagesOptions {
 export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): ReaderPages {
   let captcha = false;
   let singleRequestView = false;
-  let firstSearchOffice = '';
-  let officeInCodUfficioMCTC = false;
-  let errorOn: Partial<Record<ResultPage, string>> = {};
   let requests = structuredClone(SAMPLE_REQUESTS);
   let receipts = structuredClone(SAMPLE_RECEIPTS);
   let holders = structuredClone(SAMPLE_HOLDERS);
@@ -414,19 +411,14 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     set singleRequestView(v) { singleRequestView = v; },
     get singleRequestView() { return singleRequestView; },
     set captcha(v) { captcha = v; },
-    get firstSearchOffice() { return firstSearchOffice; },
-    set firstSearchOffice(v) { firstSearchOffice = v; },
-    get officeInCodUfficioMCTC() { return officeInCodUfficioMCTC; },
-    set officeInCodUfficioMCTC(v) { officeInCodUfficioMCTC = v; },
-    get errorOn() { return errorOn; },
-    set errorOn(v) { errorOn = v; },
+    firstSearchOffice: '',
+    officeInCodUfficioMCTC: false,
+    errorOn: {},
     moSearches: () => [...moSearches],
     reset() {
       captcha = false;
       singleRequestView = false;
-      firstSearchOffice = '';
-      officeInCodUfficioMCTC = false;
-      errorOn = {};
+      Object.assign(control, { firstSearchOffice: '', officeInCodUfficioMCTC: false, errorOn: {} });
       requests = structuredClone(SAMPLE_REQUESTS);
       receipts = structuredClone(SAMPLE_RECEIPTS);
       holders = structuredClone(SAMPLE_HOLDERS);
@@ -471,7 +463,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     const marca = (f.get(F.marca) ?? '').trim();
     moSearches.push({ office, marca, up: f.get(F.up) === 'true' });
     const missed = (markup: string) => ({ miss: { office, marca, message: markup } });
-    if (errorOn.marcaOperativa) return missed(variantMarkup(errorOn.marcaOperativa));
+    if (control.errorOn.marcaOperativa) return missed(variantMarkup(control.errorOn.marcaOperativa));
     // the portal searches one office at a time
     if (!office) return missed(ERROR_VARIANTS['04']);
     const hit = requests.find((r) => r.marcaOperativa === marca && r.ufficio === office && r.stato === 'ATTIVO');
@@ -480,7 +472,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
   }
 
   const resultList = (m: { office: string; marca: string; message: string }) =>
-    searchPage({ prefix: 'Read_paging', office: m.office, marca: m.marca, message: m.message, codUfficio: officeInCodUfficioMCTC, captcha });
+    searchPage({ prefix: 'Read_paging', office: m.office, marca: m.marca, message: m.message, codUfficio: control.officeInCodUfficioMCTC, captcha });
 
   /** A wrong captcha code: the same search form again, with the office and the codes typed kept. */
   function captchaRefused(f: Fields, reply: FastifyReply, prefix: 'Read_initAction' | 'Read_paging'): FastifyReply | null {
@@ -490,7 +482,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
       cf: f.get(F.cf) ?? '',
       office: f.get(F.office) ?? '',
       marca: f.get(F.marca) ?? '',
-      codUfficio: officeInCodUfficioMCTC,
+      codUfficio: control.officeInCodUfficioMCTC,
       captcha: true,
       message: ERROR_VARIANTS['03'],
     }));
@@ -506,7 +498,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     const status = query(call, 'pageStatus');
     if (status === 'NEW') return html(reply, newRequestSearchPage());
     if (status === 'SEARCH' || !lastFound) {
-      return html(reply, searchPage({ captcha, office: firstSearchOffice, codUfficio: officeInCodUfficioMCTC }));
+      return html(reply, searchPage({ captcha, office: control.firstSearchOffice, codUfficio: control.officeInCodUfficioMCTC }));
     }
     return html(reply, view(lastFound));
   });
@@ -527,7 +519,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
         return html(reply, newRequestSearchPage(
           `<ul class="errorMessage"><li><span>La patente digitata è stata sostituita dalla patente numero ${esc(nuovo)}</span></li></ul>`, ins));
       }
-      if (errorOn.examForm) return html(reply, newRequestSearchPage(variantMarkup(errorOn.examForm)));
+      if (control.errorOn.examForm) return html(reply, newRequestSearchPage(variantMarkup(control.errorOn.examForm)));
       // the portal fills a new request in from its registry
       const holder = holders.find((h) => h.patente === patente && h.cognome === cognome);
       if (!holder) return html(reply, newRequestSearchPage(`<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>`));
@@ -574,7 +566,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     const f = fieldsOf(call);
     const cf = (f.get(`${CQC_FORM}.codiceFiscaleRichiedente`) ?? '').trim();
     const patente = (f.get(`${CQC_FORM}.patenteItalianaPosseduta`) ?? '').trim();
-    if (errorOn.cqc) return html(reply, cqcSearchPage(variantMarkup(errorOn.cqc)));
+    if (control.errorOn.cqc) return html(reply, cqcSearchPage(variantMarkup(control.errorOn.cqc)));
     if (f.get(`${CQC_FORM}.theTipoMotivoRichiestaEP.selectRowId`) !== 'R|') {
       return html(reply, cqcSearchPage('<ul class="errorMessage"><li><span>Il campo Motivo richiesta e\' un dato obbligatorio.</span></li></ul>'));
     }
@@ -585,7 +577,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
 
   handle('GET', READER_PAGE_PATHS.receiptSearch, (_req, reply) => html(reply, receiptSearchPage()));
   handle('POST', READER_PAGE_PATHS.receiptResult, (_req, reply, call) => {
-    if (errorOn.receipt) return html(reply, receiptSearchPage(variantMarkup(errorOn.receipt)));
+    if (control.errorOn.receipt) return html(reply, receiptSearchPage(variantMarkup(control.errorOn.receipt)));
     const f = fieldsOf(call);
     const b = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
     const cf = (f.get(`${b}.codiceFiscale`) ?? '').trim();
