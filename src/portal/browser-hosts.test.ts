@@ -610,6 +610,34 @@ describe('desktop reader window', () => {
     expect(inappbrowserReader.closed).toBe(false);
   });
 
+  it.each([
+    // on screen, the user's button: OK accepts, Annulla refuses
+    [true, 'confirm', 0, true],
+    [true, 'confirm', 1, false],
+    [true, 'alert', 0, true],
+    // minimised or hidden: nobody to ask, nothing shown, refused
+    [false, 'confirm', null, false],
+    [false, 'alert', null, false],
+  ] as const)('the page\'s own box (on screen %s, %s): answered %s → accept %s', async (onScreen, kind, button, accept) => {
+    expect(port.specs).toHaveLength(0);
+    inappbrowserReader.open(`${BASE}/login`);
+    expect(port.specs[0].pageDialogs).toBe(true);
+    vi.mocked(showMessageBox).mockReset().mockResolvedValue({ response: button ?? 0 });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    (port as unknown as { listener: (e: WindowEvent) => void }).listener({
+      id: port.win(), type: 'dialog', url: `${BASE}/pagina`, message: 'Confermi?', dialog: { number: 4, kind, onScreen },
+    });
+    await flush();
+    expect(port.calls.filter((c) => c.op === 'answerDialog')).toEqual([{ op: 'answerDialog', id: port.win(), dialog: 4, accept }]);
+    if (onScreen) {
+      expect(vi.mocked(showMessageBox).mock.calls[0][0]).toMatchObject({ title: "Lettura dati dal Portale dell'automobilista", message: 'Confermi?' });
+      expect(info).not.toHaveBeenCalled();
+    } else {
+      expect(showMessageBox).not.toHaveBeenCalled();
+      expect(info).toHaveBeenCalledWith(`[elektronReader] ${kind} of the portal page answered without the user: Confermi?`);
+    }
+  });
+
   it('openForm remembers the form and hands back the page deferred', () => {
     const dfd = createPageDeferred();
     inappbrowserReader.dfd = dfd;
