@@ -135,6 +135,10 @@ export const elektronReader = {
     sendScript(this.win, script, TAG, false);
   },
 
+  evaluateScript(script: string): Promise<unknown> {
+    return this.win ? this.win.evaluate(script) : Promise.reject(new Error('no window'));
+  },
+
   getContents(): Promise<PortalPage> {
     return readContents(this.win);
   },

@@ -102,6 +102,17 @@ export const inappbrowserReader = {
     sendScript(this.element, script, TAG, false);
   },
 
+  /** Runs a script and yields its value (rejects when the window is gone or the script failed). */
+  evaluateScript(script: string): Promise<unknown> {
+    if (isDesktopBuild()) return elektronReader.evaluateScript(script);
+    return this.element ? this.element.evaluate(script) : Promise.reject(new Error('no window'));
+  },
+
+  /** The reader window now in use (a new window is another object), null when none is open. */
+  currentWindow(): object | null {
+    return isDesktopBuild() ? elektronReader.win : this.element;
+  },
+
   getContents(): Promise<PortalPage> {
     if (isDesktopBuild()) return elektronReader.getContents();
     return readContents(this.element);

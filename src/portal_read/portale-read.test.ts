@@ -85,8 +85,9 @@ describe('sign-in steps', () => {
     portaleRead.login();
     expect(portaleRead.uffprov).toBe('');
     expect(h.replies).toEqual([['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Login in corso..." }]]);
+    // the page shown now is marked at once; the typing waits for the pause
     vi.advanceTimersByTime(249);
-    expect(scripts).toEqual([]);
+    expect(scripts).toHaveLength(1);
     vi.advanceTimersByTime(1);
     const { clicked } = runScriptsOn(LOGIN_FORM);
     expect([field(LOGIN_IDS.userName), field(LOGIN_IDS.password)]).toEqual([hostile.username, hostile.password]);
@@ -107,15 +108,14 @@ describe('sign-in steps', () => {
   it.each([
     ['the sign-in page', 'login'],
     ['the PIN page', 'pin'],
-  ] as const)('%s sent back after our one try ends the read instead of typing again', (_name, step) => {
+  ] as const)('%s sent back after our one try ends the read instead of typing again', async (_name, step) => {
     portale.credenziali = { ...hostile };
-    portale.urlArray = { login: at('/web/portale-automobilista/loginspid'), inizio: () => undefined };
     portaleRead[step]();
-    vi.advanceTimersByTime(250);
+    await vi.advanceTimersByTimeAsync(250);
     const typed = scripts.length;
     h.replies.length = 0;
     portaleRead[step]();
-    vi.advanceTimersByTime(250);
+    await vi.advanceTimersByTimeAsync(250);
     expect(scripts).toHaveLength(typed);
     expect(h.replies).toEqual([
       ['exeCloseReader', {}],
@@ -125,19 +125,29 @@ describe('sign-in steps', () => {
     expect(elektronReader.close).toHaveBeenCalledWith(true);
   });
 
-  it('a new run, new credentials or a sign-in in the middle of a read may type again', () => {
+  // (run, window, typed, between) of the first sign-in page, then the sign-in page shown again
+  it.each([
+    ['same run and window, typed', {}, 'refuse'],
+    ['same run and window, the typing found another page (reloaded within the pause)', { notTyped: true }, 'type'],
+    ['a new start', { newRun: true }, 'type'],
+    ['another reader window', { newWindow: true }, 'type'],
+    ['another password from the web application', { newCredentials: true }, 'type'],
+    ['signed in between (a sign-in in the middle of a read)', { signedIn: true }, 'type'],
+  ] as const)('%s %j → %s', async (_name, c: { notTyped?: boolean; newRun?: boolean; newWindow?: boolean; newCredentials?: boolean; signedIn?: boolean }, expected) => {
     portale.credenziali = { ...hostile };
-    portale.urlArray = { login: 'x', inizio: () => undefined };
+    Object.assign(portale, { run: 1 });
+    elektronReader.win = {} as never;
+    if (c.notTyped) vi.mocked(elektronReader.evaluateScript).mockResolvedValueOnce(false);
     portaleRead.login();
-    portale.urlArray = { login: 'x', inizio: () => undefined };
+    await vi.advanceTimersByTimeAsync(250);
+    if (c.newRun) Object.assign(portale, { run: 2 });
+    if (c.newWindow) elektronReader.win = {} as never;
+    if (c.newCredentials) portale.credenziali = { ...hostile, password: 'Nuova#2' };
+    if (c.signedIn) portaleRead.loginRedirect();
+    h.replies.length = 0;
     portaleRead.login();
-    portale.credenziali = { ...hostile };
-    portaleRead.login();
-    portaleRead.pin();
-    portaleRead.loginRedirect();
-    portaleRead.login();
-    vi.advanceTimersByTime(250);
-    expect(h.replies.map(([f]) => f).filter((f) => f !== 'exeAggiornaReaderStatus')).toEqual([]);
+    expect(h.replies.map(([f]) => f)).toEqual(expected === 'type' ? ['exeAggiornaReaderStatus'] : ['exeCloseReader', 'exeToastError']);
+    elektronReader.win = null;
   });
 
   it('loginRedirect starts the read and forgets the offices of an earlier read', () => {

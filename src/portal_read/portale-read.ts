@@ -8,10 +8,10 @@ import {
   type FormOptions, type PageResult, type PortalPage,
 } from '../portal/browser-host.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
-import { CREDENTIALS_REFUSED, LOGIN_IDS, PIN_IDS } from '../portal/portale-do.ts';
+import { CREDENTIALS_REFUSED, LOGIN_IDS, PIN_IDS, laterOnThisPage, sessionGuard, type SubmissionPlace } from '../portal/portale-do.ts';
 import { portale } from '../portal/portale.ts';
 import { clickScript, setValueScript } from '../portal/script-kit.ts';
-import { errorMessage, type Deferred } from '../base/index.ts';
+import { errorMessage, isRecord, type Deferred } from '../base/index.ts';
 
 const TAG = '[portaleRead]';
 
@@ -140,57 +140,55 @@ export const portaleRead = {
   /** offices the marca-operativa search has searched in this read, in order */
   ufficiCercati: [] as string[],
 
-  /** credentials typed and the portal not yet past the sign-in page: never typed twice */
-  loginInviato: null as { table: unknown; credenziali: unknown } | null,
-  /** the PIN typed and the portal not yet past the PIN page: never typed twice */
-  pinInviato: null as { table: unknown; credenziali: unknown } | null,
-
   // ------------------------------------------------------------ sign-in steps
 
-  /** Types user name and password into the sign-in page, once per sign-in. */
+  /**
+   * Types user name and password into the sign-in page, once per sign-in:
+   * the portal account's guard refuses values the portal sent back in this
+   * run and reader window (one more try could lock the account).
+   */
   login(): void {
     portaleRead.uffprov = '';
-    const sent = portaleRead.loginInviato;
-    if (sent && sent.table === portale.urlArray && sent.credenziali === portale.credenziali) {
-      // the portal has sent the sign-in page back: one more try could lock the account
+    const cred = portale.credenziali;
+    const at = readerPlace();
+    if (isRecord(cred) && sessionGuard.refuses('login', cred, at, ['pin'])) {
       portaleRead.rifiutaCredenziali();
       return;
     }
-    portaleRead.loginInviato = { table: portale.urlArray, credenziali: portale.credenziali };
-    portaleRead.pinInviato = null;
     inappbrowserReader.dfd?.signInStarted();
     reply('exeAggiornaReaderStatus', { max: '0', status: LOGIN_STATUS });
-    later(() => {
-      const c = portale.credenziali ?? {};
-      inappbrowserReader.executeScript(setValueScript(LOGIN_IDS.userName, c.username));
-      inappbrowserReader.executeScript(setValueScript(LOGIN_IDS.password, c.password));
-      inappbrowserReader.executeScript(clickScript(LOGIN_IDS.button));
-    });
+    if (!isRecord(cred)) return;
+    laterOnThisPage(inappbrowserReader, pausa(), [
+      setValueScript(LOGIN_IDS.userName, cred.username),
+      setValueScript(LOGIN_IDS.password, cred.password),
+      clickScript(LOGIN_IDS.button),
+    ], { typed: () => sessionGuard.record('login', cred, at) });
   },
 
   /** Types the PIN into the PIN page, once per sign-in. */
   pin(): void {
-    const sent = portaleRead.pinInviato;
-    if (sent && sent.table === portale.urlArray && sent.credenziali === portale.credenziali) {
-      portaleRead.rifiutaCredenziali();
-      return;
+    const cred = portale.credenziali;
+    const at = readerPlace();
+    if (isRecord(cred)) {
+      // the portal took user name and password
+      sessionGuard.movedOn(['login']);
+      if (sessionGuard.refuses('pin', cred, at)) {
+        portaleRead.rifiutaCredenziali();
+        return;
+      }
     }
-    // the portal took the password
-    portaleRead.loginInviato = null;
-    portaleRead.pinInviato = { table: portale.urlArray, credenziali: portale.credenziali };
     inappbrowserReader.dfd?.signInStarted();
     reply('exeAggiornaReaderStatus', { max: '0', status: PIN_STATUS });
-    later(() => {
-      const c = portale.credenziali ?? {};
-      inappbrowserReader.executeScript(setValueScript(PIN_IDS.pin, c.pin));
-      inappbrowserReader.executeScript(clickScript(PIN_IDS.button));
-    });
+    if (!isRecord(cred)) return;
+    laterOnThisPage(inappbrowserReader, pausa(), [
+      setValueScript(PIN_IDS.pin, cred.pin),
+      clickScript(PIN_IDS.button),
+    ], { typed: () => sessionGuard.record('pin', cred, at) });
   },
 
   /** Signed in: starts the read, or asks again for the page the running read waits for. */
   loginRedirect(): void {
-    portaleRead.loginInviato = null;
-    portaleRead.pinInviato = null;
+    sessionGuard.sessionOpen();
     const table = portale.urlArray as Record<string, unknown>;
     const inizio = table.inizio;
     if (typeof inizio === 'function') {
@@ -215,8 +213,6 @@ export const portaleRead = {
 
   /** The portal refused the one sign-in we typed: the read ends, reported like a portal error. */
   rifiutaCredenziali(): void {
-    portaleRead.loginInviato = null;
-    portaleRead.pinInviato = null;
     reply('exeCloseReader', {});
     reply('exeToastError', { titolo: TOAST_TITLE, testo: CREDENTIALS_REFUSED });
     inappbrowserReader.dfd?.reject(new Error('credentials refused'));
@@ -353,9 +349,19 @@ export function indirizzo(path: string): string {
   return portalAddress(`/${path.replace(/^\/+/, '')}`);
 }
 
+/** The pause before a page is filled (ms). */
+function pausa(): number {
+  return typeof portale.submitTimeout === 'number' ? portale.submitTimeout : 250;
+}
+
+/** The reader's run and window now (the sign-in guard holds for one of each). */
+export function readerPlace(): SubmissionPlace {
+  return { run: portale.run, window: inappbrowserReader.currentWindow() };
+}
+
 /** Runs `fn` after the pause before a page is filled; a failure is written to the console. */
 export function later(fn: () => void, ms?: number): void {
-  const wait = ms ?? (typeof portale.submitTimeout === 'number' ? portale.submitTimeout : 250);
+  const wait = ms ?? pausa();
   setTimeout(() => {
     try {
       fn();

@@ -9,6 +9,7 @@ import {
   portalAddress, portalBase, reply, type FormOptions, type PortalPage,
 } from '../portal/browser-host.ts';
 import { elektron } from '../portal/elektron.ts';
+import { sessionGuard } from '../portal/portale-do.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
@@ -266,6 +267,8 @@ export function handleLoad(url: string, win: ReaderWindow, tag: string, stage: (
     win.openForm(win.action, win.options);
     return;
   }
+  // any page but the sign-in forms: the portal took what was typed there
+  if (!isSignInForm(url)) sessionGuard.movedOn(['login', 'pin']);
   try {
     callPortale('pulisciLayout', win);
   } catch (e) {
@@ -279,6 +282,11 @@ export function handleLoad(url: string, win: ReaderWindow, tag: string, stage: (
       console.error(`${tag} page ${safeAddress(url)}: ${errorMessage(e)}`);
     }
   }, (e) => console.error(`${tag} reading ${safeAddress(url)}: ${errorMessage(e)}`));
+}
+
+/** The sign-in page, the page after it and the PIN page: the forms the portal sends back when it refuses them. */
+function isSignInForm(url: string): boolean {
+  return url === portalAddress(PORTAL_PATHS.login) || url === portalAddress(PORTAL_PATHS.professionalHome) || url.includes(PORTAL_PATHS.pin);
 }
 
 /** An address for the console, without its query (which may carry request data). */

@@ -12,6 +12,7 @@ import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { parsePage, type PortalPage } from '../portal/script-kit.ts';
 import { portale } from '../portal/portale.ts';
+import { sessionGuard } from '../portal/portale-do.ts';
 import { portaleRead } from './portale-read.ts';
 
 export const BASE = 'https://portale.test';
@@ -46,7 +47,7 @@ export function resetReading(): PageDeferred {
   Object.assign(portale, { func: '', data: {}, urlArray: {}, credenziali: null, submitTimeout: 250 });
   Object.assign(portaleRead, {
     datidalsalvare: [], uffprov: '', valCodiceUffOperativo: undefined, ufficiCercati: [],
-    loginInviato: null, pinInviato: null, urlArrayKeyEsami: '',
+    urlArrayKeyEsami: '',
   });
   Object.assign(elektron, { doLogout: false });
   Object.assign(elektronReader, { win: null, contents: null, url: '', action: '', options: {} });
@@ -54,6 +55,12 @@ export function resetReading(): PageDeferred {
   Object.assign(inappbrowserReader, { dfd, closed: false, valCodiceUffOperativo: '' });
   vi.spyOn(elektronReader, 'executeScript').mockImplementation((s: string) => {
     scripts.push(s);
+  });
+  sessionGuard.clear();
+  // a script run for its value: recorded like the others; it ran on the page it was meant for
+  vi.spyOn(elektronReader, 'evaluateScript').mockImplementation((s: string) => {
+    scripts.push(s);
+    return Promise.resolve(true);
   });
   vi.spyOn(elektronReader, 'restore').mockImplementation(() => undefined);
   vi.spyOn(elektronReader, 'close').mockImplementation((exit?: boolean) => {
