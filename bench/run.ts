@@ -3,9 +3,12 @@ import { benchBridge } from './bridge.ts';
 import { benchMemory } from './memory.ts';
 import { benchPortal } from './portal.ts';
 import { benchStartup } from './startup.ts';
+import { benchWebappRequest } from './webapp-request.ts';
 
 const which = process.argv.slice(2);
-const all: Record<string, () => Promise<void>> = { startup: benchStartup, bridge: benchBridge, memory: benchMemory, portal: benchPortal };
+const all: Record<string, () => Promise<void>> = {
+  startup: benchStartup, bridge: benchBridge, memory: benchMemory, portal: benchPortal, 'webapp-request': benchWebappRequest,
+};
 for (const [name, run] of Object.entries(all)) {
   if (which.length && !which.includes(name)) continue;
   await run();

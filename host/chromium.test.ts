@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { disableSavedForms } from './chromium.ts';
+import { allowCookiesFor, disableSavedForms } from './chromium.ts';
 
 let dir: string;
 const prefsFile = () => path.join(dir, 'Default', 'Preferences');
@@ -28,5 +28,18 @@ describe('saved passwords and form values off in the browser profile', () => {
     disableSavedForms(dir);
     expect(prefs()).toMatchObject(off);
     if (before?.includes('zoom')) expect(prefs()).toMatchObject({ zoom: 1.5, profile: { name: 'Persona 1' } });
+  });
+});
+
+describe('cookies of the cloud hosts in the host view', () => {
+  const entry = { setting: 1 };
+  it('allows them and their SameSite-less cookies for exactly the hosts given, takes back stale ones, keeps the rest', () => {
+    fs.mkdirSync(path.dirname(prefsFile()), { recursive: true });
+    fs.writeFileSync(prefsFile(), JSON.stringify({ profile: { content_settings: { exceptions: { cookies: { 'altro.example,*': { setting: 2 } } } } } }));
+    allowCookiesFor(dir, ['cloud.example', 'collaudo.example']);
+    allowCookiesFor(dir, ['cloud.example'], ['cloud.example', 'collaudo.example']);
+    const ex = prefs().profile.content_settings.exceptions;
+    expect(ex.cookies).toEqual({ 'altro.example,*': { setting: 2 }, 'cloud.example,*': entry });
+    expect(ex.legacy_cookie_access).toEqual({ 'cloud.example,*': entry });
   });
 });

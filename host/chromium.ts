@@ -51,13 +51,7 @@ function mergeInto(target: Record<string, unknown>, source: Record<string, unkno
   }
 }
 
-/**
- * Turns the password manager and form autofill off in the browser profile at
- * `userDataDir` before the browser starts (its "Default" preferences, merged:
- * everything else the browser keeps there stays). An unreadable preferences
- * file is replaced: it holds nothing of the app's.
- */
-export function disableSavedForms(userDataDir: string): void {
+function readPreferences(userDataDir: string): { file: string; prefs: Record<string, unknown> } {
   const file = path.join(userDataDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -66,7 +60,46 @@ export function disableSavedForms(userDataDir: string): void {
   } catch {
     // first run of this profile
   }
-  mergeInto(prefs, PRIVATE_FORM_PREFERENCES as unknown as Record<string, unknown>);
+  return { file, prefs };
+}
+
+function writePreferences(file: string, prefs: Record<string, unknown>): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
+/**
+ * Turns the password manager and form autofill off in the browser profile at
+ * `userDataDir` before the browser starts (its "Default" preferences, merged:
+ * everything else the browser keeps there stays). An unreadable preferences
+ * file is replaced: it holds nothing of the app's.
+ */
+export function disableSavedForms(userDataDir: string): void {
+  const { file, prefs } = readPreferences(userDataDir);
+  mergeInto(prefs, PRIVATE_FORM_PREFERENCES as unknown as Record<string, unknown>);
+  writePreferences(file, prefs);
+}
+
+/** The two cookie settings that make a host's cookies work in a frame of another site. */
+const COOKIE_EXCEPTIONS = ['cookies', 'legacy_cookie_access'] as const;
+
+/**
+ * Gives `hosts` (exact names, any scheme and port) the cookies of a
+ * first-party context in the host view, which is a frame of another site for
+ * the browser: their cookies are allowed there, and one without a SameSite
+ * attribute is sent as it would be to the top document. Entries of `stale`
+ * (hosts an earlier start allowed) that are not in `hosts` are taken back.
+ * The browser reads these settings when it starts.
+ */
+export function allowCookiesFor(userDataDir: string, hosts: readonly string[], stale: readonly string[] = []): void {
+  const { file, prefs } = readPreferences(userDataDir);
+  const profile = (prefs.profile ??= {}) as Record<string, unknown>;
+  const settings = (profile.content_settings ??= {}) as Record<string, unknown>;
+  const exceptions = (settings.exceptions ??= {}) as Record<string, Record<string, unknown>>;
+  for (const kind of COOKIE_EXCEPTIONS) {
+    const table = (exceptions[kind] ??= {});
+    for (const h of stale) if (!hosts.includes(h)) delete table[`${h},*`];
+    for (const h of hosts) table[`${h},*`] = { setting: 1 };
+  }
+  writePreferences(file, prefs);
 }

@@ -12,9 +12,12 @@ import {
   HOST_BINDING, HOST_EVENT_SINK, HOST_OPS, SECRET_HEADER, argsFit, isHostOp,
   type DeviceInfo, type DeviceMode, type HostBoot, type HostOpName, type HostResponse,
 } from '../src/platform/protocol.ts';
-import { CHROMIUM_ARGS, disableSavedForms, findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, allowCookiesFor, disableSavedForms, findChromium } from './chromium.ts';
+import { cookieHostsAtStart, recordApplied } from './cookie-hosts.ts';
+import { resolveToLoopback, resolverRules } from './loopback-names.ts';
 import { startHostServer, type HostServer, type SyncAnswer } from './server.ts';
 import { cameraArgs } from './services/camera.ts';
+import { cloudOrigins, learnedOrigins } from './services/http.ts';
 import { SERVICES } from './services/index.ts';
 import type { AnyOpHandler, CallInfo, DeviceHost, HostOptions, HostRecords, ServiceHost } from './types.ts';
 
@@ -200,9 +203,11 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     } catch {
       // first run of this profile
     }
+    const peers = settings.network.loopbackHosts;
+    resolveToLoopback(peers);
     server = await startHostServer({ appDir, onSync, preferredPort });
     if (server.port !== preferredPort) {
-      if (preferredPort) log(`[host] port ${preferredPort} of this profile is taken: the page's web storage starts empty`);
+      if (preferredPort) log(`[host] port ${preferredPort} of this profile is taken: listening on ${server.port}, the page's origin stays ${server.origin}`);
       fs.writeFileSync(portFile, JSON.stringify({ port: server.port }));
     }
     const origin = server.origin;
@@ -211,10 +216,12 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     const handleSignals = opts.handleSignals ?? true;
     // the portal's password must never be offered for saving, nor its forms filled from memory
     disableSavedForms(path.join(profileDir, 'chromium'));
+    const cookieHosts = cookieHostsAtStart(mode, settings, profileDir);
+    allowCookiesFor(path.join(profileDir, 'chromium'), cookieHosts, recordApplied(profileDir, cookieHosts));
     context = await chromium.launchPersistentContext(path.join(profileDir, 'chromium'), {
       executablePath,
       headless,
-      args: [...CHROMIUM_ARGS, ...cameraArgs(mode, profileDir, opts.camera?.picture)],
+      args: [...CHROMIUM_ARGS, `--host-resolver-rules=${resolverRules(server.port, peers)}`, ...cameraArgs(mode, profileDir, opts.camera?.picture)],
       // headed, the window's own size is the page's size (so maximising means something)
       viewport: headless ? { width: 1280, height: 800 } : null,
       handleSIGINT: handleSignals,
@@ -223,8 +230,14 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     });
     const ctx = context;
     const ownOrigin = (u: URL) => u.origin === origin;
-    const serveOwnOrigin = (route: Route) =>
-      route.fetch().then((res) => route.fulfill({ response: res }), () => route.abort().catch(() => {}));
+    const own = server;
+    const serveOwnOrigin = (route: Route) => {
+      const r = route.request();
+      const u = new URL(r.url());
+      return r.allHeaders()
+        .then((headers) => own.ask({ method: r.method(), path: u.pathname + u.search, headers, body: r.postDataBuffer() }))
+        .then((res) => route.fulfill({ status: res.status, headers: res.headers, body: res.body }), () => route.abort().catch(() => {}));
+    };
     const page: Page = ctx.pages()[0] ?? (await ctx.newPage());
     const browserVersion = ctx.browser()?.version() ?? '';
 
@@ -233,6 +246,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
       mode,
       secret,
       syncUrl: origin,
+      cloudOrigins: [...new Set([...cloudOrigins({ settings }), ...learnedOrigins(profileDir)])],
       settings,
       packaged,
     };
@@ -318,6 +332,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
         await ctx.setOffline(v);
       },
       cdp: () => (cdpSession ??= ctx.newCDPSession(page)),
+      serve: (p, handler) => server!.handle(p, handler),
       cameraFeed: { ...(opts.camera ?? {}) },
       setLibraryFile() {
         throw new Error('[host] the desktop build has no photo library');

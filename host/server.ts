@@ -2,6 +2,7 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SYNC_PATH } from '../src/platform/protocol.ts';
+import { APP_HOST } from './loopback-names.ts';
 import { serveStatic } from './static-files.ts';
 
 /** Larger bodies are refused; the synchronous calls carry a preferences object or one HTTP body. */
@@ -12,9 +13,17 @@ export interface SyncAnswer {
   body: unknown;
 }
 
+/** A handler of one of the host's own paths (under /__host/). */
+export type OwnPathHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
 export interface HostServer {
+  /** the host page's origin: its own name, whatever port the server got */
   readonly origin: string;
   readonly port: number;
+  /** serves `path` (under /__host/) with `handler` from now on */
+  handle(path: string, handler: OwnPathHandler): void;
+  /** one request to this server from Node, as the browser would make it (for answering a routed request) */
+  ask(req: { method: string; path: string; headers: Record<string, string>; body: Buffer | null }): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
   close(): Promise<void>;
 }
 
@@ -38,11 +47,12 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
 }
 
 export function startHostServer(opts: HostServerOptions): Promise<HostServer> {
-  let origin = '';
-  let hostHeader = '';
+  const origin = `http://${APP_HOST}`;
+  const own = new Map<string, OwnPathHandler>();
   const server = http.createServer((req, res) => {
-    // a page of another site that resolves its name to 127.0.0.1 must not reach us
-    if ((req.headers.host ?? '') !== hostHeader) {
+    // only the host's browser, which maps the name to this port, asks for the bare name; a page
+    // of another site that resolves some name to 127.0.0.1 sends another host (or a port) and is refused
+    if ((req.headers.host ?? '') !== APP_HOST) {
       res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Misdirected Request');
       return;
@@ -50,6 +60,11 @@ export function startHostServer(opts: HostServerOptions): Promise<HostServer> {
     const pathOnly = (req.url ?? '/').split('?')[0];
     if (pathOnly === SYNC_PATH) {
       handleSync(req, res);
+      return;
+    }
+    const handler = own.get(pathOnly);
+    if (handler) {
+      handler(req, res);
       return;
     }
     if (pathOnly.startsWith('/__host/')) {
@@ -93,8 +108,8 @@ export function startHostServer(opts: HostServerOptions): Promise<HostServer> {
     req.on('error', () => res.destroy());
   }
 
-  // the page's origin carries the port: the same port on every run keeps the
-  // profile's web storage and OPFS files; a taken port falls back to a free one
+  // the page's origin carries no port, so a taken port moves nothing the page
+  // stored; the profile's port is still preferred, a taken one gives way to a free one
   const listen = (port: number) =>
     new Promise<void>((ok, fail) => {
       server.once('error', fail);
@@ -112,12 +127,29 @@ export function startHostServer(opts: HostServerOptions): Promise<HostServer> {
     }
     {
       const port = (server.address() as AddressInfo).port;
-      origin = `http://127.0.0.1:${port}`;
-      hostHeader = `127.0.0.1:${port}`;
       let closing: Promise<void> | null = null;
       return {
         origin,
         port,
+        ask: ({ method, path, headers, body }) =>
+          new Promise((resolve, reject) => {
+            const r = http.request({ host: '127.0.0.1', port, method, path, headers: { ...headers, host: APP_HOST } }, (answer) => {
+              const chunks: Buffer[] = [];
+              answer.on('data', (c: Buffer) => chunks.push(c));
+              answer.on('end', () => {
+                const out: Record<string, string> = {};
+                for (const [k, v] of Object.entries(answer.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+                resolve({ status: answer.statusCode ?? 500, headers: out, body: Buffer.concat(chunks) });
+              });
+              answer.on('error', reject);
+            });
+            r.on('error', reject);
+            r.end(body ?? undefined);
+          }),
+        handle(path, handler) {
+          if (!path.startsWith('/__host/') || path === SYNC_PATH || own.has(path)) throw new Error(`[host] path ${path} cannot be served`);
+          own.set(path, handler);
+        },
         close: () =>
           (closing ??= new Promise<void>((done) => {
             server.close(() => done());

@@ -1,4 +1,5 @@
 // Shapes shared by the device host and its services.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DeviceInfo, DeviceMode, HostArgs, HostOpName, HostResult } from '../src/platform/protocol.ts';
 import type { AppSettings } from '../src/settings.ts';
@@ -115,6 +116,8 @@ export interface ServiceHost extends DeviceHost {
   deviceOverrides(): Partial<DeviceInfo>;
   /** a CDP session on the main page (created once) */
   cdp(): Promise<CDPSession>;
+  /** serves one of the host's own paths (under /__host/) on the host page's origin */
+  serve(path: string, handler: (req: IncomingMessage, res: ServerResponse) => void): void;
   /** first call wins */
   markFirstScreen(page: string): void;
   readonly cameraFeed: CameraFeed;

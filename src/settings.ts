@@ -97,6 +97,10 @@ export interface AppSettings {
     /** address of the meeting service's external-interface script */
     meetScript: string;
   };
+  network: {
+    /** host names the device host resolves to this machine (the local test bed's peers); empty against the real services */
+    loopbackHosts: string[];
+  };
   /** time limit of the shared HTTP call, in ms */
   ajaxTimeoutMs: number;
   /** reverse-domain identifier of the build */
@@ -113,26 +117,46 @@ export const TESTBED_PORTS = {
   meet: 8795,
 } as const;
 
+/** Each peer of the local test bed on a site of its own, as in a real deployment. */
+export const TESTBED_HOSTS = {
+  cloud: 'drevanto-cloud.test',
+  collaudo: 'drevanto-collaudo.test',
+  docker: 'drevanto-docker.test',
+  cloudStorage: 'drevanto-storage.test',
+  /** a production base a device list may name, on a site of its own */
+  otherProduction: 'drevanto-www2.test',
+  rtdb: 'drevanto-rtdb.test',
+  auth: 'drevanto-auth.test',
+  portal: 'portale-automobilista.test',
+  agenzia: 'agenzia-entrate.test',
+  updateStorage: 'drevanto-files.test',
+  meet: 'drevanto-meet.test',
+  messaging: 'drevanto-messaging.test',
+} as const;
+
+const H = TESTBED_HOSTS;
+const P = TESTBED_PORTS;
+
 export const DEFAULT_SETTINGS: AppSettings = {
   cloud: {
-    productionBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/`,
-    testBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/collaudo/`,
-    devBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/docker/`,
-    desktopBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/`,
-    storageBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/storage/`,
+    productionBase: `http://${H.cloud}:${P.cloud}/`,
+    testBase: `http://${H.collaudo}:${P.cloud}/collaudo/`,
+    devBase: `http://${H.docker}:${P.cloud}/docker/`,
+    desktopBase: `http://${H.cloud}:${P.cloud}/`,
+    storageBase: `http://${H.cloudStorage}:${P.cloud}/storage/`,
     serverKey: '',
   },
   firebase: {
     apiKey: 'demo-key',
     authDomain: 'demo-drevanto.firebaseapp.com',
-    databaseURL: `http://127.0.0.1:${TESTBED_PORTS.rtdb}?ns=demo-drevanto`,
+    databaseURL: `http://${H.rtdb}:${P.rtdb}?ns=demo-drevanto`,
     projectId: 'demo-drevanto',
     appId: 'demo-drevanto',
-    authEmulator: `127.0.0.1:${TESTBED_PORTS.auth}`,
-    databaseEmulator: `127.0.0.1:${TESTBED_PORTS.rtdb}`,
+    authEmulator: `${H.auth}:${P.auth}`,
+    databaseEmulator: `${H.rtdb}:${P.rtdb}`,
   },
   portal: {
-    baseUrl: `http://127.0.0.1:${TESTBED_PORTS.portal}`,
+    baseUrl: `http://${H.portal}:${P.portal}`,
     bookingToken: '',
     downloadCredential: '',
     sessionTokens: {
@@ -142,7 +166,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
     },
   },
   agenzia: {
-    baseUrl: `http://127.0.0.1:${TESTBED_PORTS.agenzia}`,
+    baseUrl: `http://${H.agenzia}:${P.agenzia}`,
   },
   // opened outside the app, never fetched by it: the public address serves the test bed too
   messaging: {
@@ -154,21 +178,22 @@ export const DEFAULT_SETTINGS: AppSettings = {
     mapPlaceBase: 'https://www.google.com/maps/place/',
   },
   video: {
-    vimeoBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/video/vimeo/`,
-    youtubeThumbBase: `http://127.0.0.1:${TESTBED_PORTS.cloud}/video/youtube/`,
+    vimeoBase: `http://${H.cloud}:${P.cloud}/video/vimeo/`,
+    youtubeThumbBase: `http://${H.cloud}:${P.cloud}/video/youtube/`,
   },
   maps: {
-    tileUrl: `http://127.0.0.1:${TESTBED_PORTS.cloud}/storage/tiles/{z}/{x}/{y}.png`,
+    tileUrl: `http://${H.cloudStorage}:${P.cloud}/storage/tiles/{z}/{x}/{y}.png`,
   },
   desktop: {
-    updateStorageBase: `https://127.0.0.1:${TESTBED_PORTS.storage}/`,
+    updateStorageBase: `https://${H.updateStorage}:${P.storage}/`,
     extraServerCa: '',
     signingCertificate: '',
     expectedPublisher: 'Drevanto S.r.l.',
-    meetDomain: `127.0.0.1:${TESTBED_PORTS.meet}`,
+    meetDomain: `${H.meet}:${P.meet}`,
     meetHosts: [],
-    meetScript: `http://127.0.0.1:${TESTBED_PORTS.meet}/external_api.js`,
+    meetScript: `http://${H.meet}:${P.meet}/external_api.js`,
   },
+  network: { loopbackHosts: Object.values(TESTBED_HOSTS) },
   ajaxTimeoutMs: 120000,
   appId: 'it.drevanto.cloud',
 };

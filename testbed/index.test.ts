@@ -6,6 +6,7 @@ import { connectAuth } from './auth/emulator.ts';
 import { startAuthProxy } from './auth/proxy.ts';
 import { startRtdb, type RtdbStandIn } from './rtdb/server.ts';
 import { startTestbed, TESTBED_SERVER_KEY, type SharedServices } from './index.ts';
+import { TESTBED_HOSTS } from '../src/settings.ts';
 
 // Stands in for the sign-in emulator: answers every call with what it got.
 let upstream: http.Server;
@@ -70,12 +71,18 @@ describe('startTestbed', () => {
     const tb = await startTestbed({ shared });
     try {
       const o = tb.cloud.origin;
+      const p = tb.cloud.port;
+      // each environment and the storage on a site of its own, all served by the one stand-in
       expect(tb.settings.cloud).toEqual({
-        productionBase: `${o}/`, testBase: `${o}/collaudo/`, devBase: `${o}/docker/`, desktopBase: `${o}/`, storageBase: `${o}/storage/`, serverKey: TESTBED_SERVER_KEY,
+        productionBase: `${o}/`, testBase: `http://${TESTBED_HOSTS.collaudo}:${p}/collaudo/`, devBase: `http://${TESTBED_HOSTS.docker}:${p}/docker/`,
+        desktopBase: `${o}/`, storageBase: `http://${TESTBED_HOSTS.cloudStorage}:${p}/storage/`, serverKey: TESTBED_SERVER_KEY,
       });
+      expect(new URL(o).hostname).toBe(TESTBED_HOSTS.cloud);
+      expect(tb.settings.network.loopbackHosts).toEqual(expect.arrayContaining([TESTBED_HOSTS.portal, TESTBED_HOSTS.agenzia, TESTBED_HOSTS.updateStorage]));
       expect(TESTBED_SERVER_KEY).toHaveLength(16);
       expect(tb.settings.firebase).toMatchObject({
-        databaseURL: `ws://${rtdb.host}?ns=demo-drevanto`, databaseEmulator: rtdb.host, authEmulator: tb.auth.host, projectId: 'demo-drevanto',
+        databaseURL: `ws://${TESTBED_HOSTS.rtdb}:${rtdb.port}?ns=demo-drevanto`, databaseEmulator: `${TESTBED_HOSTS.rtdb}:${rtdb.port}`,
+        authEmulator: `${TESTBED_HOSTS.auth}:${tb.auth.port}`, projectId: 'demo-drevanto',
       });
       expect(tb.auth.host).not.toBe(`127.0.0.1:${upstreamPort}`); // its own proxy
       await tb.shared.auth.refuseSignIn(true); // the shared handle switches this bed's proxy

@@ -13,7 +13,8 @@ import { startMessaging, type MessagingStandIn } from './messaging/index.ts';
 import { connectRtdb, startRtdb, type RtdbStandIn } from './rtdb/server.ts';
 import { startStorage, TESTBED_PUBLISHER, type StorageStandIn } from './storage/index.ts';
 import { startMeet, type MeetStandIn } from './meet/index.ts';
-import { LOOPBACK, noLog, type LogFn } from './util.ts';
+import { resolveToLoopback } from '../host/loopback-names.ts';
+import { LOOPBACK, TESTBED_HOSTS, noLog, type LogFn } from './util.ts';
 
 export type { AuthEmulator } from './auth/emulator.ts';
 export type { AuthProxy } from './auth/proxy.ts';
@@ -104,13 +105,16 @@ export async function startTestbed(opts: {
 }): Promise<Testbed> {
   const log = opts.log ?? noLog;
   const { rtdb, auth } = opts.shared;
+  // this process (the tests, the stand-ins' own calls) reaches the stand-ins by their names too
+  resolveToLoopback(Object.values(TESTBED_HOSTS));
+  const rtdbHost = `${TESTBED_HOSTS.rtdb}:${rtdb.port}`;
   const firebase = {
     apiKey: 'demo-key',
     authDomain: 'demo-drevanto.firebaseapp.com',
-    databaseURL: rtdb.url,
+    databaseURL: rtdb.url.replace(rtdb.host, rtdbHost),
     projectId: 'demo-drevanto',
     appId: 'demo-drevanto',
-    databaseEmulator: rtdb.host,
+    databaseEmulator: rtdbHost,
   };
   const proxy: AuthProxy = opts.ownAuthProxy === false
     ? { port: auth.proxyPort, host: `${LOOPBACK}:${auth.proxyPort}`, refuseSignIn: (on, code) => auth.refuseSignIn(on, code), stop: async () => undefined }
@@ -160,7 +164,7 @@ export async function startTestbed(opts: {
   }
   const settings = mergeSettings({
     cloud: { ...cloud.bases, desktopBase: cloud.bases.productionBase, serverKey: cloud.serverKey },
-    firebase: { ...firebase, authEmulator: proxy.host },
+    firebase: { ...firebase, authEmulator: `${TESTBED_HOSTS.auth}:${proxy.port}` },
     portal: { baseUrl: portal.origin, bookingToken: TESTBED_BOOKING_TOKEN },
     agenzia: { baseUrl: agenzia.origin },
     video: { vimeoBase: `${cloud.origin}/video/vimeo/`, youtubeThumbBase: `${cloud.origin}/video/youtube/` },
@@ -174,6 +178,7 @@ export async function startTestbed(opts: {
       meetDomain: meet.domain,
       meetScript: meet.scriptUrl,
     },
+    network: { loopbackHosts: Object.values(TESTBED_HOSTS) },
   });
   // Through this bed, refusing sign-in (either handle) reaches this bed's proxy only,
   // so test files running side by side never fail each other's sign-ins.

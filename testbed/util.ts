@@ -4,6 +4,17 @@ import net from 'node:net';
 
 export const LOOPBACK = '127.0.0.1';
 
+import { resolveToLoopback } from '../host/loopback-names.ts';
+import { TESTBED_HOSTS } from '../src/settings.ts';
+
+export { TESTBED_HOSTS };
+
+/** A stand-in's site: its name, which this process resolves to loopback from now on (the host's browser is told by the settings). */
+export function siteOf(name: keyof typeof TESTBED_HOSTS): string {
+  resolveToLoopback([TESTBED_HOSTS[name]]);
+  return TESTBED_HOSTS[name];
+}
+
 export type LogFn = (line: string) => void;
 export const noLog: LogFn = () => undefined;
 

@@ -55,10 +55,13 @@ describe('httpRequest (the page synchronous HTTP calls)', () => {
 });
 
 describe('cloudOrigins', () => {
-  it('is the set of origins of the four configured addresses', () => {
+  it('is the set of origins of the five configured addresses', () => {
     const settings = mergeSettings({
-      cloud: { productionBase: 'https://a.example/', testBase: 'https://a.example/collaudo/', devBase: 'http://10.0.0.2:8080/x/', storageBase: 'https://files.example/s/' },
+      cloud: {
+        productionBase: 'https://a.example/', testBase: 'https://a.example/collaudo/', devBase: 'http://10.0.0.2:8080/x/',
+        desktopBase: 'https://desktop.example/', storageBase: 'https://files.example/s/',
+      },
     }, DEFAULT_SETTINGS);
-    expect([...cloudOrigins({ settings })].sort()).toEqual(['http://10.0.0.2:8080', 'https://a.example', 'https://files.example']);
+    expect([...cloudOrigins({ settings })].sort()).toEqual(['http://10.0.0.2:8080', 'https://a.example', 'https://desktop.example', 'https://files.example']);
   });
 });

@@ -1,147 +1,186 @@
 // The page's calls to the cloud server. The host page and the cloud are
 // different origins; like a hybrid runtime does for its app, the host lets the
-// page's requests through to the configured cloud and storage addresses only.
-// The page's synchronous calls are made here in Node.
-import type { APIResponse, Request, Route } from 'playwright-core';
-import type { HttpAnswer, HttpOrder } from '../../src/platform/protocol.ts';
+// page's calls through to the trusted cloud origins only: the page asks its own
+// origin's pass path, and the host makes the call. The hosted web application's
+// requests never come here: they stay in the browser. The page's synchronous
+// calls are made here in Node too.
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { CLOUD_PASS_PATH, PASS_FAILED_HEADER, SECRET_HEADER, type HttpAnswer, type HttpOrder } from '../../src/platform/protocol.ts';
 import { DEVICE_LIST_PATH, parseDeviceList } from '../../src/platform/device-list.ts';
 import type { ServiceHost } from '../types.ts';
 
-function originOf(url: string): string {
+export function originOf(url: string): string {
   try {
-    return new URL(url).origin;
+    const o = new URL(url).origin;
+    return o === 'null' ? '' : o;
   } catch {
     return '';
   }
 }
 
-/** Origins of the configured cloud, test, developer and storage addresses. */
+/** Origins of the configured cloud, test, developer, desktop-variant and storage addresses. */
 export function cloudOrigins(host: Pick<ServiceHost, 'settings'>): Set<string> {
   const c = host.settings.cloud;
-  return new Set([c.productionBase, c.testBase, c.devBase, c.storageBase].map(originOf).filter((o) => o && o !== 'null'));
+  return new Set([c.productionBase, c.testBase, c.devBase, c.desktopBase, c.storageBase].map(originOf).filter(Boolean));
+}
+
+/** The profile's file of the production bases that device lists named (kept for the next starts). */
+export const LEARNED_FILE = 'cloud-origins.json';
+
+/** Production bases named by the configured cloud's device list in earlier runs of the profile. */
+export function learnedOrigins(profileDir: string): string[] {
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(path.join(profileDir, LEARNED_FILE), 'utf8'));
+    const list = (v as { learned?: unknown } | null)?.learned;
+    return Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string' && originOf(o) === o) : [];
+  } catch {
+    return [];
+  }
 }
 
 const trusted = new WeakMap<object, Set<string>>();
 
-/**
- * The configured origins, and the production base the configured device list
- * names (that answer comes from the configured cloud, never from the page).
- */
-export function trustedOrigins(host: Pick<ServiceHost, 'settings'>): Set<string> {
+/** The configured origins, and the production bases the configured device list named (in this run or earlier ones). */
+export function trustedOrigins(host: Pick<ServiceHost, 'settings' | 'profileDir'>): Set<string> {
   let set = trusted.get(host);
-  if (!set) trusted.set(host, (set = cloudOrigins(host)));
+  if (!set) trusted.set(host, (set = new Set([...cloudOrigins(host), ...learnedOrigins(host.profileDir)])));
   return set;
 }
 
-/** After a device-list answer: trusts the production base it names. */
+/** After a device-list answer: trusts the production base it names, from now on and in later runs. */
 function learnFromDeviceList(host: ServiceHost, url: string, answer: HttpAnswer): void {
   const listAt = `${host.settings.cloud.productionBase}${DEVICE_LIST_PATH}`;
   if (answer.status !== 200 || url.split('?')[0] !== listAt) return;
   const base = parseDeviceList(answer.body, host.settings.cloud.productionBase).production;
   const origin = originOf(base);
   const set = trustedOrigins(host);
-  if (!origin || origin === 'null' || set.has(origin)) return;
+  if (!origin || set.has(origin)) return;
   set.add(origin);
-  host.log(`[http] production base of the device list trusted: ${origin}`);
-}
-
-// answers that the browser may hand to the host page; what the fetch decoded is
-// sent decoded, so its transfer headers no longer apply
-const DROP = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
-
-function corsHeaders(origin: string): Record<string, string> {
-  return {
-    'access-control-allow-origin': origin,
-    'access-control-allow-credentials': 'true',
-    'access-control-expose-headers': '*',
-    vary: 'Origin',
-  };
-}
-
-async function throughCors(host: ServiceHost, route: Route, request: Request): Promise<void> {
-  const headers = await request.allHeaders();
-  // navigations (the hosted web application's own frame, form posts) are not cross-origin reads: left alone
-  if (headers.origin !== host.origin || request.isNavigationRequest() || request.resourceType() === 'document') {
-    await route.fallback();
-    return;
-  }
-  // requests answered here never reach chromium's network stack, so its offline switch is applied by hand
-  if (host.offline) {
-    await route.abort('internetdisconnected');
-    return;
-  }
-  if (request.method() === 'OPTIONS') {
-    await route.fulfill({
-      status: 204,
-      headers: {
-        ...corsHeaders(host.origin),
-        'access-control-allow-methods': 'GET, POST, OPTIONS',
-        'access-control-allow-headers': headers['access-control-request-headers'] ?? '',
-        'access-control-max-age': '600',
-      },
-    });
-    return;
-  }
-  let response;
+  const configured = cloudOrigins(host);
+  const learned = [...set].filter((o) => !configured.has(o));
   try {
-    response = await fetchWithinCloud(host, route, request);
+    fs.writeFileSync(path.join(host.profileDir, LEARNED_FILE), JSON.stringify({ learned }));
   } catch (e) {
-    host.log(`[http] ${request.method()} ${originOf(request.url())} failed: ${(e as Error).message.split('\n')[0]}`);
-    await route.abort('failed').catch(() => {});
-    return;
+    host.log(`[http] production base not kept for later runs: ${(e as Error).message}`);
   }
-  if (!response) {
-    await route.abort('blockedbyclient').catch(() => {});
-    return;
-  }
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(response.headers())) {
-    if (!DROP.has(k) && !k.startsWith('access-control-')) out[k] = v;
-  }
-  await route.fulfill({ response, headers: { ...out, ...corsHeaders(host.origin) } }).catch(() => {
-    // the page gave up on the request (its own time limit) or the window closed
-  });
+  host.log(`[http] production base of the device list trusted: ${origin}`);
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
-/** headers the browser context sets again on each hop itself */
-const HOP_DROP = new Set(['host', 'content-length', 'cookie', 'connection']);
+/** request headers that belong to the hop to the host, not to the call */
+const REQUEST_DROP = new Set([
+  'host', 'connection', 'keep-alive', 'content-length', 'transfer-encoding', 'cookie', 'origin', 'referer', SECRET_HEADER,
+]);
+/** answer headers the browser must not take from the cloud on the host page's origin */
+const ANSWER_DROP = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'set-cookie']);
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
 
 /**
- * The page's request and the redirects it meets, each hop only to a configured
- * cloud origin: a hop anywhere else is not made (its answer, and the request's
- * key and body, never leave the cloud). Null when a hop was refused.
+ * The call and the redirects it meets, each hop only to a trusted origin: a hop
+ * anywhere else is not made (its answer, and the call's key and body, never
+ * leave the cloud). Null when a hop was refused.
  */
-async function fetchWithinCloud(host: ServiceHost, route: Route, request: Request): Promise<APIResponse | null> {
-  const origins = trustedOrigins(host);
-  // no limit of our own: the page's call has its own time limit
-  let response = await route.fetch({ timeout: 0, maxRedirects: 0 });
-  let at = request.url();
-  let method = request.method();
-  let body: Buffer | null = request.postDataBuffer();
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(request.headers())) if (!HOP_DROP.has(k.toLowerCase())) headers[k] = v;
-  for (let hop = 0; REDIRECTS.has(response.status()) && response.headers().location; hop++) {
+async function fetchWithinCloud(
+  origins: Set<string>, url: string, init: { method: string; headers: Record<string, string>; body: Buffer | null; signal: AbortSignal },
+  log: (line: string) => void,
+): Promise<Response | null> {
+  let at = url;
+  let { method, body } = init;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(at, {
+      method, headers: init.headers, body: body && method !== 'GET' && method !== 'HEAD' ? new Uint8Array(body) : undefined,
+      redirect: 'manual', signal: init.signal, cache: 'no-store',
+    });
+    const location = response.headers.get('location');
+    if (!REDIRECTS.has(response.status) || !location) return response;
     let next: URL;
     try {
-      next = new URL(response.headers().location, at);
+      next = new URL(location, at);
     } catch {
       return response;
     }
+    await response.body?.cancel().catch(() => undefined);
     if (!origins.has(next.origin) || hop >= MAX_REDIRECTS) {
-      host.log(`[http] ${method} ${originOf(at)}: redirect to ${next.origin} refused`);
+      log(`[http] ${method} ${originOf(at)}: redirect to ${next.origin} refused`);
       return null;
     }
-    const status = response.status();
+    const status = response.status;
     if (status === 303 || ((status === 301 || status === 302) && method !== 'GET' && method !== 'HEAD')) {
       method = 'GET';
       body = null;
     }
     at = next.href;
-    response = await host.context.request.fetch(at, { method, headers, data: body ?? undefined, maxRedirects: 0, timeout: 0 });
   }
-  return response;
+}
+
+/** The host page's pass path: its call to a trusted origin, made here; the answer handed back as it came. */
+export function cloudPass(host: Pick<ServiceHost, 'settings' | 'profileDir' | 'secret' | 'offline' | 'log'>) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const fail = (status: number, text: string) => {
+      if (!res.headersSent) res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(text);
+    };
+    // told apart by a header, not by a closed connection, which the browser would send again
+    const noAnswer = (why: string) => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(502, { [PASS_FAILED_HEADER]: why, 'cache-control': 'no-store', 'content-length': '0' }).end();
+    };
+    // the page's own calls only: same origin, with this run's secret
+    if (req.headers[SECRET_HEADER] !== host.secret || (req.headers['sec-fetch-site'] ?? 'same-origin') !== 'same-origin') {
+      fail(403, 'Forbidden');
+      return;
+    }
+    const to = new URL(req.url ?? '/', 'http://pass.invalid').searchParams.get('to') ?? '';
+    const origins = trustedOrigins(host);
+    if (!origins.has(originOf(to))) {
+      host.log(`[http] call to ${originOf(to) || '(not an address)'} refused: not a cloud origin`);
+      fail(403, 'Forbidden');
+      return;
+    }
+    // the browser's offline switch does not reach Node: the call fails as it would in the browser
+    if (host.offline) {
+      noAnswer('internetdisconnected');
+      return;
+    }
+    const method = (req.method ?? 'GET').toUpperCase();
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (typeof v === 'string' && !REQUEST_DROP.has(k) && !k.startsWith('sec-')) headers[k] = v;
+    }
+    // no limit of our own: the page's call has its own; it going away ends the call
+    const abort = new AbortController();
+    res.on('close', () => abort.abort());
+    void (async () => {
+      const body = method === 'GET' || method === 'HEAD' ? null : await readBody(req);
+      const answer = await fetchWithinCloud(origins, to, { method, headers, body, signal: abort.signal }, host.log);
+      if (!answer) {
+        noAnswer('blockedbyclient');
+        return;
+      }
+      const out: Record<string, string> = { 'cache-control': 'no-store' };
+      answer.headers.forEach((v, k) => {
+        if (!ANSWER_DROP.has(k) && !k.startsWith('access-control-')) out[k] = v;
+      });
+      res.writeHead(answer.status, out);
+      if (answer.body) for await (const chunk of answer.body) res.write(chunk);
+      res.end();
+    })().catch((e: Error) => {
+      if (abort.signal.aborted) return;
+      host.log(`[http] ${method} ${originOf(to)} failed: ${e.message.split('\n')[0]}`);
+      noAnswer('failed');
+    });
+  };
 }
 
 const METHOD = /^[A-Z]{3,10}$/;
@@ -180,12 +219,8 @@ export async function httpRequest(order: HttpOrder, opts: { offline?: boolean; d
   }
 }
 
-export async function register(host: ServiceHost): Promise<void> {
-  const origins = trustedOrigins(host);
-  await host.context.route(
-    (url) => origins.has(url.origin),
-    (route, request) => throughCors(host, route, request).catch(() => route.fallback().catch(() => {})),
-  );
+export function register(host: ServiceHost): void {
+  host.serve(CLOUD_PASS_PATH, cloudPass(host));
   host.register('http.request', async ([order]) => {
     const answer = await httpRequest(order as HttpOrder, { offline: host.offline, defaultTimeoutMs: host.settings.ajaxTimeoutMs });
     learnFromDeviceList(host, String((order as HttpOrder).url), answer);

@@ -1,7 +1,9 @@
 // The phone build's look-and-feel requests: status bar, full screen, keyboard,
 // screen orientation, cookie acceptance and the web view's colour. There is
 // no real phone behind the host, so each request is checked and recorded for
-// tests (records.phoneUi) and written to the log.
+// tests (records.phoneUi) and written to the log; the cookie acceptance is
+// enacted on the host's browser.
+import { acceptCookieHosts } from '../cookie-hosts.ts';
 import type { ServiceHost } from '../types.ts';
 
 /** request kind → check of its value */
@@ -26,5 +28,9 @@ export function register(host: ServiceHost): void {
     const entry = value === undefined || value === null ? { kind } : { kind, value };
     host.records.phoneUi.push(entry);
     host.log(`[phone-ui] ${kind}${entry.value === undefined ? '' : ` ${JSON.stringify(entry.value)}`}`);
+    if (kind === 'cookies.accept') {
+      const later = acceptCookieHosts(host.profileDir, value as string[]);
+      if (later.length) host.log(`[phone-ui] cookies of ${later.join(', ')} accepted from the next start`);
+    }
   });
 }

@@ -2,6 +2,7 @@
 // exposed binding, synchronous calls over the loopback endpoint, and events,
 // each typed by the protocol (./protocol.ts).
 import { guard } from '../base/index.ts';
+import { installCloudPass } from './cloud-pass.ts';
 import {
   HOST_BINDING, HOST_EVENT_SINK, SECRET_HEADER, SYNC_PATH,
   type HostArgs, type HostBoot, type HostEvent, type HostEventName, type HostEvents, type HostOpName,
@@ -81,4 +82,7 @@ export function dispatchHostEvent(ev: HostEvent): void {
   }
 }
 
-if (typeof window !== 'undefined') window[HOST_EVENT_SINK] = dispatchHostEvent;
+if (typeof window !== 'undefined') {
+  window[HOST_EVENT_SINK] = dispatchHostEvent;
+  if (window.__DREVANTO_BOOT__) installCloudPass(window.__DREVANTO_BOOT__);
+}

@@ -27,8 +27,10 @@ export interface HostBoot {
   mode: DeviceMode;
   /** per-run secret: every call to the host carries it */
   secret: string;
-  /** origin of the synchronous endpoint, e.g. http://127.0.0.1:4321 */
+  /** origin of the synchronous endpoint (the host page's own) */
   syncUrl: string;
+  /** origins the host passes the page's calls to (configured, and production bases named by earlier device lists) */
+  cloudOrigins?: string[];
   /** the settings the page needs (the resolved settings file; see src/settings.ts) */
   settings: AppSettings;
   /** the desktop runtime is "packaged" (an installed app) or running in development */
@@ -43,6 +45,10 @@ export const HOST_EVENT_SINK = '__drevantoHostEvent';
 export const SYNC_PATH = '/__host/sync';
 /** Header that carries the run's secret on synchronous calls. */
 export const SECRET_HEADER = 'x-drevanto-secret';
+/** The host page's same-origin path to the trusted cloud origins: `?to=` the full address. */
+export const CLOUD_PASS_PATH = '/__host/cloud';
+/** On the pass path's answer: the call did not reach an answer (no connection, dropped, refused hop, offline). */
+export const PASS_FAILED_HEADER = 'x-drevanto-pass-failed';
 
 /** One call from the page to the host. */
 export interface HostRequest {

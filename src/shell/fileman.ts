@@ -99,7 +99,7 @@ export function runHandOver(io: HandOverIo, uri: string, fileURL: string, filena
 
 /**
  * The phone download credential goes only to the cloud storage's own origin,
- * over https (plain http only on the loopback test bed), never to another address.
+ * over https (plain http only on the test bed, on this machine), never to another address.
  */
 export function credentialFor(uri: string): string | undefined {
   const { downloadCredential } = hostBoot().settings.portal;
@@ -113,7 +113,9 @@ export function credentialFor(uri: string): string | undefined {
     return undefined;
   }
   if (target.origin !== storage.origin) return undefined;
-  const loopback = target.hostname === '127.0.0.1' || target.hostname === 'localhost' || target.hostname === '[::1]';
+  // the test bed's names of this machine count as loopback
+  const loopback = target.hostname === '127.0.0.1' || target.hostname === 'localhost' || target.hostname === '[::1]'
+    || (hostBoot().settings.network?.loopbackHosts ?? []).includes(target.hostname);
   if (target.protocol !== 'https:' && !(target.protocol === 'http:' && loopback)) return undefined;
   return `Basic ${downloadCredential}`;
 }

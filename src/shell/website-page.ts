@@ -6,6 +6,7 @@ import { guard } from '../base/index.ts';
 import { DEVICE_LIST_PATH, isBaseAddress, parseDeviceList, type DeviceList } from '../platform/device-list.ts';
 import { hostBoot } from '../platform/host.ts';
 import { httpRequestSync, type HttpAnswer } from '../platform/http.ts';
+import { passCloudOrigin } from '../platform/cloud-pass.ts';
 import { platform } from '../platform/index.ts';
 import { showMessageBox } from '../platform/native-dialog.ts';
 import { app_shell, checkForTesterUpdates, devicePlatformName } from './app-shell.ts';
@@ -202,6 +203,8 @@ export function websitePageSetup(): void {
   // a failure while the answer is handled shows no dialog
   try {
     const list = parseDeviceList(answer.body ?? '', cloudSettings().productionBase);
+    // the host trusts the base it names on its own reading of the answer; the page's calls go there through it
+    passCloudOrigin(list.production);
     app_shell.developers_uuid.push(...list.developers);
     app_shell.test_uuid.push(...list.testers);
     const id = app_shell.deviceId();

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceListText, type Testbed, type WebappLoad } from '../../testbed/index.ts';
-import { inPage, launchApp, stopAll, until, useTestbed, type AppRun } from './harness.ts';
+import { inPage, launchApp, onOtherHost, stopAll, until, useTestbed, type AppRun } from './harness.ts';
 import type { DeviceMode } from '../../src/platform/protocol.ts';
 
 let tb: Testbed;
@@ -135,10 +135,10 @@ describe('window messages (desktop)', () => {
       const other = document.createElement('iframe');
       other.id = 'other-origin';
       // the same stand-in under another host name is another origin
-      other.src = `${cloud.replace('127.0.0.1', 'localhost')}/storage/`;
+      other.src = `${cloud}/storage/`;
       document.body.appendChild(other);
-    }, tb.cloud.origin);
-    const frame = await until(() => app.page.frames().find((f) => f.url().includes('localhost')), 'the other frame');
+    }, onOtherHost(tb.cloud.origin));
+    const frame = await until(() => app.page.frames().find((f) => f.url().startsWith(onOtherHost(tb.cloud.origin))), 'the other frame');
     await frame.evaluate(() => window.parent.postMessage('{"pagina":"login","azione":"uuid"}', '*'));
     // a valid request afterwards is answered, and is the only one
     await tb.cloud.webapp.send({ pagina: 'login', azione: 'uuid0' });
@@ -218,7 +218,7 @@ describe('device list and environment choosers (desktop)', () => {
   const DEV_ID = 'ELE-202401010900-dev-1-KTZ';
   const TESTER_ID = 'ELE-202401010900-tst-2-KTZ';
   const prefsFor = (id: string) => ({ uuid: id.slice(4, -4) });
-  const other = () => tb.cloud.origin.replace('127.0.0.1', 'localhost');
+  const other = () => onOtherHost(tb.cloud.origin);
 
   it.each([
     ['CR LF', '\r\n', ''],
@@ -280,8 +280,10 @@ describe('device list and environment choosers (desktop)', () => {
       const load = await tb.cloud.webapp.waitForLoad({ since, where: (l) => q(l).env === env && l.path === `${basePath}modules/main/login.php` });
       expect(load.query[0]).toEqual(xdebug ? ['XDEBUG_SESSION_START', 'VSCODE'] : ['winexe', '1']);
       expect(q(load)).toMatchObject({ env, uuid: id, fb: '0' });
+      const { productionBase, testBase, devBase, storageBase } = tb.cloud.bases;
+      const base = basePath === '/collaudo/' ? testBase : basePath === '/docker/' ? devBase : productionBase;
       expect(await inPage(app, (d) => [d.app_shell.env, d.app_shell.dominio, d.app_shell.dominio_ws, d.app_shell.dominio_storage]))
-        .toEqual([env, `${tb.cloud.origin}${basePath}`, `${tb.cloud.origin}${basePath}`, `${tb.cloud.origin}/storage/${storage}`]);
+        .toEqual([env, base, base, `${storageBase}${storage}`]);
       // the tester update check follows every answer
       expect(app.log.slice(logSince).some((l) => l.includes('[elektronUpdate] tester update check'))).toBe(true);
       // the chosen environment answers requests

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceListText } from '../../testbed/cloud/device-list.ts';
 import { register as registerLessons, WEEK_ROUTE } from '../../testbed/cloud/endpoints/lessons.ts';
-import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { launchApp, onOtherHost, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 
 let tb: Testbed;
 
@@ -172,7 +172,7 @@ describe('the desktop context menu', () => {
 describe('a production base named by the device list on another host name', () => {
   it('is trusted like the configured ones: the calendar loads its week from there', async () => {
     registerLessons(tb.cloud);
-    const other = `http://localhost:${tb.cloud.port}/`;
+    const other = onOtherHost(tb.cloud.bases.productionBase);
     expect(new URL(other).origin).not.toBe(new URL(tb.settings.cloud.productionBase).origin);
     tb.cloud.setDeviceList(deviceListText({ produzione: [other], developers: [], testers: [] }));
     try {
@@ -188,7 +188,7 @@ describe('a production base named by the device list on another host name', () =
       }, { uuid: deviceId }).catch(() => undefined);
       await app.page.waitForSelector('.page[data-name="calendario_guide"] .cg-card', { timeout: 20000 });
       expect(tb.cloud.calls(WEEK_ROUTE).length).toBeGreaterThan(weeksBefore);
-      expect(app.log.some((l) => l.includes(`production base of the device list trusted: http://localhost:${tb.cloud.port}`))).toBe(true);
+      expect(app.log.some((l) => l.includes(`production base of the device list trusted: ${new URL(other).origin}`))).toBe(true);
       await app.page.screenshot({ path: '/tmp/shots/deploy/calendar-from-listed-base.png' });
       await app.stop();
     } finally {

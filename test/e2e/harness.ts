@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import { startHost, type DeviceHost } from '../../host/host.ts';
 import { connectShared, startTestbed, type Testbed } from '../../testbed/index.ts';
-import { mergeSettings, type SettingsOverrides } from '../../src/settings.ts';
+import { TESTBED_HOSTS, mergeSettings, type SettingsOverrides } from '../../src/settings.ts';
 import type { DeviceInfo, DeviceMode } from '../../src/platform/protocol.ts';
 
 export type { Testbed, DeviceHost };
@@ -99,6 +99,13 @@ export async function launchApp(tb: Testbed, opts: LaunchOptions = {}): Promise<
   };
   cleanups.push(() => run.stop());
   return run;
+}
+
+/** The same address on the test bed's other production host name: the same stand-in, another site. */
+export function onOtherHost(address: string): string {
+  const u = new URL(address);
+  u.hostname = TESTBED_HOSTS.otherProduction;
+  return address.endsWith('/') || u.pathname !== '/' ? u.href : u.href.replace(/\/$/, '');
 }
 
 /** Evaluates in the main page with the feature objects (`window.drevanto`) at hand. */

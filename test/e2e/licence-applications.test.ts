@@ -17,7 +17,7 @@ import { STORAGE_ERROR_PAGE } from '../../testbed/cloud/server.ts';
 import { AREAS, bollettinoName, formFields } from '../../testbed/portal/application-pages.ts';
 import { DEFAULT_ACCOUNTS } from '../../testbed/portal/session-pages.ts';
 import type { WebappReply } from '../../testbed/index.ts';
-import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { launchApp, onOtherHost, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 
 const SHOTS = '/tmp/shots/licence';
 const CREDENTIAL = 'c3RvcmFnZTp0ZXN0YmVk';
@@ -231,7 +231,7 @@ for (const mode of ['desktop', 'android'] as const) {
         await credentials();
         const from = since();
         // the signature is named on another origin of the same server: it gets no credential
-        const elsewhere = storage().replace('127.0.0.1', 'localhost');
+        const elsewhere = onOtherHost(storage());
         await send({
           pagina: 'portale', azione: 'trasmissione_pratica_conseguimento',
           data: { dati: {

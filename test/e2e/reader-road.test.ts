@@ -163,7 +163,7 @@ describe('reader road on the desktop build', () => {
     expect(order).not.toContain('exeToastError');
 
     // one reader window, minimised all along, closed by the app at the end
-    const win = lastReader();
+    const win = await until(() => lastReader().state === 'closed' && lastReader(), 'the reader window closed');
     expect(win).toMatchObject({ minimizes: 1, restores: 0, state: 'closed', closedBy: 'app' });
     expect(win.loads).toEqual(expect.arrayContaining([at(SESSION_PATHS.login), at(READER_PAGE_PATHS.readPaging)]));
     expect(await readerEnded()).toEqual(['rows']);

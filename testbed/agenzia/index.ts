@@ -9,7 +9,7 @@
 // chooses), the number of form rows, the menu that opens nothing.
 import fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { LOOPBACK, choosePort, noLog, type LogFn } from '../util.ts';
+import { LOOPBACK, siteOf, choosePort, noLog, type LogFn } from '../util.ts';
 import {
   AGENZIA_PATHS, documentiPage, homePage, informativaPage, loginPage, sceltaPage,
   signedInPortalPage, type DocumentiSettings,
@@ -61,7 +61,7 @@ export interface AgenziaDocument {
 
 export interface AgenziaStandIn {
   port: number;
-  /** http://127.0.0.1:<port>: the app's `agenzia.baseUrl` */
+  /** http://agenzia-entrate.test:<port>: the app's `agenzia.baseUrl` */
   origin: string;
   accounts: AgenziaAccount[];
   /** the page after a sign-in */
@@ -110,7 +110,7 @@ function validRow(v: unknown): v is AgenziaRow {
 export async function startAgenzia(opts: { port?: number; log?: LogFn } = {}): Promise<AgenziaStandIn> {
   const log = opts.log ?? noLog;
   const port = await choosePort(opts.port);
-  const origin = `http://${LOOPBACK}:${port}`;
+  const origin = `http://${siteOf('agenzia')}:${port}`;
   const app = fastify({ logger: false });
   let calls: AgenziaCall[] = [];
   let signIns: { username: string; ok: boolean }[] = [];

@@ -8,7 +8,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { LOOPBACK, choosePort, deadline, normPath, repoRoot, type LogFn, noLog } from '../util.ts';
+import { LOOPBACK, siteOf, choosePort, deadline, normPath, repoRoot, type LogFn, noLog } from '../util.ts';
 import { defaultDeviceList } from './device-list.ts';
 import { sampleRequests } from './samples.ts';
 import { WebappChannel, type SendOptions, type SendResult, type WaitOptions, type WebappLoad, type WebappReply } from './webapp.ts';
@@ -63,7 +63,8 @@ export interface CloudResponse {
   status?: number;
   /** content type; default text/html (or application/json with `json`) */
   type?: string;
-  headers?: Record<string, string>;
+  /** a list sends the header once per value (Set-Cookie) */
+  headers?: Record<string, string | string[]>;
   body?: string | Buffer;
   json?: unknown;
 }
@@ -97,7 +98,7 @@ export interface WebappApi {
 
 export interface CloudStandIn {
   port: number;
-  /** "http://127.0.0.1:port" */
+  /** "http://drevanto-cloud.test:port" (the production base's origin) */
   origin: string;
   /** the four base addresses the app's settings carry */
   bases: { productionBase: string; testBase: string; devBase: string; storageBase: string };
@@ -215,12 +216,13 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
   const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drevanto-storage-'));
 
   const port = await choosePort(opts.port);
-  const origin = `http://${LOOPBACK}:${port}`;
+  // one server, each environment and the storage on a site of its own
+  const origin = `http://${siteOf('cloud')}:${port}`;
   const bases = {
     productionBase: `${origin}/`,
-    testBase: `${origin}/collaudo/`,
-    devBase: `${origin}/docker/`,
-    storageBase: `${origin}/storage/`,
+    testBase: `http://${siteOf('collaudo')}:${port}/collaudo/`,
+    devBase: `http://${siteOf('docker')}:${port}/docker/`,
+    storageBase: `http://${siteOf('cloudStorage')}:${port}/storage/`,
   };
 
   let deviceList = defaultDeviceList(bases.productionBase);

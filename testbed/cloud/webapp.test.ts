@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startRtdb, type RtdbStandIn } from '../rtdb/server.ts';
 import { startCloud, type CloudStandIn } from './server.ts';
+import { TESTBED_HOSTS } from '../../src/settings.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const ENVELOPE = (func: string, args: unknown) => ({ action: 'manageRequest', func, params: [JSON.stringify(args)] });
@@ -36,7 +37,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => hostPage.listen(0, '127.0.0.1', () => r()));
   hostOrigin = `http://127.0.0.1:${(hostPage.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  // the stand-in's own site, as the host's browser maps it
+  const rules = `--host-resolver-rules=${Object.values(TESTBED_HOSTS).map((n) => `MAP ${n} 127.0.0.1`).join(', ')}`;
+  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', rules] });
 }, 60_000);
 
 afterAll(async () => {

@@ -4,7 +4,7 @@
 // listener) and raises "screenSharingStatusChanged" when screen sharing is
 // toggled, as the service does once the user picks a screen.
 import http from 'node:http';
-import { LOOPBACK, closeServer, listenOnLoopback, noLog, type LogFn } from '../util.ts';
+import { siteOf, closeServer, listenOnLoopback, noLog, type LogFn } from '../util.ts';
 
 export type MeetRecord =
   | { kind: 'create'; domain: string; options: Record<string, unknown> }
@@ -14,7 +14,7 @@ export type MeetRecord =
 
 export interface MeetStandIn {
   origin: string;
-  /** what the app sets as the meeting host: "127.0.0.1:<port>" */
+  /** what the app sets as the meeting host: "drevanto-meet.test:<port>" */
   domain: string;
   scriptUrl: string;
   records: MeetRecord[];
@@ -101,10 +101,10 @@ export async function startMeet(opts: { port?: number; log?: LogFn } = {}): Prom
     res.writeHead(404).end('Not Found');
   });
   const real = await listenOnLoopback(srv, opts.port);
-  origin = `http://${LOOPBACK}:${real}`;
+  origin = `http://${siteOf('meet')}:${real}`;
   return {
     origin,
-    domain: `${LOOPBACK}:${real}`,
+    domain: `${siteOf('meet')}:${real}`,
     scriptUrl: `${origin}/external_api.js`,
     records,
     stop: () => closeServer(srv),

@@ -5,7 +5,7 @@
 // service, their chats and media, and records every call in order. Calls can
 // be made to hang or fail.
 import fastify from 'fastify';
-import { LOOPBACK, choosePort, noLog, type LogFn } from '../util.ts';
+import { LOOPBACK, siteOf, choosePort, noLog, type LogFn } from '../util.ts';
 
 export const USER_SUFFIX = '@c.us';
 
@@ -234,6 +234,6 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
 
   const port = await choosePort(opts.port);
   await app.listen({ port, host: LOOPBACK });
-  s.origin = `http://${LOOPBACK}:${port}`;
+  s.origin = `http://${siteOf('messaging')}:${port}`;
   return s;
 }

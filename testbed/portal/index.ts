@@ -12,7 +12,7 @@ import fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext } from 'playwright-core';
-import { LOOPBACK, choosePort, noLog, type LogFn } from '../util.ts';
+import { LOOPBACK, siteOf, choosePort, noLog, type LogFn } from '../util.ts';
 import {
   echoPage, formPage, uploadPage, homePage, noticePage, plainPage, popupPage, professionalHomePage, throwingPage,
   pageDialogsPage, notFoundPage,
@@ -73,9 +73,9 @@ export type PortalHandler = (req: FastifyRequest, reply: FastifyReply, call: Por
 
 export interface PortalStandIn {
   port: number;
-  /** http://127.0.0.1:<port> */
+  /** http://portale-automobilista.test:<port> */
   origin: string;
-  /** the same pages at https://127.0.0.1:<port>, inside a context after `bridgeHttps` */
+  /** the same pages at https://portale-automobilista.test:<port>, inside a context after `bridgeHttps` */
   httpsOrigin: string;
   calls(path?: string): PortalCall[];
   /** forgets the calls, failures and the core's own sign-ins; the session and reader pages have their own `reset` */
@@ -139,8 +139,8 @@ function html(reply: FastifyReply, markup: string): FastifyReply {
 export async function startPortal(opts: PortalOptions = {}): Promise<PortalStandIn> {
   const log = opts.log ?? noLog;
   const port = await choosePort(opts.port);
-  const origin = `http://${LOOPBACK}:${port}`;
-  const httpsOrigin = `https://${LOOPBACK}:${port}`;
+  const origin = `http://${siteOf('portal')}:${port}`;
+  const httpsOrigin = `https://${siteOf('portal')}:${port}`;
   const app = fastify({ logger: false });
   let calls: PortalCall[] = [];
   const sessions = new Set<string>();

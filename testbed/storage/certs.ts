@@ -44,7 +44,7 @@ export function makeRoot(dir: string, name: string, commonName: string): KeyPair
 export function issue(dir: string, root: KeyPair, name: string, commonName: string, use: 'codeSigning' | 'server'): KeyPair {
   const ext = use === 'codeSigning'
     ? 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=codeSigning\n'
-    : 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=IP:127.0.0.1,DNS:localhost\n';
+    : `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${commonName},IP:127.0.0.1,DNS:localhost\n`;
   fs.writeFileSync(path.join(dir, `${name}.ext`), ext);
   openssl(['req', ...EC, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/O=${commonName}/CN=${commonName}`], dir);
   openssl(['x509', '-req', '-in', `${name}.csr`, '-CA', root.certFile, '-CAkey', root.keyFile, '-set_serial',

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import { LOOPBACK, closeServer, listenOnLoopback, noLog, type LogFn } from '../util.ts';
+import { siteOf, closeServer, listenOnLoopback, noLog, type LogFn } from '../util.ts';
 import { certDir, issue, makeRoot, type KeyPair } from './certs.ts';
 import { programFile, signedProgram, tampered } from './programs.ts';
 
@@ -69,7 +69,7 @@ export async function startStorage(opts: { port?: number; log?: LogFn } = {}): P
   const log = opts.log ?? noLog;
   const dir = certDir();
   const root = makeRoot(dir, 'root', 'Drevanto Test Bed Root');
-  const server: KeyPair = issue(dir, root, 'server', '127.0.0.1', 'server');
+  const server: KeyPair = issue(dir, root, 'server', siteOf('updateStorage'), 'server');
   const publisher = issue(dir, root, 'publisher', TESTBED_PUBLISHER, 'codeSigning');
   const other = issue(dir, root, 'other', OTHER_PUBLISHER, 'codeSigning');
   const variants = new Map<ProgramVariant, Buffer>();
@@ -123,7 +123,7 @@ export async function startStorage(opts: { port?: number; log?: LogFn } = {}): P
     }
     res.writeHead(404).end('Not Found');
   });
-  const origin = `https://${LOOPBACK}:${await listenOnLoopback(srv, opts.port)}`;
+  const origin = `https://${siteOf('updateStorage')}:${await listenOnLoopback(srv, opts.port)}`;
   return {
     origin,
     base: `${origin}/`,

@@ -11,8 +11,11 @@ import { register as lessonRun, registerEnd as lessonEnd } from './lesson-run.ts
 import { register as lessons } from './lessons.ts';
 import { register as notifications } from './notifications.ts';
 import { register as pupilPhotos } from './pupil-photos.ts';
+import { register as session } from './session.ts';
 
-const AREAS: ((cloud: CloudStandIn) => void)[] = [lessons, lessonActions, lessonHistory, lessonRun, lessonEnd, notifications, codes, pupilPhotos, cashin, fotofirma, ebook, booking];
+const AREAS: ((cloud: CloudStandIn) => void)[] = [
+  lessons, lessonActions, lessonHistory, lessonRun, lessonEnd, notifications, codes, pupilPhotos, cashin, fotofirma, ebook, booking, session,
+];
 
 export function registerEndpoints(cloud: CloudStandIn): void {
   for (const register of AREAS) register(cloud);

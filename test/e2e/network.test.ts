@@ -1,0 +1,167 @@
+// The deployment's network: the cloud on a site of its own keeps its cookies
+// in the host view, the host page's origin survives a taken port, the host
+// page's calls reach the cloud through the host while the web application's
+// stay in the browser, and the host view fills the window.
+import net from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { REMEMBER_COOKIE, SESSION_COOKIE, SESSION_ROUTE } from '../../testbed/cloud/endpoints/session.ts';
+import { register as registerLessons, WEEK_ROUTE } from '../../testbed/cloud/endpoints/lessons.ts';
+import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import type { DeviceMode } from '../../src/platform/protocol.ts';
+
+let tb: Testbed;
+const profiles: string[] = [];
+beforeAll(async () => {
+  tb = await useTestbed();
+  registerLessons(tb.cloud);
+});
+afterAll(async () => {
+  await stopAll();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+});
+
+function newProfile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'drevanto-profile-'));
+  profiles.push(dir);
+  return dir;
+}
+
+/** The web application's frame, once its login page (loaded after the `since`-th load of the stand-in) runs. */
+async function webappFrame(app: AppRun, since = 0): Promise<Frame> {
+  const load = await tb.cloud.webapp.waitForLoad({ since });
+  const frame = await until(() => app.page.frames().find((f) => f.url() === load.href), 'the login page in the host view');
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+type Session = { sessione: string; ricordami: string };
+const askSession = (frame: Frame) =>
+  frame.evaluate((route) => fetch(route, { cache: 'no-store' }).then((r) => r.json()), SESSION_ROUTE) as Promise<Session>;
+
+describe('the cloud\'s cookies in the host view', () => {
+  it.each<DeviceMode>(['desktop', 'ios'])('%s: set on the cloud\'s own host name, sent back on the next request and after a restart', async (mode) => {
+    expect(new URL(tb.cloud.origin).hostname).not.toBe('127.0.0.1');
+    const profileDir = newProfile();
+    let since = tb.cloud.webapp.loads().length;
+    const app = await launchApp(tb, { mode, profileDir });
+    expect(new URL(app.host.origin).hostname).not.toBe(new URL(tb.cloud.origin).hostname);
+    let frame = await webappFrame(app, since);
+    expect(await askSession(frame)).toEqual({ sessione: '', ricordami: '' });
+    const kept = await askSession(frame);
+    expect(kept.sessione).toMatch(/^[0-9a-f]{24}$/);
+    expect(kept.ricordami).toMatch(/^[0-9a-f]{24}$/);
+    // a navigation of the frame carries them too
+    since = tb.cloud.webapp.loads().length;
+    await frame.evaluate(() => { setTimeout(() => location.reload(), 0); });
+    frame = await webappFrame(app, since);
+    expect(await askSession(frame)).toEqual(kept);
+
+    since = tb.cloud.webapp.loads().length;
+    await app.restart();
+    frame = await webappFrame(app, since);
+    // the session cookie ends with the run, as in a browser; the remembered one is kept
+    expect((await askSession(frame)).ricordami).toBe(kept.ricordami);
+    if (mode === 'ios') {
+      expect(app.host.records.phoneUi.find((e) => e.kind === 'cookies.accept')?.value).toEqual([new URL(tb.cloud.bases.productionBase).host, new URL(tb.cloud.bases.testBase).host]);
+      expect(app.log.some((l) => l.includes('accepted from the next start'))).toBe(false);
+    }
+    await app.stop();
+  });
+
+  it('ios: a cloud host the build does not accept keeps no cookie in the host view', async () => {
+    // production on a host of its own, outside the two the phone build accepts
+    const since = tb.cloud.webapp.loads().length;
+    const app = await launchApp(tb, { mode: 'ios', settings: { cloud: { desktopBase: tb.cloud.bases.testBase } } });
+    const frame = await webappFrame(app, since);
+    expect(await askSession(frame)).toEqual({ sessione: '', ricordami: '' });
+    expect(await askSession(frame)).toEqual({ sessione: '', ricordami: '' });
+    await app.stop();
+  });
+});
+
+describe('the host page\'s origin', () => {
+  it('stays when the profile\'s port is held by another process: the lesson in progress is resumed from the phone\'s storage', async () => {
+    const profileDir = newProfile();
+    const app = await launchApp(tb, { mode: 'android', profileDir });
+    const origin = app.host.origin;
+    await app.page.evaluate(() => localStorage.setItem('guida_in_corso', JSON.stringify({
+      ids: '507', idu: '907', idg: '108', idm: '3', idv: '4', km: '48210', env: 'www', dominio_storage: '',
+      dominio: (window as any).drevanto.app_shell.dominio, dominio_ws: (window as any).drevanto.app_shell.dominio_ws,
+      id_autoscuola: 3, id_istruttore: 7, nome_istruttore: 'ROSSI MARIO',
+    })));
+    const { port } = JSON.parse(readFileSync(join(profileDir, 'host-port.json'), 'utf8')) as { port: number };
+    await app.host.stop();
+    const holder = net.createServer();
+    await new Promise<void>((ok, ko) => { holder.once('error', ko); holder.listen(port, '127.0.0.1', () => ok()); });
+    try {
+      await app.restart();
+      expect(app.log.some((l) => l.includes(`port ${port} of this profile is taken`))).toBe(true);
+      expect(app.host.origin).toBe(origin);
+      await app.page.waitForSelector('.page[data-name="valutazione_guida"]', { timeout: 20000 });
+      const record = await app.page.evaluate(() => JSON.parse(localStorage.getItem('guida_in_corso') ?? 'null'));
+      expect(record).toMatchObject({ idg: '108', ids: '507' });
+      await app.page.screenshot({ path: '/tmp/shots/network/lesson-resumed-port-taken.png' });
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+    await app.stop();
+  });
+});
+
+describe('the host page\'s calls to the cloud', () => {
+  it('go through the host; the web application\'s requests stay in the browser', async () => {
+    const since = tb.cloud.webapp.loads().length;
+    const app = await launchApp(tb, { mode: 'desktop' });
+    const frame = await webappFrame(app, since);
+    const ECHO = '/modules/main/eco_intestazioni.php';
+    const remove = tb.cloud.handle('GET', ECHO, (req) => ({ json: req.headers }));
+    const headersFrom = (f: Frame | AppRun['page'], url: string) =>
+      f.evaluate((u) => fetch(u).then((r) => r.json()), url) as Promise<Record<string, string>>;
+    // the web application's own request: straight from the browser of its frame
+    const fromWebapp = await headersFrom(frame, ECHO);
+    expect(fromWebapp.referer).toMatch(new RegExp(`^${tb.cloud.origin}/modules/main/login\\.php`));
+    // the host page's call: made by the host, without the browser's headers and without the run's secret
+    const fromPage = await headersFrom(app.page, `${tb.cloud.origin}${ECHO}`);
+    expect(fromPage.referer).toBeUndefined();
+    expect(Object.keys(fromPage)).not.toContain('x-drevanto-secret');
+    expect(Object.values(fromPage)).not.toContain(app.host.secret);
+    remove();
+    const weeksBefore = tb.cloud.calls(WEEK_ROUTE).length;
+    const deviceId = await app.page.evaluate(() => (window as any).drevanto.app_shell.deviceId() as string);
+    void tb.cloud.webapp.send({
+      pagina: 'appx', azione: 'interfaccia_istruttore',
+      data: { dati: { id_autoscuola: 3, id_utente: 7, livello: 1, nome_utente: 'ROSSI MARIO', veicolo_utente: 4, veicolo_utente_descrizione: 'Fiat Panda' } },
+    }, { uuid: deviceId }).catch(() => undefined);
+    await app.page.waitForSelector('.page[data-name="calendario_guide"] .cg-card', { timeout: 20000 });
+    expect(tb.cloud.calls(WEEK_ROUTE).length).toBeGreaterThan(weeksBefore);
+    // the pass path refuses an origin that is not the cloud's, and a caller without the run's secret
+    const refused = await app.page.evaluate(async () => {
+      const other = await fetch(`/__host/cloud?to=${encodeURIComponent('http://portale-automobilista.test:1/')}`, { headers: { 'x-drevanto-secret': (window as any).__DREVANTO_BOOT__.secret } });
+      const noSecret = await fetch(`/__host/cloud?to=${encodeURIComponent(location.href)}`);
+      return [other.status, noSecret.status];
+    });
+    expect(refused).toEqual([403, 403]);
+    await app.stop();
+  });
+});
+
+describe('the host view', () => {
+  it('fills the window and follows a resize', async () => {
+    const since = tb.cloud.webapp.loads().length;
+    const app = await launchApp(tb, { mode: 'desktop' });
+    const frame = await webappFrame(app, since);
+    const seen = () => frame.evaluate(() => [window.innerWidth, window.innerHeight]);
+    const windowSize = () => app.page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    // the frame's own window is the main window's size (its bottom margin of -10 px hides nothing of it)
+    await until(async () => JSON.stringify(await seen()) === JSON.stringify(await windowSize()), 'the host view at the window size');
+    expect((await seen())[0]).toBeGreaterThan(0);
+    await app.page.setViewportSize({ width: 900, height: 640 });
+    await until(async () => JSON.stringify(await seen()) === JSON.stringify([900, 640]), 'the host view following the resize');
+    await app.page.screenshot({ path: '/tmp/shots/network/host-view-resized.png' });
+    await app.stop();
+  });
+});
