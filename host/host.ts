@@ -16,6 +16,7 @@ import { CHROMIUM_ARGS, allowCookiesFor, disableSavedForms, findChromium } from 
 import { cookieHostsAtStart, recordApplied } from './cookie-hosts.ts';
 import { resolveToLoopback, resolverRules } from './loopback-names.ts';
 import { startHostServer, type HostServer, type SyncAnswer } from './server.ts';
+import { earlierOrigin, moveStorage } from './storage-move.ts';
 import { cameraArgs } from './services/camera.ts';
 import { cloudOrigins, learnedOrigins } from './services/http.ts';
 import { SERVICES } from './services/index.ts';
@@ -198,18 +199,23 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
   try {
     const portFile = path.join(profileDir, 'host-port.json');
     let preferredPort: number | undefined;
+    let movedFrom: string | null = null;
     try {
-      preferredPort = Number(JSON.parse(fs.readFileSync(portFile, 'utf8')).port) || undefined;
+      const kept = JSON.parse(fs.readFileSync(portFile, 'utf8')) as { port?: unknown; origin?: unknown } | null;
+      preferredPort = Number(kept?.port) || undefined;
+      movedFrom = earlierOrigin(kept);
     } catch {
       // first run of this profile
     }
     const peers = settings.network.loopbackHosts;
     resolveToLoopback(peers);
     server = await startHostServer({ appDir, onSync, preferredPort });
-    if (server.port !== preferredPort) {
-      if (preferredPort) log(`[host] port ${preferredPort} of this profile is taken: listening on ${server.port}, the page's origin stays ${server.origin}`);
-      fs.writeFileSync(portFile, JSON.stringify({ port: server.port }));
+    if (server.port !== preferredPort && preferredPort) {
+      log(`[host] port ${preferredPort} of this profile is taken: listening on ${server.port}, the page's origin stays ${server.origin}`);
     }
+    const writePortFile = () => fs.writeFileSync(portFile, JSON.stringify({ port: server!.port, origin: server!.origin }));
+    // a profile of an earlier version is marked only once its storage has moved (below)
+    if (!movedFrom && server.port !== preferredPort) writePortFile();
     const origin = server.origin;
     const fromSettings = (settings as unknown as { chromiumPath?: unknown }).chromiumPath;
     const executablePath = findChromium(opts.chromiumPath ?? (typeof fromSettings === 'string' ? fromSettings : undefined));
@@ -366,6 +372,16 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
 
     for (const service of SERVICES) await service(host);
 
+    if (movedFrom) {
+      try {
+        const moved = await moveStorage(page, movedFrom, origin);
+        log(`[host] storage of ${movedFrom} moved to ${origin}: ${moved.keys} keys, ${moved.files} files`);
+        writePortFile();
+      } catch (e) {
+        // tried again at the next start; the app starts on what the new origin holds
+        log(`[host] storage of ${movedFrom} not moved: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
+      }
+    }
     log(`[host] ${mode} host on ${origin}${headless ? ' (headless)' : ''}`);
     // started once the host page is there: its load may wait on the page's own
     // synchronous calls (the device list, up to its own limit), which must not end the host

@@ -3,11 +3,12 @@
 // page's calls reach the cloud through the host while the web application's
 // stay in the browser, and the host view fills the window.
 import net from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from 'playwright-core';
+import { chromium, type Frame } from 'playwright-core';
+import { findChromium } from '../../host/host.ts';
 import { REMEMBER_COOKIE, SESSION_COOKIE, SESSION_ROUTE } from '../../testbed/cloud/endpoints/session.ts';
 import { register as registerLessons, WEEK_ROUTE } from '../../testbed/cloud/endpoints/lessons.ts';
 import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
@@ -108,6 +109,45 @@ describe('the host page\'s origin', () => {
     } finally {
       await new Promise((r) => holder.close(r));
     }
+    await app.stop();
+  });
+});
+
+describe('a profile of an earlier version, whose page lived on the loopback address with its port', () => {
+  it('has its web storage and its local files moved once: the lesson in progress is resumed', async () => {
+    const profileDir = newProfile();
+    const record = {
+      ids: '507', idu: '907', idg: '108', idm: '3', idv: '4', km: '48210', env: 'www', dominio_storage: '',
+      dominio: tb.settings.cloud.productionBase, dominio_ws: tb.settings.cloud.productionBase, id_autoscuola: 3, id_istruttore: 7, nome_istruttore: 'ROSSI MARIO',
+    };
+    // what the earlier version left: its port file, and its storage under http://127.0.0.1:<port>
+    const port = 20000 + Math.floor(Math.random() * 10000);
+    writeFileSync(join(profileDir, 'host-port.json'), JSON.stringify({ port }));
+    const old = `http://127.0.0.1:${port}/index.html`;
+    const browser = await chromium.launchPersistentContext(join(profileDir, 'chromium'), { executablePath: findChromium(), headless: true });
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await page.route(old, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+    await page.goto(old);
+    await page.evaluate(async (rec) => {
+      localStorage.setItem('guida_in_corso', JSON.stringify(rec));
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('archivio', { create: true });
+      const w = await (await dir.getFileHandle('prova.bin', { create: true })).createWritable();
+      await w.write(new Uint8Array([1, 2, 3, 250]));
+      await w.close();
+    }, record);
+    await browser.close();
+
+    const app = await launchApp(tb, { mode: 'android', profileDir });
+    expect(app.log.some((l) => l.includes(`storage of http://127.0.0.1:${port} moved to ${app.host.origin}: 1 keys, 1 files`))).toBe(true);
+    await app.page.waitForSelector('.page[data-name="valutazione_guida"]', { timeout: 20000 });
+    expect(await app.page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('archivio');
+      return [...new Uint8Array(await (await (await dir.getFileHandle('prova.bin')).getFile()).arrayBuffer())];
+    })).toEqual([1, 2, 3, 250]);
+    expect(JSON.parse(readFileSync(join(profileDir, 'host-port.json'), 'utf8'))).toMatchObject({ origin: app.host.origin });
+    // once: the next start moves nothing again
+    await app.restart();
+    expect(app.log.filter((l) => l.includes('moved to'))).toHaveLength(1);
     await app.stop();
   });
 });
