@@ -180,6 +180,8 @@ describe('start', () => {
   it('android: a stored lesson opens the lesson screen also without a network', async () => {
     const app = await launchApp(tb, { mode: 'android' });
     await waitWebsiteLoaded(app);
+    // the database client's signed-in report closes the dialog open at that time: the offline one comes after it
+    await app.page.waitForFunction(() => (window as any).drevanto.fbase.connesso === true, null, { timeout: 20000 });
     await app.host.setOffline(true);
     await waitDialog(app, 'ATTENDI');
     await app.page.evaluate((rec) => {
