@@ -22,7 +22,8 @@ async function run(): Promise<number> {
     const file = path.join(repoRoot(), '.profiles', 'testbed-settings.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, `${JSON.stringify(bed.settings, null, 2)}\n`);
-    say(`[start] test bed control: ${bed.cloud.origin}/__control/`);
+    // the stand-ins' names resolve only inside the host; a shell reaches the cloud on loopback
+    say(`[start] test bed control: http://localhost:${new URL(bed.cloud.origin).port}/__control/`);
     return await hostMain([...args, '--settings', file]);
   } finally {
     await bed.stop().catch(() => undefined);
