@@ -4,36 +4,31 @@
 // window by window, and the readers post the session details; the web
 // application gets one reply with every record in order.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { windowsOf } from '../../host/services/windows.ts';
 import { DETAIL_TOKENS } from '../../testbed/portal/exam-session-pages.ts';
 import { dayOf, fmt, SAMPLE_CANDIDATES } from '../../testbed/portal/exam-session-lists.ts';
 import type { PortalStandIn } from '../../testbed/portal/index.ts';
-import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
-import { P, readerHelpers } from './reader-helpers.ts';
+import { until, type AppRun, type Testbed } from './harness.ts';
+import { P, readerHelpers, useDesktopReader } from './reader-helpers.ts';
 
 const SHOTS = '/tmp/shots/exams';
 const AV = 'disponibilitaSessioneEsameEPView.';
 const HELD_TYPE = 'sessioneEsameAbilitazioneEPView.sessioneEsameAbilitazioneEPFrom.theTipoProvaSessioneEsameAbilitazioneEP.codiceTipoProvaSedutaEsame';
 
+const bed = useDesktopReader();
 let tb: Testbed;
 let portal: PortalStandIn;
 let app: AppRun;
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  tb = await useTestbed();
+  tb = bed.tb();
   portal = tb.portal;
-  app = await launchApp(tb, { mode: 'desktop' });
-  await tb.cloud.webapp.waitForLoad();
-});
-
-afterAll(async () => {
-  await stopAll();
+  app = bed.app();
 });
 
 beforeEach(() => {
-  portal.reset();
   portal.examSessions.reset();
 });
 

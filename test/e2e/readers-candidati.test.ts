@@ -5,35 +5,26 @@
 // stand-in, the page recogniser fills the searches, and the web application
 // gets one exeSalvaDaPortale whose rows are the expected list in order.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { windowsOf } from '../../host/services/windows.ts';
 import type { PortalStandIn } from '../../testbed/portal/index.ts';
 import { READER_PAGE_PATHS, SAMPLE_PICTURES } from '../../testbed/portal/reader-pages.ts';
-import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
-import { P, readerHelpers } from './reader-helpers.ts';
+import { until, type AppRun, type Testbed } from './harness.ts';
+import { P, readerHelpers, useDesktopReader } from './reader-helpers.ts';
 
 const RB = 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean';
 const SHOTS = '/tmp/shots/readers';
 
+const bed = useDesktopReader();
 let tb: Testbed;
 let portal: PortalStandIn;
 let app: AppRun;
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  tb = await useTestbed();
+  tb = bed.tb();
   portal = tb.portal;
-  app = await launchApp(tb, { mode: 'desktop' });
-  await tb.cloud.webapp.waitForLoad();
-});
-
-afterAll(async () => {
-  await stopAll();
-});
-
-beforeEach(() => {
-  portal.reset();
-  portal.readers.reset();
+  app = bed.app();
 });
 
 // ---------------------------------------------------------------- helpers
