@@ -31,11 +31,13 @@ import { hostCall } from './platform/host.ts';
 import { ctx } from './shell/context.ts';
 import { app_shell, checkForUpdates, loadShell } from './shell/app-shell.ts';
 import { $$, mainView, ui } from './base/ui.ts';
+import { errorMessage } from './base/index.ts';
 import { myLocalStorage } from './shell/my-local-storage.ts';
 import { ajax } from './shell/ajax.ts';
 import { string } from './shell/string-pad.ts';
 import { fileman } from './shell/fileman.ts';
 import { fbase, fbaseListeners } from './shell/fbase.ts';
+import { registerRequestsOnFirstUse } from './shell/registry.ts';
 import { webview } from './shell/webview.ts';
 import { test_gps_plugin } from './shell/gps-test.ts';
 import { elektronFs } from './desktop/elektron-fs.ts';
@@ -49,20 +51,10 @@ import { fotofirma } from './frontoffice/fotofirma.ts';
 import { incassoRapdio } from './frontoffice/incasso-rapido.ts';
 import { elektronCommon } from './desktop/elektron-common.ts';
 import { elektronMeet } from './desktop/elektron-meet.ts';
-import { elektronWhatsapp } from './desktop/elektron-whatsapp.ts';
 import { nativeDialog } from './platform/native-dialog.ts';
-import { portale } from './portal/portale.ts';
-import { portaleDo } from './portal/portale-do.ts';
-import { agenzia_entrate } from './portal/agenzia-entrate.ts';
-import { agenzia_entrate_do } from './portal/agenzia-entrate-do.ts';
-import { elektronAE } from './portal/elektron-ae.ts';
-import { inappbrowser } from './portal/inappbrowser.ts';
-import { inappbrowserReader } from './portal/inappbrowser-reader.ts';
-import { elektron } from './portal/elektron.ts';
-import { elektronReader } from './portal/elektron-reader.ts';
-import { portaleRead } from './portal_read/index.ts';
 // each feature registers its requests, page set-ups and readers with the shell
-import './portal/register.ts';
+import { PORTAL_REQUESTS } from './portal/first-use.ts';
+import { WHATSAPP_REQUESTS } from './desktop/first-use.ts';
 import './desktop/register.ts';
 import './lessons/register.ts';
 import './lesson_run/register.ts';
@@ -101,21 +93,24 @@ const features: Record<string, unknown> = {
   test_gps_plugin,
   elektronCommon,
   elektronMeet,
-  elektronWhatsapp,
   nativeDialog,
-  portale,
-  portaleDo,
-  agenzia_entrate,
-  agenzia_entrate_do,
-  elektronAE,
-  inappbrowser,
-  inappbrowserReader,
-  elektron,
-  elektronReader,
-  portaleRead,
   $$,
 };
 window.drevanto = features;
+
+// The portal automation (about a fifth of the page's code) and the messaging
+// client are not needed to start: they load beside the start-up, and a request
+// of theirs that comes first waits for them (later requests wait behind it).
+const loadLater = [
+  registerRequestsOnFirstUse(PORTAL_REQUESTS, async () => {
+    const [portal, reading] = await Promise.all([import('./portal/register.ts'), import('./portal_read/index.ts')]);
+    Object.assign(features, portal.portalFeatures, { portaleRead: reading.portaleRead });
+  }),
+  registerRequestsOnFirstUse(WHATSAPP_REQUESTS, async () => {
+    const { elektronWhatsapp } = await import('./desktop/whatsapp-register.ts');
+    Object.assign(features, { elektronWhatsapp });
+  }),
+];
 // the screen application and its main view exist from the ready handling on
 Object.defineProperty(features, 'ui_app', { enumerable: true, get: () => ui() });
 Object.defineProperty(features, 'mainView', { enumerable: true, get: () => mainView() });
@@ -125,6 +120,7 @@ w.checkForUpdates = checkForUpdates;
 w.$$ = $$;
 
 loadShell();
+for (const load of loadLater) load().catch((e: unknown) => console.warn(`[app] code not loaded yet: ${errorMessage(e)}`));
 // the phone's back button asks whether to leave the app
 if (platform().build === 'phone') {
   platform().lifecycle.onBackButton(() => {

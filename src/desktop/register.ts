@@ -8,7 +8,6 @@ import { elektronFs } from './elektron-fs.ts';
 import { plainFileName } from './transfer.ts';
 import { elektronCommon } from './elektron-common.ts';
 import { elektronMeet } from './elektron-meet.ts';
-import { elektronWhatsapp } from './elektron-whatsapp.ts';
 import { ASSISTANCE_PROGRAM, elektronUpdate } from './elektron-update.ts';
 
 registerUpdateCheck(elektronUpdate);
@@ -47,13 +46,4 @@ registerRequests('inappbrowser', {
 
 registerRequests('rarovarovaro', {
   start: (data, azione) => desktopOnly('rarovarovaro', azione, () => elektronMeet.start(data as never)),
-});
-
-registerRequests('whatsapp', {
-  invio_messaggio_visita: (data, azione) => desktopOnly('whatsapp', azione, () => void elektronWhatsapp.sendVisita(data, 0)),
-  invio_messaggio_massivo: (data, azione) => desktopOnly('whatsapp', azione, () => void elektronWhatsapp.sendMessage(data, 0)),
-  invio_messaggio_vuoto: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendVuoto(data)),
-  invio_messaggio_testo: (data, azione) => desktopOnly('whatsapp', azione, () => elektronWhatsapp.sendTesto(data)),
-  // sent by the web application, not offered by the messaging service yet
-  apri: () => console.log('[webview] whatsapp/apri: not available, ignored'),
 });

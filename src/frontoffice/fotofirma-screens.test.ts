@@ -20,6 +20,8 @@ const { stillLoading } = await import('../base/index.ts');
 const { loadSignaturePad } = await import('../platform/camera.ts');
 await import('../ebook/register.ts');
 await import('./register.ts');
+// the screens' code, as their page set-up loads it the first time
+await (await import('./fotofirma.ts')).loadCaptureScreens(true);
 const { fotofirma } = await import('./fotofirma.ts');
 const queue = await import('./fotofirma-queue.ts');
 const { resetCaptureForTests } = await import('./fotofirma-capture.ts');

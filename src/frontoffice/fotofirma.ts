@@ -5,9 +5,31 @@
 // writes closes both screens.
 import './fotofirma.css';
 import { fbase } from '../shell/fbase.ts';
-import { initQueueScreen } from './fotofirma-queue.ts';
-import { buildCaptureScreen } from './fotofirma-capture.ts';
-import { upload } from './fotofirma-upload.ts';
+
+type Screens = typeof import('./fotofirma-screens.ts');
+let screens: Screens | null = null;
+let screensLoading: Promise<Screens> | null = null;
+
+/**
+ * Loads the screens' code (and, for the capture screen, the signature pad)
+ * before a screen's set-up; null when nothing is left to load.
+ */
+export function loadCaptureScreens(signaturePad = false): Promise<unknown> | null {
+  if (screens) return signaturePad ? screens.loadSignaturePad() : null;
+  screensLoading ??= import('./fotofirma-screens.ts').catch((e: unknown) => {
+    screensLoading = null;
+    throw e;
+  });
+  return screensLoading.then((m) => {
+    screens = m;
+    return signaturePad ? m.loadSignaturePad() : undefined;
+  });
+}
+
+function loaded(): Screens {
+  if (!screens) throw new Error('[fotofirma] the screens are not loaded');
+  return screens;
+}
 
 /** one identity document of a request */
 export interface DocumentoRichiesta {
@@ -53,7 +75,7 @@ export const fotofirma = {
     this.loadData();
   },
   setEvents(): void {
-    initQueueScreen();
+    loaded().initQueueScreen();
   },
   loadData(): void {
     fbase.fotofirma.addQueueListener();
@@ -61,12 +83,12 @@ export const fotofirma = {
 
   /** set-up of the capture screen, for the current request */
   initAcquisizione(): void {
-    buildCaptureScreen();
+    loaded().buildCaptureScreen();
   },
 
   /** the upload of every new picture */
   salva(): void {
-    upload();
+    loaded().upload();
   },
 };
 

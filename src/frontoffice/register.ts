@@ -1,11 +1,10 @@
 // The front office: photo and signature capture, and the quick cash-in.
 import { stillLoading } from '../base/index.ts';
 import { loadUiComponents, navigate } from '../base/ui.ts';
-import { loadSignaturePad } from '../platform/camera.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
 import { dati, registerCaptureCustomer, registerPage, registerRequests } from '../shell/registry.ts';
-import { fotofirma } from './fotofirma.ts';
+import { fotofirma, loadCaptureScreens } from './fotofirma.ts';
 import { incassoRapdio } from './incasso-rapido.ts';
 import { registerBalanceSheet } from '../lessons/dettaglio-guida.ts';
 import fotofirmaHtml from '../pages/fotofirma.html?raw';
@@ -36,10 +35,14 @@ registerRequests('appx', {
   },
 });
 
-registerPage({ path: '/fotofirma/', html: fotofirmaHtml, name: 'fotofirma', ebookOff: false, call: () => fotofirma.init() });
+registerPage({
+  path: '/fotofirma/', html: fotofirmaHtml, name: 'fotofirma', ebookOff: false,
+  loads: () => loadCaptureScreens(),
+  call: () => fotofirma.init(),
+});
 registerPage({
   path: '/fotofirma_webview/', html: fotofirmaWebviewHtml, name: 'fotofirma_webview', ebookOff: false,
-  loads: () => stillLoading(loadUiComponents('slider'), loadSignaturePad()),
+  loads: () => stillLoading(loadUiComponents('slider'), loadCaptureScreens(true)),
   call: () => fotofirma.initAcquisizione(),
 });
 registerPage({ path: '/incasso_rapido/', html: incassoRapidoHtml, name: 'incasso_rapido', ebookOff: true, call: () => incassoRapdio.init() });

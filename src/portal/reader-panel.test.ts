@@ -4,13 +4,15 @@ const h = vi.hoisted(() => ({ readerOpen: vi.fn() }));
 vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: h.readerOpen } }));
 vi.mock('../platform/host.ts', () => ({ hostBoot: () => ({ settings: { portal: { baseUrl: 'https://portale.test' } } }) }));
 
-const { bindReaderPanel } = await import('./reader-panel.ts');
+const { bindReaderPanel, useReaderWindow } = await import('./reader-panel.ts');
+const { inappbrowserReader } = await import('./inappbrowser-reader.ts');
 
 describe('reader panel', () => {
   it('cancels the read or repeats it from the logout address; a failing open shows nothing', async () => {
     document.body.innerHTML = `<div class="page"><iframe id="webview" srcdoc=""></iframe>
       <div id="portaleControlsReader"><a href="#" id="portaleReaderAnnulla">A</a><a href="#" id="portaleReaderRipeti">R</a></div></div>`;
     const page = document.querySelector('.page')!;
+    useReaderWindow(inappbrowserReader);
     // bound at every binding of the host view: each link still opens once
     bindReaderPanel(page);
     bindReaderPanel(page);

@@ -3,7 +3,12 @@
 import { PORTAL_PATHS } from './portal-paths.ts';
 import { guard } from '../base/index.ts';
 import { hostBoot } from '../platform/host.ts';
-import { inappbrowserReader } from './inappbrowser-reader.ts';
+
+/** The reader window the links drive; the portal hands it in when its code is loaded. */
+let readerWindow: { open(url: string): unknown } | null = null;
+export function useReaderWindow(reader: { open(url: string): unknown }): void {
+  readerWindow = reader;
+}
 
 export function bindReaderPanel(page: ParentNode): void {
   const links: [string, () => string][] = [
@@ -16,7 +21,8 @@ export function bindReaderPanel(page: ParentNode): void {
     a.dataset.bound = '1';
     a.addEventListener('click', (ev) => {
       ev.preventDefault();
-      guard('[webview] reader panel', () => inappbrowserReader.open(url()), 'warn');
+      // no reader window before the portal's code is loaded: then there is no read to cancel or repeat
+      if (readerWindow) guard('[webview] reader panel', () => readerWindow?.open(url()), 'warn');
     });
   }
 }

@@ -1,13 +1,16 @@
 // The portal's requests: the credentials it signs in with, the portal and tax
-// agency functions, and closing its windows; and the transaction steps.
+// agency functions, and closing its windows; and the transaction steps. Loaded
+// with the first of these requests (./first-use.ts).
 import { guard, type Rec } from '../base/index.ts';
-import { dati, registerArea, registerHostViewPanel, registerRequests } from '../shell/registry.ts';
-import { bindReaderPanel } from './reader-panel.ts';
+import { dati, registerArea, registerRequests } from '../shell/registry.ts';
 import { portale } from './portale.ts';
 import { agenzia_entrate } from './agenzia-entrate.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { inappbrowserReader } from './inappbrowser-reader.ts';
 import { elektron } from './elektron.ts';
+import { elektronReader } from './elektron-reader.ts';
+import { elektronAE } from './elektron-ae.ts';
+import { agenzia_entrate_do } from './agenzia-entrate-do.ts';
 import { portaleDo } from './portale-do.ts';
 import { lessonSteps } from './trasmetti-guide.ts';
 import { bookingSteps } from './prenota-esame.ts';
@@ -15,6 +18,7 @@ import { praticaSteps } from './pratiche.ts';
 import { handOverScript } from './foto-firma.ts';
 import { textOrEmpty } from '../base/index.ts';
 import { registerHandOverPage } from '../shell/fileman.ts';
+import { useReaderWindow } from './reader-panel.ts';
 
 // the transaction steps the page router calls by name, as members of `portaleDo`
 Object.assign(portaleDo, lessonSteps, bookingSteps, praticaSteps);
@@ -31,6 +35,9 @@ function credenzialiPortale(data: unknown): void {
   if (current !== null && current !== undefined && current.username !== d.username) elektron.doLogout = true;
   portale.credenziali = d;
 }
+
+// the website page's reader panel drives the reader window
+useReaderWindow(inappbrowserReader);
 
 registerRequests('appx', {
   credenziali_portale: credenzialiPortale,
@@ -60,4 +67,15 @@ registerRequests('inappbrowser', {
   },
 });
 
-registerHostViewPanel(bindReaderPanel);
+/** The portal's objects, reachable by name once loaded (tests, diagnostics). */
+export const portalFeatures = {
+  portale,
+  portaleDo,
+  agenzia_entrate,
+  agenzia_entrate_do,
+  elektronAE,
+  inappbrowser,
+  inappbrowserReader,
+  elektron,
+  elektronReader,
+};

@@ -41,6 +41,45 @@ export function requestHandler(pagina: string, azione: string): RequestHandler |
   return areaHandlers.get(pagina) ?? requestRows.get(pagina)?.get(azione);
 }
 
+/** A row whose code is loaded with its first request: `[pagina, azione]`, `'*'` for every operation of the area. */
+export type FirstUseRow = readonly [pagina: string, azione: string];
+
+const firstUse = new Map<string, () => Promise<void>>();
+const firstUseKey = (pagina: string, azione: string) => `${pagina}\n${azione}`;
+
+/**
+ * Declares rows whose code `load` imports (and so registers) when the first of
+ * them is requested. Returns the load, done once; a failed load is tried again
+ * at the next request.
+ */
+export function registerRequestsOnFirstUse(rows: readonly FirstUseRow[], load: () => Promise<unknown>): () => Promise<void> {
+  for (const [pagina, azione] of rows) {
+    if (firstUse.has(firstUseKey(pagina, azione))) refuse(`request "${pagina}/${azione}"`);
+  }
+  let loading: Promise<void> | null = null;
+  const ensure = (): Promise<void> => (loading ??= load().then(
+    () => {
+      for (const [pagina, azione] of rows) {
+        const there = azione === '*' ? areaHandlers.has(pagina) : requestHandler(pagina, azione) !== undefined;
+        if (!there) throw new Error(`[registry] request "${pagina}/${azione}" is not registered by its code`);
+      }
+      for (const [pagina, azione] of rows) firstUse.delete(firstUseKey(pagina, azione));
+    },
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  ));
+  for (const [pagina, azione] of rows) firstUse.set(firstUseKey(pagina, azione), ensure);
+  return ensure;
+}
+
+/** The load a request must wait for: its row is declared but its code is not loaded yet. */
+export function codeToLoad(pagina: string, azione: string): (() => Promise<void>) | undefined {
+  if (requestHandler(pagina, azione)) return undefined;
+  return firstUse.get(firstUseKey(pagina, azione)) ?? firstUse.get(firstUseKey(pagina, '*'));
+}
+
 /** `data` itself as a record; a request without it fails here. */
 export function dataRecord(data: unknown): Rec {
   if (!isRecord(data)) throw new Error('dati della richiesta mancanti');

@@ -72,10 +72,12 @@ const { elektron } = await import('../portal/elektron.ts');
 const { inappbrowser } = await import('../portal/inappbrowser.ts');
 const { manageRequest, decodeRequest } = await import('./request-dispatch.ts');
 const { escapeHtml } = await import('../base/index.ts');
+const { registerArea, registerRequestsOnFirstUse } = await import('./registry.ts');
 const { stubUiForTests } = await import('../base/ui.ts');
 // the features' rows, as the entry module registers them
 await import('../portal/register.ts');
 await import('../desktop/register.ts');
+await import('../desktop/whatsapp-register.ts');
 await import('../lessons/register.ts');
 await import('../ebook/register.ts');
 await import('../frontoffice/register.ts');
@@ -346,5 +348,78 @@ describe('rows', () => {
     expect(h.wa.mock.calls).toEqual([
       ['sendVisita', data, 0], ['sendMessage', data, 0], ['sendVuoto', data], ['sendTesto', { numero: '1', testo: 't' }],
     ]);
+  });
+});
+
+describe('rows whose code loads with their first request', () => {
+  /** A load that waits for the test, then registers area `pagina`, whose rows write into `order`. */
+  function slowArea(pagina: string, order: string[]) {
+    const loads: { finish: () => void; fail: (e: Error) => void }[] = [];
+    let registers = true;
+    registerRequestsOnFirstUse([[pagina, '*']], () => new Promise<void>((resolve, reject) => {
+      loads.push({
+        finish: () => {
+          if (registers) registerArea(pagina, (data, azione) => order.push(`${azione} ${JSON.stringify(data)}`));
+          resolve();
+        },
+        fail: reject,
+      });
+    }));
+    return { loads, skipRegistration: () => { registers = false; } };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('hold every later request, of any area, until the code is there; then run them in arrival order', async () => {
+    const order: string[] = [];
+    h.invoke.mockImplementation((name: string) => order.push(name));
+    const { loads } = slowArea('lenta', order);
+    send({ pagina: 'lenta', azione: 'uno', data: 1 });
+    send({ pagina: 'login', azione: 'uuid' });
+    send({ pagina: 'lenta', azione: 'due', data: 2 });
+    send({ pagina: 'nessuna', azione: 'x' });
+    send({ pagina: 'lenta', azione: 'tre' });
+    await settle();
+    expect(order).toEqual([]);
+    expect(loads).toHaveLength(1);
+
+    loads[0].finish();
+    await settle();
+    expect(order).toEqual(['uno 1', 'setUUID', 'setPLATFORM', 'due 2', 'tre undefined']);
+    expect(h.dialogs).toEqual([]);
+    // loaded: the next request runs at once
+    send({ pagina: 'lenta', azione: 'quattro' });
+    expect(order.at(-1)).toBe('quattro undefined');
+    expect(loads).toHaveLength(1);
+  });
+
+  it('a failed load fails its request with the dialog, lets the ones behind it run, and is tried again', async () => {
+    const order: string[] = [];
+    h.invoke.mockImplementation((name: string) => order.push(name));
+    const { loads } = slowArea('fragile', order);
+    send({ pagina: 'fragile', azione: 'uno' });
+    send({ pagina: 'login', azione: 'uuid' });
+    send({ pagina: 'fragile', azione: 'due' });
+    loads[0].fail(new Error('Failed to fetch dynamically imported module'));
+    await settle();
+    expect(h.dialogs.map((d) => d.text)).toEqual(['[webview] Failed to fetch dynamically imported module']);
+    // the second request of the area started the load again and waits for it
+    expect(order).toEqual(['setUUID', 'setPLATFORM']);
+    expect(loads).toHaveLength(2);
+    loads[1].finish();
+    await settle();
+    expect(order).toEqual(['setUUID', 'setPLATFORM', 'due undefined']);
+  });
+
+  it('code that does not register the row it was loaded for fails that request, not the ones behind it', async () => {
+    const order: string[] = [];
+    h.invoke.mockImplementation((name: string) => order.push(name));
+    const { loads, skipRegistration } = slowArea('vuota', order);
+    skipRegistration();
+    send({ pagina: 'vuota', azione: 'uno' });
+    send({ pagina: 'login', azione: 'uuid' });
+    loads[0].finish();
+    await settle();
+    expect(h.dialogs.map((d) => d.text)).toEqual([`[webview] ${escapeHtml('[registry] request "vuota/*" is not registered by its code')}`]);
+    expect(order).toEqual(['setUUID', 'setPLATFORM']);
   });
 });

@@ -8,7 +8,7 @@ import { errorMessage, isRecord, textOrEmpty } from '../base/index.ts';
 import { navigate, ui } from '../base/ui.ts';
 import { platform } from '../platform/index.ts';
 import { app_shell, devicePlatformName } from './app-shell.ts';
-import { dataRecord, registerRequests, requestHandler } from './registry.ts';
+import { codeToLoad, dataRecord, registerRequests, requestHandler } from './registry.ts';
 import { webview } from './webview.ts';
 import { loadingOverlay } from './loading-overlay.ts';
 import { openWebAppDialog } from './webapp-dialogs.ts';
@@ -104,15 +104,52 @@ registerRequests('about', {
   device: () => app_shell.getDeviceDetails(),
 });
 
-function dispatch(req: unknown): void {
+/** The request's row run, or the load of its code it must wait for. */
+function dispatch(req: unknown): Promise<void> | null {
   if (!isRecord(req)) {
     // a decoded text that is no record (a number, a list, null) names nothing
     if (req === null || req === undefined) throw new Error('richiesta vuota');
-    return;
+    return null;
   }
   const { pagina, azione, data } = req;
-  if (typeof pagina !== 'string' || typeof azione !== 'string') return;
+  if (typeof pagina !== 'string' || typeof azione !== 'string') return null;
+  const load = codeToLoad(pagina, azione);
+  if (load) return load();
   requestHandler(pagina, azione)?.(data, azione);
+  return null;
+}
+
+/** Handles one request now; a failure ends in the dialog. Returns the load it waits for instead, if any. */
+function attempt(request: unknown): Promise<void> | null {
+  try {
+    const frame = webview.element;
+    if (frame) webview.lastUrl = frame.src;
+    const req = platform().build === 'desktop' ? decodeRequest(request) : request;
+    return dispatch(req);
+  } catch (e) {
+    showRequestError(e);
+    return null;
+  }
+}
+
+// Requests that came while a row's code loads, in arrival order: the first
+// waits for the load, every later one (of any area) waits behind it.
+const held: unknown[] = [];
+
+async function runHeld(): Promise<void> {
+  while (held.length > 0) {
+    const load = attempt(held[0]);
+    if (load) {
+      try {
+        await load;
+      } catch (e) {
+        held.shift();
+        showRequestError(e);
+      }
+      continue; // loaded: the same request again, now with its row
+    }
+    held.shift();
+  }
 }
 
 /**
@@ -120,12 +157,12 @@ function dispatch(req: unknown): void {
  * JSON text (desktop build). Returns nothing and never throws.
  */
 export function manageRequest(request: unknown): void {
-  try {
-    const frame = webview.element;
-    if (frame) webview.lastUrl = frame.src;
-    const req = platform().build === 'desktop' ? decodeRequest(request) : request;
-    dispatch(req);
-  } catch (e) {
-    showRequestError(e);
+  if (held.length > 0) {
+    held.push(request);
+    return;
+  }
+  if (attempt(request)) {
+    held.push(request);
+    void runHeld();
   }
 }
