@@ -119,6 +119,11 @@ const w = window as unknown as Record<string, unknown>;
 w.checkForUpdates = checkForUpdates;
 w.$$ = $$;
 
+// the database client's files are fetched while the start-up's synchronous
+// host calls hold the page (they are needed right after them)
+for (const fetchEarly of [() => import('firebase/app'), () => import('firebase/auth'), () => import('firebase/database')]) {
+  fetchEarly().catch(() => undefined);
+}
 loadShell();
 for (const load of loadLater) load().catch((e: unknown) => console.warn(`[app] code not loaded yet: ${errorMessage(e)}`));
 // the phone's back button asks whether to leave the app
