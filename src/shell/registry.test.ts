@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  pageSetups, readerFor, registerArea, registerPage, registerReader, registerRequests, requestHandler,
+  firstUseCodePending, pageSetups, readerFor, registerArea, registerPage, registerReader, registerRequests,
+  registerRequestsOnFirstUse, requestHandler,
 } from './registry.ts';
 
 describe('request rows', () => {
@@ -42,5 +43,24 @@ describe('page set-ups and readers', () => {
     expect(readerFor('lettura_t')).toBe(read);
     expect(readerFor('lettura_altro')).toBeUndefined();
     expect(() => registerReader('lettura_t', () => {})).toThrow();
+  });
+});
+
+describe('code loaded on first use', () => {
+  it('is pending until each load has been tried; a failed load is tried again, a done one never', async () => {
+    expect(firstUseCodePending()).toBeNull();
+    let attempts = 0;
+    registerRequestsOnFirstUse([['t9', '*']], async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('offline');
+      registerArea('t9', () => {});
+    });
+    await firstUseCodePending();
+    expect(attempts).toBe(1);
+    expect(requestHandler('t9', 'x')).toBeUndefined();
+    await firstUseCodePending();
+    expect(attempts).toBe(2);
+    expect(requestHandler('t9', 'x')).toBeDefined();
+    expect(firstUseCodePending()).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import { app_shell, checkForTesterUpdates, devicePlatformName } from './app-shel
 import { ctx } from './context.ts';
 import { closeDialog, openTextDialog } from '../base/ui.ts';
 import { webview } from './webview.ts';
+import { firstUseCodePending } from './registry.ts';
 
 const LOG = '[website]';
 
@@ -97,8 +98,12 @@ function startHostView(): void {
   webview.initialize();
 }
 
+// The code loaded beside the start-up is in place before the web application
+// can ask for it, so its page's load is a state the app is whole in.
 function loadLogin(xdebug: boolean): void {
-  webview.load(loginAddress(xdebug));
+  const pending = firstUseCodePending();
+  if (!pending) webview.load(loginAddress(xdebug));
+  else void pending.then(() => guard(`${LOG} login`, () => webview.load(loginAddress(xdebug))));
 }
 
 function testerUpdateCheck(): void {
