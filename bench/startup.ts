@@ -14,6 +14,7 @@ import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, repoRoot, startHost } from '../host/host.ts';
+import { resolverRules } from '../host/loopback-names.ts';
 import type { Testbed } from '../testbed/index.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
 import { median, onOwnTestbed, report } from './common.ts';
@@ -53,7 +54,9 @@ async function barePage(tb: Testbed, url: string): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-bare-'));
   const since = tb.cloud.webapp.loads().length;
   const t0 = performance.now();
-  const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, viewport: { width: 1280, height: 800 } });
+  // the peers' names mapped to loopback as the host maps them (its own name is not used here)
+  const args = [...CHROMIUM_ARGS, `--host-resolver-rules=${resolverRules(1, tb.settings.network.loopbackHosts)}`];
+  const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args, viewport: { width: 1280, height: 800 } });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto(url);
   await tb.cloud.webapp.waitForLoad({ since, where: (l) => l.uuid === 'bench-bare', timeoutMs: 30000 });
