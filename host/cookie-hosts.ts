@@ -17,7 +17,8 @@ interface CookieRecord {
   accepted: string[];
 }
 
-function hostOf(address: string): string {
+/** The host name of an address, or '' for one that is not. */
+export function hostOf(address: string): string {
   try {
     return new URL(address).hostname;
   } catch {

@@ -14,6 +14,7 @@ import {
 } from '../src/platform/protocol.ts';
 import { CHROMIUM_ARGS, allowCookiesFor, disableSavedForms, findChromium } from './chromium.ts';
 import { cookieHostsAtStart, recordApplied } from './cookie-hosts.ts';
+import { keepCloudCookies } from './cookie-keeper.ts';
 import { resolveToLoopback, resolverRules } from './loopback-names.ts';
 import { startHostServer, type HostServer, type SyncAnswer } from './server.ts';
 import { earlierOrigin, moveStorage } from './storage-move.ts';
@@ -246,6 +247,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     };
     const page: Page = ctx.pages()[0] ?? (await ctx.newPage());
     const browserVersion = ctx.browser()?.version() ?? '';
+    keepCloudCookies(page, cookieHosts, log);
 
     const boot: HostBoot = {
       build: mode === 'desktop' ? 'desktop' : 'phone',

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Frame } from 'playwright-core';
 import { findChromium } from '../../host/host.ts';
-import { REMEMBER_COOKIE, SESSION_COOKIE, SESSION_ROUTE } from '../../testbed/cloud/endpoints/session.ts';
+import { SESSION_ROUTE } from '../../testbed/cloud/endpoints/session.ts';
 import { register as registerLessons, WEEK_ROUTE } from '../../testbed/cloud/endpoints/lessons.ts';
 import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 import type { DeviceMode } from '../../src/platform/protocol.ts';
@@ -43,6 +43,11 @@ type Session = { sessione: string; ricordami: string };
 const askSession = (frame: Frame) =>
   frame.evaluate((route) => fetch(route, { cache: 'no-store' }).then((r) => r.json()), SESSION_ROUTE) as Promise<Session>;
 
+type StrictSession = Session & { lax: string; strict: string };
+const askStrict = (frame: Frame) =>
+  frame.evaluate((route) => fetch(`${route}?samesite=1`, { cache: 'no-store' }).then((r) => r.json()), SESSION_ROUTE) as Promise<StrictSession>;
+const hexId = /^[0-9a-f]{24}$/;
+
 describe('the cloud\'s cookies in the host view', () => {
   it.each<DeviceMode>(['desktop', 'ios'])('%s: set on the cloud\'s own host name, sent back on the next request and after a restart', async (mode) => {
     expect(new URL(tb.cloud.origin).hostname).not.toBe('127.0.0.1');
@@ -73,13 +78,42 @@ describe('the cloud\'s cookies in the host view', () => {
     await app.stop();
   });
 
-  it('ios: a cloud host the build does not accept keeps no cookie in the host view', async () => {
+  it.each<DeviceMode>(['desktop', 'ios'])('%s: SameSite=Lax and Strict cookies of the cloud are kept, sent back and kept across a restart', async (mode) => {
+    const profileDir = newProfile();
+    let since = tb.cloud.webapp.loads().length;
+    const app = await launchApp(tb, { mode, profileDir });
+    let frame = await webappFrame(app, since);
+    expect(await askStrict(frame)).toMatchObject({ lax: '', strict: '' });
+    // stored by the host once the browser reported the refusal: the state is polled, not timed
+    const kept = await until(async () => {
+      const got = await askStrict(frame);
+      return got.lax && got.strict ? got : null;
+    }, 'the SameSite cookies sent back');
+    expect(kept.lax).toMatch(hexId);
+    expect(kept.strict).toMatch(hexId);
+    // the stand-in sets each only while it is missing: the first values were the ones kept
+    expect(await askStrict(frame)).toMatchObject({ lax: kept.lax, strict: kept.strict });
+
+    since = tb.cloud.webapp.loads().length;
+    await app.restart();
+    frame = await webappFrame(app, since);
+    expect(await askStrict(frame)).toMatchObject({ lax: kept.lax, strict: kept.strict, ricordami: kept.ricordami });
+    await app.stop();
+  });
+
+  it('ios: a cloud host the build does not accept keeps no cookie in the host view, SameSite ones included', async () => {
     // production on a host of its own, outside the two the phone build accepts
     const since = tb.cloud.webapp.loads().length;
     const app = await launchApp(tb, { mode: 'ios', settings: { cloud: { desktopBase: tb.cloud.bases.testBase } } });
     const frame = await webappFrame(app, since);
-    expect(await askSession(frame)).toEqual({ sessione: '', ricordami: '' });
-    expect(await askSession(frame)).toEqual({ sessione: '', ricordami: '' });
+    const none = { sessione: '', ricordami: '', lax: '', strict: '' };
+    expect(await askStrict(frame)).toEqual(none);
+    // the accepted host's SameSite cookies in the same frame, kept after the refused host's answer
+    const production = frame.url();
+    await frame.goto(new URL(SESSION_ROUTE, tb.cloud.bases.testBase).href);
+    await until(async () => (await askStrict(frame)).strict, 'the accepted host\'s SameSite cookie sent back');
+    await frame.goto(production);
+    expect(await askStrict(frame)).toEqual(none);
     await app.stop();
   });
 });

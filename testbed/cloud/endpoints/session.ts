@@ -1,14 +1,18 @@
 // The web application's session, as the cloud's pages keep it: a session
 // cookie without a SameSite attribute, and a remembered sign-in kept for 30
 // days with SameSite=None (sent, like every cookie of the cloud over plain
-// http in the test bed, without the Secure flag). The page answers what the
-// browser sent back, so a test sees whether the cookies were kept.
+// http in the test bed, without the Secure flag). Asked with `?samesite=1` it
+// also sets a SameSite=Lax and a SameSite=Strict cookie, kept 30 days, as the
+// cloud's stricter pages do. The page answers what the browser sent back, so a
+// test sees whether the cookies were kept.
 import { randomBytes } from 'node:crypto';
 import type { CloudStandIn } from '../server.ts';
 
 export const SESSION_ROUTE = '/modules/main/sessione.php';
 export const SESSION_COOKIE = 'DRVSESSID';
 export const REMEMBER_COOKIE = 'drv_ricordami';
+export const LAX_COOKIE = 'drv_preferenze';
+export const STRICT_COOKIE = 'drv_conferma';
 
 function cookies(header: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -25,7 +29,14 @@ export function register(cloud: CloudStandIn): void {
     const setCookie: string[] = [];
     if (!got[SESSION_COOKIE]) setCookie.push(`${SESSION_COOKIE}=${randomBytes(12).toString('hex')}; path=/; HttpOnly`);
     if (!got[REMEMBER_COOKIE]) setCookie.push(`${REMEMBER_COOKIE}=${randomBytes(12).toString('hex')}; Max-Age=2592000; path=/; SameSite=None`);
+    const strict = req.q.samesite === '1';
+    if (strict) {
+      if (!got[LAX_COOKIE]) setCookie.push(`${LAX_COOKIE}=${randomBytes(12).toString('hex')}; Max-Age=2592000; path=/; SameSite=Lax`);
+      if (!got[STRICT_COOKIE]) setCookie.push(`${STRICT_COOKIE}=${randomBytes(12).toString('hex')}; Max-Age=2592000; path=/; SameSite=Strict`);
+    }
     const headers: Record<string, string[]> = setCookie.length ? { 'set-cookie': setCookie } : {};
-    return { json: { sessione: got[SESSION_COOKIE] ?? '', ricordami: got[REMEMBER_COOKIE] ?? '' }, headers };
+    const report: Record<string, string> = { sessione: got[SESSION_COOKIE] ?? '', ricordami: got[REMEMBER_COOKIE] ?? '' };
+    if (strict) Object.assign(report, { lax: got[LAX_COOKIE] ?? '', strict: got[STRICT_COOKIE] ?? '' });
+    return { json: report, headers };
   });
 }
