@@ -98,6 +98,12 @@ export function keepCloudCookies(page: Page, hosts: readonly string[], log: (lin
       },
       (e: unknown) => log(`[host] cookie ${cookie.name} of ${cookie.url} not stored: ${errorMessage(e).split('\n')[0]}`),
     );
+  const watch = (session: CDPSession): Promise<CDPSession | null> => {
+    session.on('Network.responseReceivedExtraInfo', (ev: { blockedCookies?: RefusedSetCookie[] }) => {
+      for (const cookie of cookiesToKeep(ev.blockedCookies, hosts)) void store(session, cookie);
+    });
+    return session.send('Network.enable').then(() => session, () => null);
+  };
   const attach = async (frame: Frame): Promise<CDPSession | null> => {
     let session: CDPSession;
     try {
@@ -106,11 +112,13 @@ export function keepCloudCookies(page: Page, hosts: readonly string[], log: (lin
       // a frame in the host page's own process is not of another site: its cookies need nothing
       return null;
     }
-    session.on('Network.responseReceivedExtraInfo', (ev: { blockedCookies?: RefusedSetCookie[] }) => {
-      for (const cookie of cookiesToKeep(ev.blockedCookies, hosts)) void store(session, cookie);
-    });
-    return session.send('Network.enable').then(() => session, () => null);
+    return watch(session);
   };
+  // the answer that brings the host view its document is reported to the host
+  // page's session: the frame's own process (and session) comes after it
+  void page.context().newCDPSession(page).then(watch).catch((e: unknown) => {
+    log(`[host] cookies of the host view's pages not watched: ${errorMessage(e).split('\n')[0]}`);
+  });
   page.on('framenavigated', (frame) => {
     if (frame.parentFrame() !== page.mainFrame()) return;
     const host = hostOf(frame.url());

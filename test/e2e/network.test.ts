@@ -101,6 +101,26 @@ describe('the cloud\'s cookies in the host view', () => {
     await app.stop();
   });
 
+  it('desktop: SameSite cookies set by the answer that brings the host view a page of another cloud host are kept too', async () => {
+    const since = tb.cloud.webapp.loads().length;
+    const app = await launchApp(tb, { mode: 'desktop', profileDir: newProfile() });
+    const frame = await webappFrame(app, since);
+    const readOnly = () => frame.evaluate((route) => fetch(`${route}?samesite=leggi`, { cache: 'no-store' }).then((r) => r.json()), SESSION_ROUTE) as Promise<StrictSession>;
+    expect(await readOnly()).toMatchObject({ lax: '', strict: '' });
+    // the host page puts another cloud host's page into the host view, as it puts the login page
+    const to = new URL(`${SESSION_ROUTE}?samesite=1`, tb.cloud.bases.testBase).href;
+    await app.page.evaluate((url) => { document.querySelector<HTMLIFrameElement>('iframe#webview')!.src = url; }, to);
+    await until(() => frame.url() === to && frame, 'the host view on the other cloud host');
+    await frame.waitForLoadState('load');
+    const kept = await until(async () => {
+      const got = await readOnly();
+      return got.lax && got.strict ? got : null;
+    }, 'the SameSite cookies of the document answer sent back');
+    expect(kept.lax).toMatch(hexId);
+    expect(kept.strict).toMatch(hexId);
+    await app.stop();
+  });
+
   it('ios: a cloud host the build does not accept keeps no cookie in the host view, SameSite ones included', async () => {
     // production on a host of its own, outside the two the phone build accepts
     const since = tb.cloud.webapp.loads().length;

@@ -29,8 +29,9 @@ export function register(cloud: CloudStandIn): void {
     const setCookie: string[] = [];
     if (!got[SESSION_COOKIE]) setCookie.push(`${SESSION_COOKIE}=${randomBytes(12).toString('hex')}; path=/; HttpOnly`);
     if (!got[REMEMBER_COOKIE]) setCookie.push(`${REMEMBER_COOKIE}=${randomBytes(12).toString('hex')}; Max-Age=2592000; path=/; SameSite=None`);
-    const strict = req.q.samesite === '1';
-    if (strict) {
+    // `?samesite=leggi` only reports them, so a test sees which answer set them
+    const strict = req.q.samesite === '1' || req.q.samesite === 'leggi';
+    if (req.q.samesite === '1') {
       if (!got[LAX_COOKIE]) setCookie.push(`${LAX_COOKIE}=${randomBytes(12).toString('hex')}; Max-Age=2592000; path=/; SameSite=Lax`);
       if (!got[STRICT_COOKIE]) setCookie.push(`${STRICT_COOKIE}=${randomBytes(12).toString('hex')}; Max-Age=2592000; path=/; SameSite=Strict`);
     }
