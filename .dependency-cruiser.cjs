@@ -7,9 +7,8 @@ const FEATURES = ['portal', 'portal_read', 'lessons', 'lesson_run', 'ebook', 'fr
 const CALLS_ACROSS = {
   // the reading side drives the portal controller, its steps, its windows and its script kit
   portal_read: ['^src/portal/'],
-  // the lesson screens hand telephone and map addresses to the desktop opener (elektronCommon);
-  // the booking screen colours its module tiles with the lesson screen's mark colours (impostaColore)
-  lessons: ['^src/desktop/elektron-common\\.ts$', '^src/lesson_run/marks\\.ts$'],
+  // the lesson screens hand telephone and map addresses to the desktop opener (elektronCommon)
+  lessons: ['^src/desktop/elektron-common\\.ts$'],
   // the visible portal window hands printouts to the system browser (elektronCommon)
   portal: ['^src/desktop/elektron-common\\.ts$'],
   // the quick cash-in and the capture screens are native screens: they follow the screens'
@@ -20,8 +19,9 @@ const CALLS_ACROSS = {
   // the e-book screens keep the native screens' conventions (server reads, answer repair, progress and "OPS..." dialogs)
   ebook: ['^src/lessons/screen-conventions\\.ts$'],
   // the lesson in progress is a native screen too: the same conventions (server calls, the
-  // answer repair, error texts, plain-text markup)
-  lesson_run: ['^src/lessons/screen-conventions\\.ts$'],
+  // answer repair, error texts, plain-text markup); its evaluation uses the marks' arithmetic
+  // and colours that the booking screen's module tiles share
+  lesson_run: ['^src/lessons/screen-conventions\\.ts$', '^src/lessons/marks\\.ts$'],
 };
 
 /** A feature imports the shell, the platform, the base and the templates, and no other feature but as named above. */

@@ -9,7 +9,7 @@ import { reportPoint, setGuidaReport } from './service-location.ts';
 import {
   LOWEST_MARK_ICONS, iconDigit, impostaColore, lowestMarkBarColour, markColour, markText, markValue, moduleValues, recomputedStars,
   roundHalfUp, sheetScore, startingScore, startingStars, totalBarColour, type Star,
-} from './marks.ts';
+} from '../lessons/marks.ts';
 import { valutazioneGuida } from './valutazione-guida.ts';
 
 /** the stored marks are replayed this long after drawing */

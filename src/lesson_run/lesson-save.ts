@@ -12,7 +12,7 @@ import { closeShownProgress, looseEq, openProgress, txt } from '../lessons/scree
 import { readRecord, screenState, storeRecord, updateRecord, type LessonRecord } from './lesson-record.ts';
 import { getMinutiTrascorsi } from './lesson-timer.ts';
 import { serviceLocation } from './service-location.ts';
-import { markText, markValue } from './marks.ts';
+import { markText, markValue } from '../lessons/marks.ts';
 import { moduliOf, type SheetModule } from './evaluation-sheet.ts';
 import { keepReport, postForm, sendReport, type PendingReport } from './report-outbox.ts';
 import { valutazioneGuida } from './valutazione-guida.ts';

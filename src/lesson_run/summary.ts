@@ -8,7 +8,7 @@ import { h, looseEq, postToServer, txt } from '../lessons/screen-conventions.ts'
 import { isEditMode, readRecord, screenGlobals, screenState, type LessonRecord } from './lesson-record.ts';
 import { getMinutiTrascorsi } from './lesson-timer.ts';
 import { bar, glyph, moduliOf, setBar, type SheetModule } from './evaluation-sheet.ts';
-import { moduleVotoBarColour, roundHalfUp } from './marks.ts';
+import { moduleVotoBarColour, roundHalfUp } from '../lessons/marks.ts';
 import { pendingSaveDialog, salvaGuidaRiepilogo } from './lesson-save.ts';
 
 export const MODULE_CHANGE_PATH = 'modules/istruttori/ist_ajax_aggiorna_modulo.php';

@@ -15,7 +15,7 @@ import {
   postToServer, serverKey, showDialog, statusErrorText, txt,
 } from './screen-conventions.ts';
 import { campiPrenotazione, tesseraId, type SlotScelto } from './prenotazione-regole.ts';
-import { impostaColore } from '../lesson_run/marks.ts';
+import { impostaColore } from './marks.ts';
 import { disponibilita } from './prenotazione-disponibilita.ts';
 
 /** the lesson being changed, set by the change action of a lesson's detail */
