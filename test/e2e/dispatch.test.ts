@@ -143,7 +143,8 @@ describe.each([
     await send({ pagina: '', azione: 'open', data: { url: `${tb.cloud.origin}/storage/table-${mode}.pdf` } });
     await tb.cloud.webapp.waitForReply('tooltipHide', { since });
     expect(repliesSince(since).map((r) => [r.func, r.args])).toEqual([['tooltipShow', {}], ['tooltipHide', {}]]);
-    const doc = opened().slice(before);
+    // the hand-over to the opener is not awaited before tooltipHide: wait for the host's record
+    const doc = await until(() => (opened().length > before ? opened().slice(before) : null), 'the document handed to the opener');
     expect(doc).toHaveLength(1);
     expect(path.basename(doc[0])).toMatch(desktop ? /^zozedozozevud-pdf-\d+-\d+\.pdf$/ : /^temp_pdf\d+\.pdf$/);
     expect(fs.readFileSync(doc[0], 'utf8')).toBe('%PDF-1.4 table');
