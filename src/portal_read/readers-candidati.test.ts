@@ -27,7 +27,7 @@ import {
 import { leggiDatiClienteRicevutaNuovo, leggiDatiClienteRicevutaSostitutiva } from './readers-ricevuta.ts';
 import { leggiDatiClienteSync } from './reader-sync.ts';
 import { CLIENT_VALUES, clientFields, drive, fixturePage, inp, viewFields } from './pagina-cliente.test-helper.ts';
-import { at, boot, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
+import { at, boot, fakeReaderWindow, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
 
 stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
@@ -88,16 +88,7 @@ beforeEach(() => {
   boot('desktop');
   h.replies.length = 0;
   resetReading();
-  vi.mocked(elektronReader.open).mockImplementation(() => {
-    inappbrowserReader.closed = false;
-    return undefined;
-  });
-  // the reply leaves after the window is closed
-  vi.mocked(elektronReader.close).mockImplementation((exit?: boolean) => {
-    if (exit !== true) return;
-    h.replies.push(['(closed)', null]);
-    inappbrowserReader.closed = true;
-  });
+  fakeReaderWindow(h.replies);
   vi.useFakeTimers();
   portale.data = REQUEST();
 });

@@ -22,7 +22,7 @@ import {
 } from './readers-esami.ts';
 import { letturaElencoEsamiSvolti, letturaElencoEsamiSvoltiSync, lettoreDi, tipiSelezionati, UFFICIO_SVOLTE } from './readers-esami-svolti.ts';
 import { numero, settimaneDaCercare } from './verbali.ts';
-import { BASE, boot, page, resetReading, unboot } from './test-support.ts';
+import { BASE, boot, fakeReaderWindow, page, resetReading, unboot } from './test-support.ts';
 
 stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
@@ -32,15 +32,7 @@ beforeEach(() => {
   boot('desktop');
   h.replies.length = 0;
   resetReading();
-  vi.mocked(elektronReader.open).mockImplementation(() => {
-    inappbrowserReader.closed = false;
-    return undefined;
-  });
-  vi.mocked(elektronReader.close).mockImplementation((exit?: boolean) => {
-    if (exit !== true) return;
-    h.replies.push(['(closed)', null]);
-    inappbrowserReader.closed = true;
-  });
+  fakeReaderWindow(h.replies);
   vi.useFakeTimers();
   Object.assign(portale, { finalFunction: 'exeEsamiSalvaDaPortale', credenziali: { ufficio: 'MI01' } });
   Object.assign(portaleRead, { contatoreTentaivi: 0, currentItem: {}, dfdmainEsamiPrenotati: null, dfdmainEsamiApprovati: null });

@@ -99,3 +99,20 @@ export function field(id: string): string {
 export function checked(id: string): boolean {
   return !!(document.getElementById(id) as HTMLInputElement | null)?.checked;
 }
+
+/**
+ * The reader window as the readers see it: opened, it runs; closed for good,
+ * it is marked closed and leaves "(closed)" in `replies`, so a test sees the
+ * reply leave after the window closed.
+ */
+export function fakeReaderWindow(replies: [string, unknown][]): void {
+  vi.mocked(elektronReader.open).mockImplementation(() => {
+    inappbrowserReader.closed = false;
+    return undefined;
+  });
+  vi.mocked(elektronReader.close).mockImplementation((exit?: boolean) => {
+    if (exit !== true) return;
+    replies.push(['(closed)', null]);
+    inappbrowserReader.closed = true;
+  });
+}
