@@ -104,6 +104,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
+    // the browser preloads modules itself: no observer of every change to the document
+    modulePreload: { polyfill: false },
     // the pictures of the lesson screens are files of their own, loaded when shown
     assetsInlineLimit: (file: string) => (file.endsWith('.png') ? false : undefined),
   },

@@ -110,7 +110,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     refused: [], calls: [], quitRequested: false, maximized: false, cacheCleared: 0,
     contextMenu: null, contextMenuUsed: [], keyPresses: [], pagesShown: [], phoneUi: [], pageErrors: [],
   };
-  let deviceOverrides: Partial<DeviceInfo> = { ...(opts.device ?? {}) };
+  const deviceOverrides: Partial<DeviceInfo> = { ...(opts.device ?? {}) };
   let offline = false;
 
   let resolveFirst!: (v: { page: string }) => void;
@@ -249,33 +249,6 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     const browserVersion = ctx.browser()?.version() ?? '';
     keepCloudCookies(page, cookieHosts, log);
 
-    const boot: HostBoot = {
-      build: mode === 'desktop' ? 'desktop' : 'phone',
-      mode,
-      secret,
-      syncUrl: origin,
-      cloudOrigins: [...new Set([...cloudOrigins({ settings }), ...learnedOrigins(profileDir)])],
-      settings,
-      packaged,
-    };
-    // Only the top document of our own origin gets the boot record: frames and
-    // pages of other sites in this window never see the secret.
-    await page.addInitScript(
-      ({ boot: b, origin: o, name }: { boot: HostBoot; origin: string; name: string }) => {
-        if (window.top !== window || location.origin !== o) return;
-        Object.defineProperty(window, name, { value: b, writable: false, enumerable: false, configurable: true });
-      },
-      { boot, origin, name: BOOT_GLOBAL },
-    );
-
-    await page.exposeBinding(HOST_BINDING, async (source: BindingSource, req: unknown): Promise<HostResponse> => {
-      const op = (req as { op?: unknown } | null)?.op;
-      if (source.page !== page || source.frame !== page.mainFrame()) return refuse(op, 'not the main frame');
-      if (originOf(source.frame.url()) !== origin) return refuse(op, 'foreign origin');
-      const c = check(req, 'binding');
-      if (!c.ok) return refuse(c.op, c.reason);
-      return run(c.op, c.entry, c.args, 'binding');
-    });
 
     let cdpSession: Promise<CDPSession> | null = null;
     const host: ServiceHost = {
@@ -327,9 +300,6 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
         );
         if (!delivered) log(`[host] event ${safeOpName(name)} dropped: the page has no event sink`);
       },
-      setDevice(p) {
-        deviceOverrides = { ...deviceOverrides, ...p };
-      },
       deviceOverrides: () => ({ ...deviceOverrides }),
       async setOffline(v) {
         if (v === offline) return;
@@ -373,6 +343,38 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     ctx.on('close', () => void stop());
 
     for (const service of SERVICES) await service(host);
+
+    const boot: HostBoot = {
+      build: mode === 'desktop' ? 'desktop' : 'phone',
+      mode,
+      secret,
+      syncUrl: origin,
+      cloudOrigins: [...new Set([...cloudOrigins({ settings }), ...learnedOrigins(profileDir)])],
+      settings,
+      packaged,
+      // fixed for the run: the page reads it once at start without a call
+      device: (await host.invoke('device.info')) as DeviceInfo,
+    };
+    // Only the top document of our own origin gets the boot record: frames and
+    // pages of other sites in this window never see the secret. The boot record
+    // and the binding are both in place before the host page is opened (below).
+    const bootScript = page.addInitScript(
+      ({ boot: b, origin: o, name }: { boot: HostBoot; origin: string; name: string }) => {
+        if (window.top !== window || location.origin !== o) return;
+        Object.defineProperty(window, name, { value: b, writable: false, enumerable: false, configurable: true });
+      },
+      { boot, origin, name: BOOT_GLOBAL },
+    );
+
+    const binding = page.exposeBinding(HOST_BINDING, async (source: BindingSource, req: unknown): Promise<HostResponse> => {
+      const op = (req as { op?: unknown } | null)?.op;
+      if (source.page !== page || source.frame !== page.mainFrame()) return refuse(op, 'not the main frame');
+      if (originOf(source.frame.url()) !== origin) return refuse(op, 'foreign origin');
+      const c = check(req, 'binding');
+      if (!c.ok) return refuse(c.op, c.reason);
+      return run(c.op, c.entry, c.args, 'binding');
+    });
+    await Promise.all([bootScript, binding]);
 
     if (movedFrom) {
       try {

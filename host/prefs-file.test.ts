@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PREFS_FILE_NAME, PrefsUnreadableError, readPrefsFile, readPrefsFileRetrying, removeStaleTemps, writePrefsFile } from './prefs-file.ts';
+import { PREFS_FILE_NAME, PrefsUnreadableError, putPrefsMember, readPrefsFile, readPrefsFileRetrying, removeStaleTemps, writePrefsFile } from './prefs-file.ts';
 
 let dir: string;
 let file: string;
@@ -26,6 +26,16 @@ describe('preferences file', () => {
     const text = fs.readFileSync(file, 'utf8');
     expect(text).toBe(JSON.stringify(data));
     expect(text).not.toContain('\n');
+  });
+
+  it('sets one member on what the file holds now, a key like "__proto__" as a plain member', async () => {
+    writePrefsFile(file, { uuid: 'u-1', guida_in_corso: '{"idg":7}' });
+    // another writer changed the file since the page last read it
+    fs.writeFileSync(file, JSON.stringify({ uuid: 'u-2', guida_in_corso: '{"idg":7}' }));
+    await putPrefsMember(file, 'guida_in_corso', null);
+    await putPrefsMember(file, '__proto__', { polluted: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"uuid":"u-2","guida_in_corso":null,"__proto__":{"polluted":true}}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('replaces the whole file and leaves no temporary file behind', () => {

@@ -1,7 +1,7 @@
 // The desktop preferences file: one JSON object, read whole and written whole.
 // Writes go through a temporary file and a rename so a crash never leaves half
 // a file; a file we cannot read is moved aside, never overwritten.
-import { isRecord } from '../src/base/index.ts';
+import { isRecord, putOwn } from '../src/base/index.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -39,6 +39,13 @@ export async function readPrefsFileRetrying(file: string, opts: RetryOptions = {
       await pause(attempt);
     }
   }
+}
+
+/** Reads the file anew, sets `key` as an own member and rewrites the file whole. */
+export async function putPrefsMember(file: string, key: string, value: unknown, opts: RetryOptions = {}): Promise<void> {
+  const data = await readPrefsFileRetrying(file, opts);
+  putOwn(data, key, value);
+  writePrefsFile(file, data);
 }
 
 /** The file exists but cannot be read; its content may be fine, so nothing is replaced. */

@@ -88,8 +88,6 @@ export interface DeviceHost {
   invoke(op: string, args?: unknown[]): Promise<unknown>;
   /** push an event into the page (window.__drevantoHostEvent) */
   emit(name: string, payload?: unknown): Promise<void>;
-  /** tests change device info at run time */
-  setDevice(p: Partial<DeviceInfo>): void;
   /** phone build: the file the photo library answers with from now on (null: the browser's own chooser) */
   setLibraryFile(file: string | null): void;
   /** the browser context's offline switch */
@@ -112,7 +110,7 @@ export interface ServiceHost extends DeviceHost {
   /** version of the browser (the runtime) */
   readonly browserVersion: string;
   log(line: string): void;
-  /** opts.device merged with every setDevice() */
+  /** what opts.device sets in the mode's device information (the page reads it once a run) */
   deviceOverrides(): Partial<DeviceInfo>;
   /** a CDP session on the main page (created once) */
   cdp(): Promise<CDPSession>;

@@ -119,16 +119,22 @@ const w = window as unknown as Record<string, unknown>;
 w.checkForUpdates = checkForUpdates;
 w.$$ = $$;
 
-// the database client's files are fetched while the start-up's synchronous
-// host calls hold the page (they are needed right after them)
-for (const fetchEarly of [() => import('firebase/app'), () => import('firebase/auth'), () => import('firebase/database')]) {
-  fetchEarly().catch(() => undefined);
-}
-loadShell();
-for (const load of loadLater) load().catch((e: unknown) => console.warn(`[app] code not loaded yet: ${errorMessage(e)}`));
-// the phone's back button asks whether to leave the app
-if (platform().build === 'phone') {
-  platform().lifecycle.onBackButton(() => {
-    if (app_shell.ready) app_shell.onBackKeyDown();
-  });
-}
+// Started once the modules have run: a stack taken during the start-up (each
+// console line, each dynamic import) then holds only the start-up's own
+// functions and not the bundle's top level, whose source positions the engine
+// would otherwise work out again for the whole bundle.
+queueMicrotask(() => {
+  // the database client's files are fetched while the start-up's synchronous
+  // host calls hold the page (they are needed right after them)
+  for (const fetchEarly of [() => import('firebase/app'), () => import('firebase/auth'), () => import('firebase/database')]) {
+    fetchEarly().catch(() => undefined);
+  }
+  loadShell();
+  for (const load of loadLater) load().catch((e: unknown) => console.warn(`[app] code not loaded yet: ${errorMessage(e)}`));
+  // the phone's back button asks whether to leave the app
+  if (platform().build === 'phone') {
+    platform().lifecycle.onBackButton(() => {
+      if (app_shell.ready) app_shell.onBackKeyDown();
+    });
+  }
+});

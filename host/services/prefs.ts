@@ -1,6 +1,6 @@
 // The desktop preferences file, read and written whole on every call.
 import path from 'node:path';
-import { PREFS_FILE_NAME, readPrefsFileRetrying, removeStaleTemps, writePrefsFile } from '../prefs-file.ts';
+import { PREFS_FILE_NAME, putPrefsMember, readPrefsFileRetrying, removeStaleTemps } from '../prefs-file.ts';
 import type { ServiceHost } from '../types.ts';
 
 export function register(host: ServiceHost): void {
@@ -9,11 +9,6 @@ export function register(host: ServiceHost): void {
   const stale = removeStaleTemps(file);
   if (stale) host.log(`[prefs] ${stale} temporary file(s) of an interrupted write removed`);
   host.register('prefs.read', () => readPrefsFileRetrying(file, { log: host.log }));
-  host.register(
-    'prefs.write',
-    ([data]) => {
-      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('prefs.write: an object is needed');
-      writePrefsFile(file, data as Record<string, unknown>);
-    },
-  );
+  // one call a change: the file is read anew and rewritten whole, as by a read and a write
+  host.register('prefs.put', ([key, value]) => putPrefsMember(file, key, value, { log: host.log }));
 }

@@ -4,6 +4,11 @@
 export type Rec = Record<string, unknown>;
 
 /** A plain record (not null, not a list). */
+/** Sets `key` as an own member: a key such as "__proto__" or "constructor" is a plain key here. */
+export function putOwn(data: Rec, key: string, value: unknown): void {
+  Object.defineProperty(data, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -26,7 +26,7 @@ function hostPlatform(): Platform {
     lifecycle: webLifecycle,
     network: webNetwork(boot.build === 'desktop' ? 'ethernet' : 'wifi'),
     device: {
-      info: () => (deviceCache ??= hostCallSync('device.info')),
+      info: () => (deviceCache ??= boot.device ? { ...boot.device } : hostCallSync('device.info')),
     },
     phoneUi: {
       statusBarHide: () => phoneUi('statusBar.hide'),
@@ -43,7 +43,7 @@ function hostPlatform(): Platform {
     },
     prefsFile: {
       read: () => hostCallSync('prefs.read'),
-      write: (all) => { hostCallSync('prefs.write', all); },
+      put: (key, value) => { hostCallSync('prefs.put', key, value); },
     },
     sql: sqlPort(workerSqlBackend()),
     desktop: {

@@ -42,7 +42,8 @@ export interface WebViewPort {
 /** the desktop build's preferences file: one JSON object, read and written whole, synchronously */
 export interface PrefsFilePort {
   read(): Record<string, unknown>;
-  write(all: Record<string, unknown>): void;
+  /** reads the file anew, sets one member and rewrites the file whole */
+  put(key: string, value: unknown): void;
 }
 
 export interface SqlResultSet {

@@ -7,9 +7,9 @@ describe('argument checks of the host protocol', () => {
   const cases: [HostOpName, unknown[], boolean][] = [
     ['device.info', [], true],
     ['device.info', [1], false],
-    ['prefs.write', [{ uuid: 'x' }], true],
-    ['prefs.write', [[]], false],
-    ['prefs.write', [], false],
+    ['prefs.put', ['uuid', 'x'], true],
+    ['prefs.put', [1, 'x'], false],
+    ['prefs.put', [], false],
     ['files.deleteTemp', ['a.pdf'], true],
     ['files.deleteTemp', [{ name: 'a.pdf' }], false],
     ['files.download', [{ url: 'http://s/a', localFile: '/t/a' }], true],
@@ -42,7 +42,7 @@ describe('argument checks of the host protocol', () => {
     expect(isHostOp('files.rmrf')).toBe(false);
     expect(Object.keys(HOST_OPS).filter((op) => HOST_OPS[op as HostOpName].sync).sort()).toEqual([
       'app.isPackaged', 'app.programFolder', 'device.info', 'files.deleteTemp', 'files.existsTemp', 'files.storage.root',
-      'files.tempDir', 'http.request', 'prefs.read', 'prefs.write',
+      'files.tempDir', 'http.request', 'prefs.put', 'prefs.read',
     ]);
   });
 

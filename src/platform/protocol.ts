@@ -35,6 +35,8 @@ export interface HostBoot {
   settings: AppSettings;
   /** the desktop runtime is "packaged" (an installed app) or running in development */
   packaged: boolean;
+  /** the device information of this run (absent: asked of the host) */
+  device?: DeviceInfo;
 }
 
 /** Name of the binding the host exposes in the main page for asynchronous calls. */
@@ -215,7 +217,7 @@ export interface MessagingEvent {
 export interface HostOps {
   'device.info': { args: []; result: DeviceInfo };
   'prefs.read': { args: []; result: Record<string, unknown> };
-  'prefs.write': { args: [all: Record<string, unknown>]; result: void };
+  'prefs.put': { args: [key: string, value: unknown]; result: void };
   'window.maximize': { args: []; result: void };
   'session.clearCache': { args: []; result: void };
   'menu.setContext': { args: [items: ContextMenuItem[]]; result: void };
@@ -321,7 +323,7 @@ const withId = (more: Record<string, Check> = {}): Check => rec({ id: str, ...mo
 export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; readonly args: readonly Check[] } } = {
   'device.info': { sync: true, args: [] },
   'prefs.read': { sync: true, args: [] },
-  'prefs.write': { sync: true, args: [isRecord] },
+  'prefs.put': { sync: true, args: [str, any] },
   'window.maximize': { sync: false, args: [] },
   'session.clearCache': { sync: false, args: [] },
   'menu.setContext': { sync: false, args: [listOf(rec({ label: str, role: str }))] },

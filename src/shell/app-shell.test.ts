@@ -134,7 +134,7 @@ describe('device id', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fake = fakePlatform('desktop');
     fake.platform.prefsFile.read = () => { throw new Error('preferences file cannot be read (EBUSY)'); };
-    const write = vi.spyOn(fake.platform.prefsFile, 'write');
+    const write = vi.spyOn(fake.platform.prefsFile, 'put');
     setPlatform(fake.platform);
     localStorage.setItem('uuid', 'legacy-3');
     expect(() => findDesktopUuid()).toThrow(PrefsUnreadable);

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import type { DeviceInfo, DeviceMode } from '../platform/protocol.ts';
 import type { Platform, SqlDatabase, SqlError } from '../platform/ports.ts';
+import { putOwn } from '../base/index.ts';
 
 export interface FakePlatform {
   platform: Platform;
@@ -90,9 +91,11 @@ export function fakePlatform(mode: DeviceMode = 'android', device: Partial<Devic
     windowKeys: { press: vi.fn(async () => undefined) },
     prefsFile: {
       read: () => structuredClone(f.prefs),
-      write: (all) => {
+      put: (key, value) => {
         if (f.failPrefsWrite) throw new Error('disk full');
-        f.prefs = structuredClone(all);
+        const all = structuredClone(f.prefs);
+        putOwn(all, key, value);
+        f.prefs = all;
       },
     },
     sql: {

@@ -6,6 +6,7 @@ import { readPrefsFile, writePrefsFile } from '../../host/prefs-file.ts';
 import { setPlatform } from '../platform/index.ts';
 import type { Platform } from '../platform/index.ts';
 import { myLocalStorage } from './my-local-storage.ts';
+import { putOwn } from '../base/index.ts';
 
 let dir: string;
 let file: string;
@@ -17,7 +18,12 @@ function desktop(): void {
     build: 'desktop',
     prefsFile: {
       read: () => readPrefsFile(file, { log: (l) => logged.push(l), now: () => 1700000000000 }),
-      write: (all) => writePrefsFile(file, all),
+      // as the host's prefs.put does it, without its retries
+      put: (key, value) => {
+        const all = readPrefsFile(file, { log: (l) => logged.push(l), now: () => 1700000000000 });
+        putOwn(all, key, value);
+        writePrefsFile(file, all);
+      },
     },
   } as Partial<Platform>);
 }

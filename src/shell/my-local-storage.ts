@@ -17,11 +17,6 @@ function readAll(): Prefs {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
 }
 
-/** Own members only: a key such as "__proto__" or "constructor" is a plain key here. */
-function put(data: Prefs, key: string, value: unknown): void {
-  Object.defineProperty(data, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 export const myLocalStorage = {
   /** Phone build: the stored text or null. Desktop build: the stored value with its JSON type, or null. */
   getItem(key: string): unknown {
@@ -37,9 +32,7 @@ export const myLocalStorage = {
       window.localStorage.setItem(key, String(value));
       return;
     }
-    const data = readAll();
-    put(data, key, value);
-    platform().prefsFile.write(data);
+    platform().prefsFile.put(key, value);
   },
 
   /** Phone build: deletes the key. Desktop build: the key stays, with the value null. */
@@ -48,8 +41,6 @@ export const myLocalStorage = {
       window.localStorage.removeItem(key);
       return;
     }
-    const data = readAll();
-    put(data, key, null);
-    platform().prefsFile.write(data);
+    platform().prefsFile.put(key, null);
   },
 };

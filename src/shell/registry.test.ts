@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  firstUseCodePending, pageSetups, readerFor, registerArea, registerPage, registerReader, registerRequests,
+  codeToLoad, pageSetups, readerFor, registerArea, registerPage, registerReader, registerRequests,
   registerRequestsOnFirstUse, requestHandler,
 } from './registry.ts';
 
@@ -47,20 +47,20 @@ describe('page set-ups and readers', () => {
 });
 
 describe('code loaded on first use', () => {
-  it('is pending until each load has been tried; a failed load is tried again, a done one never', async () => {
-    expect(firstUseCodePending()).toBeNull();
+  it('is waited for until it has loaded; a failed load is tried again, a done one never', async () => {
     let attempts = 0;
-    registerRequestsOnFirstUse([['t9', '*']], async () => {
+    const ensure = registerRequestsOnFirstUse([['t9', '*']], async () => {
       attempts += 1;
       if (attempts === 1) throw new Error('offline');
       registerArea('t9', () => {});
     });
-    await firstUseCodePending();
-    expect(attempts).toBe(1);
+    await expect(codeToLoad('t9', 'x')!()).rejects.toThrow('offline');
     expect(requestHandler('t9', 'x')).toBeUndefined();
-    await firstUseCodePending();
+    await codeToLoad('t9', 'x')!();
     expect(attempts).toBe(2);
     expect(requestHandler('t9', 'x')).toBeDefined();
-    expect(firstUseCodePending()).toBeNull();
+    expect(codeToLoad('t9', 'x')).toBeUndefined();
+    await ensure();
+    expect(attempts).toBe(2);
   });
 });

@@ -45,8 +45,6 @@ export function requestHandler(pagina: string, azione: string): RequestHandler |
 export type FirstUseRow = readonly [pagina: string, azione: string];
 
 const firstUse = new Map<string, () => Promise<void>>();
-/** the loads not done yet */
-const firstUseLoads = new Set<() => Promise<void>>();
 const firstUseKey = (pagina: string, azione: string) => `${pagina}\n${azione}`;
 
 /**
@@ -66,7 +64,6 @@ export function registerRequestsOnFirstUse(rows: readonly FirstUseRow[], load: (
         if (!there) throw new Error(`[registry] request "${pagina}/${azione}" is not registered by its code`);
       }
       for (const [pagina, azione] of rows) firstUse.delete(firstUseKey(pagina, azione));
-      firstUseLoads.delete(ensure);
     },
     (e: unknown) => {
       loading = null;
@@ -74,17 +71,7 @@ export function registerRequestsOnFirstUse(rows: readonly FirstUseRow[], load: (
     },
   ));
   for (const [pagina, azione] of rows) firstUse.set(firstUseKey(pagina, azione), ensure);
-  firstUseLoads.add(ensure);
   return ensure;
-}
-
-/**
- * Settles when every load not done yet has been tried (a failed one is tried
- * again at its next request); null when nothing is left to load.
- */
-export function firstUseCodePending(): Promise<void> | null {
-  if (firstUseLoads.size === 0) return null;
-  return Promise.allSettled([...firstUseLoads].map((ensure) => ensure())).then(() => undefined);
 }
 
 /** The load a request must wait for: its row is declared but its code is not loaded yet. */

@@ -13,7 +13,6 @@ import { app_shell, checkForTesterUpdates, devicePlatformName } from './app-shel
 import { ctx } from './context.ts';
 import { closeDialog, openTextDialog } from '../base/ui.ts';
 import { webview } from './webview.ts';
-import { firstUseCodePending } from './registry.ts';
 
 const LOG = '[website]';
 
@@ -98,12 +97,10 @@ function startHostView(): void {
   webview.initialize();
 }
 
-// The code loaded beside the start-up is in place before the web application
-// can ask for it, so its page's load is a state the app is whole in.
+// The code loaded beside the start-up is not waited for: a request of the web
+// application that comes before it waits for it in the dispatch.
 function loadLogin(xdebug: boolean): void {
-  const pending = firstUseCodePending();
-  if (!pending) webview.load(loginAddress(xdebug));
-  else void pending.then(() => guard(`${LOG} login`, () => webview.load(loginAddress(xdebug))));
+  webview.load(loginAddress(xdebug));
 }
 
 function testerUpdateCheck(): void {

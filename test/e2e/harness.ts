@@ -71,7 +71,14 @@ export async function launchApp(tb: Testbed, opts: LaunchOptions = {}): Promise<
       packaged: o.packaged,
       log: (l) => { log.push(l); if (process.env.DREVANTO_LOG) console.log(l); },
     });
-    if (o.waitFirstScreen !== false) await host.firstScreen;
+    if (o.waitFirstScreen !== false) {
+      await host.firstScreen;
+      // the code loaded beside the start-up, which the tests reach through the feature objects
+      await host.page.waitForFunction(() => {
+        const d = (window as unknown as { drevanto?: Record<string, unknown> }).drevanto;
+        return !!d && 'portaleRead' in d && 'elektronWhatsapp' in d;
+      });
+    }
   };
   try {
     await boot(opts);
