@@ -82,6 +82,16 @@ describe('reply key', () => {
     expect(replyKey(clock(0, 0))).toBe('170000000012300');
     expect(replyKey(clock(999, 0.99999))).toBe('17000000001239991000');
   });
+
+  it('never gives the same key twice within a millisecond: the random number is drawn again', () => {
+    const draws = [7, 7, 7, 8, 7].map((n) => n / 1001);
+    let now = 1700000000500;
+    const clock = { now: () => now, millisecond: () => now % 1000, random: () => draws.shift() ?? 0 };
+    expect([replyKey(clock), replyKey(clock)]).toEqual(['17000000005005007', '17000000005005008']);
+    // a new millisecond may use the same number again
+    now += 1;
+    expect(replyKey(clock)).toBe('17000000005015017');
+  });
 });
 
 describe('invokeScript', () => {

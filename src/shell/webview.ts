@@ -39,16 +39,28 @@ const systemClock: KeyClock = {
   random: () => Math.random(),
 };
 
+// the keys given within the current millisecond
+let keysOfMillisecond: { time: number; keys: Set<string> } = { time: Number.NaN, keys: new Set() };
+const RANDOM_NUMBERS = 1001;
+
 /**
  * The key of a reply: the time in milliseconds, the millisecond within the
  * second and a random number from 0 to 1000, joined as texts (never added).
- * The web application reads keys in this form.
+ * The web application reads keys in this form. A key already given within the
+ * same millisecond draws its random number again: the same key would replace
+ * the earlier reply, which the web application then never sees.
  */
 export function replyKey(clock: KeyClock = systemClock): string {
   const time = clock.now();
   const ms = clock.millisecond();
-  const rnd = Math.floor(clock.random() * 1001);
-  return `${time}${ms}${rnd}`;
+  if (keysOfMillisecond.time !== time) keysOfMillisecond = { time, keys: new Set() };
+  const given = keysOfMillisecond.keys;
+  let key: string;
+  do {
+    key = `${time}${ms}${Math.floor(clock.random() * RANDOM_NUMBERS)}`;
+  } while (given.has(key) && given.size < RANDOM_NUMBERS);
+  given.add(key);
+  return key;
 }
 
 // ---------------------------------------------------------------- transports
