@@ -33,6 +33,8 @@ const MAX_SCRIPT = 1 << 20;
 const MAX_PRELOAD = 1 << 16;
 const MAX_KEYS = 2000;
 const MAX_KEY_DELAY_MS = 1000;
+const MAX_LATER_MS = 60000;
+const MARKUP_EXPRESSION = 'document.documentElement ? document.documentElement.outerHTML : ""';
 
 /** The key names the app may press in a window, and the browser's name of each. */
 export const WINDOW_KEYS: Readonly<Record<string, string>> = {
@@ -80,11 +82,20 @@ interface Win {
   cdp: CDPSession | null;
   /** scripts of one window run in the order they were sent */
   queue: Promise<unknown>;
+  /** tasks sent to the queue and not finished */
+  queued: number;
   ready: boolean;
   closing: boolean;
   /** the page's own boxes waiting for the app's answer, by number */
   dialogs: Map<number, Dialog>;
   pageDialogs: boolean;
+  /** finished loads of the main frame so far (the number each loadstop carries) */
+  loadCount: number;
+  /**
+   * The markup read as the last load was seen, for the page's read in answer
+   * to that load; dropped as soon as anything may have changed the page.
+   */
+  loadMarkup: { load: number; markup: Promise<string> } | null;
 }
 
 export interface WindowService {
@@ -171,15 +182,25 @@ export function register(host: ServiceHost): void {
     events: () => [...sent],
   });
 
-  // events reach the page in the order they happened
+  // Events reach the page in the order they happened: each is handed to the
+  // main page as soon as it happens (the browser runs the page's calls in the
+  // order they were sent), so a load is not held up by the round trip of the
+  // document-ready event just before it; the record follows in the same order.
   const emit = (ev: WindowEventPayload): void => {
+    const delivery = host.emit(WINDOW_EVENT, ev).then(
+      () => null,
+      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+    );
     emitting = emitting
-      .then(() => host.emit(WINDOW_EVENT, ev))
-      .then(() => {
+      .then(() => delivery)
+      .then((failed) => {
+        if (failed) {
+          host.log(`[windows] event ${ev.type} of ${ev.id} not delivered: ${failed.message}`);
+          return;
+        }
         sent.push(ev);
         if (sent.length > MAX_EVENTS) sent.splice(0, sent.length - MAX_EVENTS);
-      })
-      .catch((e) => host.log(`[windows] event ${ev.type} of ${ev.id} not delivered: ${(e as Error).message}`));
+      });
   };
 
   function win(args: unknown[]): Win {
@@ -190,8 +211,11 @@ export function register(host: ServiceHost): void {
   }
 
   function enqueue<T>(w: Win, task: () => Promise<T>): Promise<T> {
+    w.queued += 1;
     const run = w.queue.then(task, task);
-    w.queue = run.catch(() => undefined);
+    w.queue = run.catch(() => undefined).finally(() => {
+      w.queued -= 1;
+    });
     return run;
   }
 
@@ -222,7 +246,9 @@ export function register(host: ServiceHost): void {
     const { page, rec } = w;
     const id = rec.id;
     page.on('request', (req) => {
-      if (isMainNavigation(page, req)) emit({ id, type: 'loadstart', url: req.url() });
+      if (!isMainNavigation(page, req)) return;
+      w.loadMarkup = null;
+      emit({ id, type: 'loadstart', url: req.url() });
     });
     page.on('requestfailed', (req) => {
       if (!isMainNavigation(page, req)) return;
@@ -233,6 +259,7 @@ export function register(host: ServiceHost): void {
       emit({ id, type: 'loaderror', url: req.url(), message });
     });
     page.on('domcontentloaded', () => {
+      w.loadMarkup = null;
       const url = page.url();
       if (!w.ready) {
         w.ready = true;
@@ -246,7 +273,20 @@ export function register(host: ServiceHost): void {
       if (url.startsWith('chrome-error:')) return;
       rec.loads.push(url);
       if (rec.loads.length > MAX_LOADS) rec.loads.splice(0, rec.loads.length - MAX_LOADS);
-      emit({ id, type: 'loadstop', url });
+      w.loadCount += 1;
+      const load = w.loadCount;
+      // The page's handlers mostly read the page they were told of: the read
+      // starts now, while the event travels, instead of after it. Only with
+      // no script of the window under way (the page's read comes after the
+      // scripts sent before it); a script sent meanwhile drops it, so it
+      // holds up none.
+      w.loadMarkup = null;
+      if (w.queued === 0) {
+        const markup = readPage(w);
+        markup.catch(() => undefined);
+        w.loadMarkup = { load, markup };
+      }
+      emit({ id, type: 'loadstop', url, load });
     });
     page.on('popup', (popup) => {
       popup.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -257,6 +297,8 @@ export function register(host: ServiceHost): void {
       }
     });
     page.on('dialog', (d) => {
+      // the page's own script is at work: what it shows after the box is read afresh
+      w.loadMarkup = null;
       const kind = d.type();
       if (!w.pageDialogs || (kind !== 'alert' && kind !== 'confirm')) {
         // no one to ask: answered as a runtime without a user would
@@ -273,6 +315,7 @@ export function register(host: ServiceHost): void {
       }));
     });
     page.on('close', () => {
+      w.loadMarkup = null;
       rec.state = 'closed';
       rec.closedBy = w.closing ? 'app' : 'user';
       wins.delete(id);
@@ -400,8 +443,8 @@ export function register(host: ServiceHost): void {
     };
     const page = await newWindowPage();
     const w: Win = {
-      rec, page, cdp: null, queue: Promise.resolve(), ready: false, closing: false,
-      dialogs: new Map(), pageDialogs: wanted.pageDialogs === true,
+      rec, page, cdp: null, queue: Promise.resolve(), queued: 0, ready: false, closing: false,
+      dialogs: new Map(), pageDialogs: wanted.pageDialogs === true, loadCount: 0, loadMarkup: null,
     };
     try {
       await page.waitForLoadState('load').catch(() => undefined);
@@ -439,6 +482,7 @@ export function register(host: ServiceHost): void {
 
   host.register('windows.navigate', ([arg]) => {
     const w = win([arg]);
+    w.loadMarkup = null;
     const url = checkWindowAddress(record(arg).url);
     w.page.goto(url).catch(() => undefined);
     return null;
@@ -448,6 +492,8 @@ export function register(host: ServiceHost): void {
     const w = win([arg]);
     const { script, value } = record(arg);
     if (typeof script !== 'string' || script.length > MAX_SCRIPT) throw new Error('windows.run: invalid script');
+    // a script may change the page: later reads are made afresh
+    w.loadMarkup = null;
     const wanted = value === true;
     return enqueue(w, async () => {
       let timer: NodeJS.Timeout | undefined;
@@ -470,6 +516,67 @@ export function register(host: ServiceHost): void {
     });
   });
 
+  // A step's pause kept by the page's own timer, up to the time the app
+  // named: the timer is set in the order of the window's scripts, and it goes
+  // with its page, so the script can run in no other page. The wait for it
+  // holds up no later script.
+  host.register('windows.runAt', async ([arg]) => {
+    const w = win([arg]);
+    const { script, at } = record(arg);
+    if (typeof script !== 'string' || script.length > MAX_SCRIPT) throw new Error('windows.runAt: invalid script');
+    if (typeof at !== 'number' || !(Math.abs(at - Date.now()) <= MAX_LATER_MS)) throw new Error('windows.runAt: invalid time');
+    w.loadMarkup = null;
+    const setUp =
+      '(function(){var __drevantoRun=function(){\n' + script + '\n};' +
+      'return {done:new Promise(function(resolve){setTimeout(function(){var ran=false;' +
+      'try{ran=__drevantoRun()!==false;}catch(__e){}resolve(ran);},Math.max(0,' + Math.ceil(at) + '-Date.now()));})};})()';
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const ran = await Promise.race([
+        setUpAndWait(w, setUp),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('script timed out')), Math.max(0, at - Date.now()) + SCRIPT_TIMEOUT_MS);
+        }),
+      ]);
+      return ran;
+    } catch (e) {
+      if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
+      // the page was replaced before its timer ran: the script went with it
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+
+  /**
+   * Makes the object of `setUp` in the page, in the window's queue, then
+   * waits outside the queue for the promise it holds in `done`.
+   */
+  async function setUpAndWait(w: Win, setUp: string): Promise<boolean> {
+    const cdp = w.cdp;
+    if (!cdp) {
+      const handle = await enqueue(w, () => w.page.evaluateHandle(setUp));
+      try {
+        return (await handle.evaluate((o: { done: Promise<boolean> }) => o.done)) === true;
+      } finally {
+        handle.dispose().catch(() => undefined);
+      }
+    }
+    const made = (await enqueue(w, () => cdp.send('Runtime.evaluate', { expression: setUp }))) as {
+      result?: { objectId?: string }; exceptionDetails?: unknown;
+    };
+    const objectId = made.result?.objectId;
+    if (!objectId || made.exceptionDetails) return false;
+    try {
+      const r = (await cdp.send('Runtime.callFunctionOn', {
+        objectId, functionDeclaration: 'function(){return this.done;}', awaitPromise: true, returnByValue: true,
+      })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+      return !r.exceptionDetails && r.result?.value === true;
+    } finally {
+      cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+
   // key presses reach this window's page only (never the system's focused
   // window), after the scripts sent to it before
   host.register('windows.keys', async ([arg]) => {
@@ -479,6 +586,7 @@ export function register(host: ServiceHost): void {
       throw new Error(`windows.keys: a list of key names among ${Object.keys(WINDOW_KEYS).join(', ')} is needed`);
     }
     const delay = typeof delayMs === 'number' && delayMs >= 0 && delayMs <= MAX_KEY_DELAY_MS ? delayMs : 0;
+    w.loadMarkup = null;
     return enqueue(w, async () => {
       try {
         for (const k of keys as string[]) {
@@ -506,22 +614,43 @@ export function register(host: ServiceHost): void {
     return null;
   });
 
+  /**
+   * The value of a plain expression in the page's main world, through the
+   * window's own devtools session where it has one: that needs none of the
+   * driver's helper script, which each new document would first have to
+   * compile (the bulk of a read's time right after a load).
+   */
+  async function evaluateValue(w: Win, expression: string): Promise<unknown> {
+    if (!w.cdp) return w.page.evaluate(expression);
+    const r = (await w.cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+      result?: { value?: unknown }; exceptionDetails?: { text?: string };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'script failed');
+    return r.result?.value;
+  }
+
+  /** The page's markup now ("" when it has none). */
+  async function readPage(w: Win): Promise<string> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const m = await evaluateValue(w, MARKUP_EXPRESSION);
+        return typeof m === 'string' ? m : '';
+      } catch (e) {
+        if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
+        // the page was being replaced: read the new one
+        await w.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+      }
+    }
+    return '';
+  }
+
   host.register('windows.markup', async ([arg]) => {
     const w = win([arg]);
-    const read = () => w.page.evaluate(() => (document.documentElement ? document.documentElement.outerHTML : ''));
-    return enqueue(w, async () => {
-      for (let attempt = 0; attempt < 2; attempt++) {
-        try {
-          const m = await read();
-          return typeof m === 'string' ? m : '';
-        } catch (e) {
-          if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
-          // the page was being replaced: read the new one
-          await w.page.waitForLoadState('domcontentloaded').catch(() => undefined);
-        }
-      }
-      return '';
-    });
+    const { load } = record(arg);
+    const atLoad = w.loadMarkup;
+    if (atLoad && atLoad.load === load) return atLoad.markup;
+    // after the scripts sent to the window before
+    return enqueue(w, () => readPage(w));
   });
 
   host.register('windows.show', async ([arg]) => {

@@ -95,6 +95,12 @@ export interface WindowEvent {
   type: WindowEventType;
   /** the main frame's address the event is about */
   url: string;
+  /**
+   * loadstop: the number of this finished load in its window; a markup read
+   * that names it is answered from the read the host made as the load was
+   * seen, while nothing has changed the page since
+   */
+  load?: number;
   /** loaderror: the browser's error text; dialog: the page's text */
   message?: string;
   /**
@@ -247,7 +253,8 @@ export interface HostOps {
   'windows.open': { args: [wanted: WindowSpec]; result: unknown };
   'windows.navigate': { args: [{ id: string; url: string }]; result: null };
   'windows.run': { args: [{ id: string; script: string; value: boolean }]; result: unknown };
-  'windows.markup': { args: [{ id: string }]; result: string };
+  'windows.markup': { args: [{ id: string; load?: number }]; result: string };
+  'windows.runAt': { args: [{ id: string; script: string; at: number }]; result: boolean };
   'windows.show': { args: [{ id: string }]; result: null };
   'windows.minimize': { args: [{ id: string }]; result: null };
   'windows.restore': { args: [{ id: string }]; result: null };
@@ -370,7 +377,8 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
   },
   'windows.navigate': { sync: false, args: [withId({ url: str })] },
   'windows.run': { sync: false, args: [withId({ script: str, value: bool })] },
-  'windows.markup': { sync: false, args: [withId()] },
+  'windows.markup': { sync: false, args: [withId({ load: optional(num) })] },
+  'windows.runAt': { sync: false, args: [withId({ script: str, at: num })] },
   'windows.show': { sync: false, args: [withId()] },
   'windows.minimize': { sync: false, args: [withId()] },
   'windows.restore': { sync: false, args: [withId()] },

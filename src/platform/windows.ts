@@ -12,8 +12,18 @@ export interface WindowPort {
   run(id: string, script: string): Promise<void>;
   /** runs a script and hands back its value */
   evaluate(id: string, script: string): Promise<unknown>;
-  /** the whole page's markup, root element included ("" when it cannot be read) */
-  markup(id: string): Promise<string>;
+  /**
+   * runs a script at the time `at` (ms since the epoch, the system's clock)
+   * by the page's own timer, so only in the page shown now; true when it ran
+   * there and did not give false
+   */
+  runAt(id: string, script: string, at: number): Promise<boolean>;
+  /**
+   * the whole page's markup, root element included ("" when it cannot be
+   * read); `load`: the loadstop this read answers (the host may give the read
+   * it made as that load was seen)
+   */
+  markup(id: string, load?: number): Promise<string>;
   show(id: string): Promise<void>;
   minimize(id: string): Promise<void>;
   restore(id: string): Promise<void>;
@@ -28,7 +38,8 @@ export const hostWindowPort: WindowPort = {
   navigate: (id, url) => hostCall('windows.navigate', { id, url }).then(() => undefined),
   run: (id, script) => hostCall('windows.run', { id, script, value: false }).then(() => undefined),
   evaluate: (id, script) => hostCall('windows.run', { id, script, value: true }),
-  markup: (id) => hostCall('windows.markup', { id }),
+  runAt: (id, script, at) => hostCall('windows.runAt', { id, script, at }),
+  markup: (id, load) => hostCall('windows.markup', load === undefined ? { id } : { id, load }),
   show: (id) => hostCall('windows.show', { id }).then(() => undefined),
   minimize: (id) => hostCall('windows.minimize', { id }).then(() => undefined),
   restore: (id) => hostCall('windows.restore', { id }).then(() => undefined),

@@ -25,8 +25,12 @@ export interface BrowserHost {
   openForm(action: string, options: FormOptions): Promise<PageResult> | undefined | void;
   close(exit?: boolean): void;
   executeScript(script: string): void;
-  /** Runs a script and yields its value (rejects when the window is gone or the script failed). */
-  evaluateScript?(script: string): Promise<unknown>;
+  /**
+   * Runs a script `delayMs` from now, by the page's own timer: only in the
+   * page shown now. True when it ran there and did not give false; a page
+   * replaced meanwhile gives false, a window that is gone rejects.
+   */
+  runLater?(script: string, delayMs: number): Promise<boolean>;
   getContents(): Promise<PortalPage>;
   /** The window now in use (a new window is another object), null when none is open. */
   currentWindow?(): object | null;
@@ -154,6 +158,8 @@ export class PortalWindow {
   readonly opened: Promise<void>;
   private readonly handlers = new Map<WindowEventType, Set<Handler>>();
   private readonly port: WindowPort;
+  /** the load whose handlers are running, while no script has been sent since */
+  private answeringLoad: number | undefined;
 
   constructor(wanted: Omit<WindowSpec, 'id'>) {
     this.port = windowPort();
@@ -195,12 +201,18 @@ export class PortalWindow {
       this.closed = true;
       windows.delete(this.id);
     }
-    for (const fn of [...(this.handlers.get(e.type) ?? [])]) {
-      try {
-        fn(e);
-      } catch (err) {
-        console.error(`[browserHost] ${e.type} handler: ${errorMessage(err)}`);
+    // reads made by the handlers of this load are answers to it
+    this.answeringLoad = e.type === 'loadstop' && typeof e.load === 'number' ? e.load : undefined;
+    try {
+      for (const fn of [...(this.handlers.get(e.type) ?? [])]) {
+        try {
+          fn(e);
+        } catch (err) {
+          console.error(`[browserHost] ${e.type} handler: ${errorMessage(err)}`);
+        }
       }
+    } finally {
+      this.answeringLoad = undefined;
     }
   }
 
@@ -210,19 +222,30 @@ export class PortalWindow {
   }
 
   navigate(url: string): Promise<void> {
+    this.answeringLoad = undefined;
     return this.call(() => this.port.navigate(this.id, url));
   }
 
   run(script: string): Promise<void> {
+    // a script may change the page: reads after it are made afresh
+    this.answeringLoad = undefined;
     return this.call(() => this.port.run(this.id, script));
   }
 
-  evaluate(script: string): Promise<unknown> {
-    return this.call(() => this.port.evaluate(this.id, script));
+  /**
+   * The pause counts from this call: the page is given the time it ends
+   * (the system's clock, 1 ms over for the clocks' whole milliseconds), so
+   * the way to the page does not lengthen it.
+   */
+  runLater(script: string, delayMs: number): Promise<boolean> {
+    const at = Date.now() + delayMs + 1;
+    this.answeringLoad = undefined;
+    return this.call(() => this.port.runAt(this.id, script, at));
   }
 
   markup(): Promise<string> {
-    return this.call(() => this.port.markup(this.id));
+    const load = this.answeringLoad;
+    return this.call(() => this.port.markup(this.id, load));
   }
 
   answerDialog(dialog: number, accept: boolean): Promise<void> {

@@ -64,13 +64,17 @@ class FakePort implements WindowPort {
     return this.failRun ? Promise.reject(this.failRun) : Promise.resolve();
   };
   evaluate = (id: string, script: string) => this.record('evaluate', id, script).then(() => null);
+  runAt = (id: string, script: string, at: number) => {
+    this.calls.push({ op: 'runAt', id, arg: [script, at] });
+    return Promise.resolve(true);
+  };
   answerDialog = (id: string, dialog: number, accept: boolean) => {
     this.calls.push({ op: 'answerDialog', id, dialog, accept } as never);
     return Promise.resolve();
   };
 
-  markup = (id: string) => {
-    this.calls.push({ op: 'markup', id });
+  markup = (id: string, load?: number) => {
+    this.calls.push({ op: 'markup', id, arg: load });
     return typeof this.markupAnswer === 'string' ? Promise.resolve(this.markupAnswer) : Promise.reject(this.markupAnswer);
   };
   show = (id: string) => this.record('show', id);
@@ -86,8 +90,8 @@ class FakePort implements WindowPort {
     this.listener = fn;
     return () => (this.listener = null);
   }
-  fire(id: string, type: WindowEvent['type'], url = '', message?: string): void {
-    this.listener?.({ id, type, url, message });
+  fire(id: string, type: WindowEvent['type'], url = '', message?: string, more: Partial<WindowEvent> = {}): void {
+    this.listener?.({ id, type, url, message, ...more });
   }
   /** id of the n-th window opened (default: the last) */
   win(n = -1): string {
@@ -522,6 +526,26 @@ describe('desktop visible window', () => {
     inappbrowser.getContents().then(() => (settled = true), () => (settled = true));
     await flush();
     expect(settled).toBe(false);
+  });
+
+  it('the reads a load\'s handlers make name that load, unless a script went first; later reads are made afresh', async () => {
+    inappbrowser.open(`${BASE}/a`);
+    const id = port.win();
+    const loadRead = () => port.calls.filter((c) => c.op === 'markup').map((c) => c.arg);
+    vi.mocked(router.gestiSciPagina).mockImplementationOnce(() => {
+      void inappbrowser.getContents();
+    });
+    port.fire(id, 'loadstop', `${BASE}/a`, undefined, { load: 3 });
+    await flush();
+    expect(loadRead()).toEqual([3]);
+    vi.mocked(router.gestiSciPagina).mockImplementationOnce(() => {
+      inappbrowser.executeScript('document.title="x";');
+      void inappbrowser.getContents();
+    });
+    port.fire(id, 'loadstop', `${BASE}/b`, undefined, { load: 4 });
+    void inappbrowser.getContents();
+    await flush();
+    expect(loadRead()).toEqual([3, undefined, undefined]);
   });
 
   it('openForm posts in the current page and returns nothing', async () => {

@@ -7,7 +7,7 @@ import {
   PortalWindow, postForm, openingFailure, reply,
   type FormOptions, type PageDeferred, type PageResult, type PortalPage, type WindowEvent,
 } from './browser-host.ts';
-import { readContents, sendScript, showPageDialog } from './elektron.ts';
+import { readContents, runLaterIn, sendScript, showPageDialog } from './elektron.ts';
 import { inappbrowserReader } from './inappbrowser-reader.ts';
 
 const TAG = 'elektronReader';
@@ -135,8 +135,8 @@ export const elektronReader = {
     sendScript(this.win, script, TAG, false);
   },
 
-  evaluateScript(script: string): Promise<unknown> {
-    return this.win ? this.win.evaluate(script) : Promise.reject(new Error('no window'));
+  runLater(script: string, delayMs: number): Promise<boolean> {
+    return runLaterIn(this.win, script, delayMs);
   },
 
   getContents(): Promise<PortalPage> {

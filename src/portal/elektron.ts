@@ -46,6 +46,11 @@ export function sendScript(win: PortalWindow | null, script: string, tag: string
   });
 }
 
+/** `script` run `delayMs` from now by the window's page, only in the page shown now. */
+export function runLaterIn(win: PortalWindow | null, script: string, delayMs: number): Promise<boolean> {
+  return win ? win.runLater(script, delayMs) : Promise.reject(new Error('no window'));
+}
+
 /** The page of a window, parsed; an unreadable page gives an empty one, a window that is gone gives nothing. */
 export function readContents(win: PortalWindow | null): Promise<PortalPage> {
   return new Promise<PortalPage>((resolve) => {
@@ -168,8 +173,8 @@ export const elektron = {
     sendScript(this.win, script, TAG, true);
   },
 
-  evaluateScript(script: string): Promise<unknown> {
-    return this.win ? this.win.evaluate(script) : Promise.reject(new Error('no window'));
+  runLater(script: string, delayMs: number): Promise<boolean> {
+    return runLaterIn(this.win, script, delayMs);
   },
 
   getContents(): Promise<PortalPage> {

@@ -11,7 +11,7 @@ import {
   type FormOptions, type PageDeferred, type PageResult, type PortalPage, type PortalWindow, type WindowEvent,
 } from './browser-host.ts';
 import { elektronReader } from './elektron-reader.ts';
-import { readContents, sendScript } from './elektron.ts';
+import { readContents, runLaterIn, sendScript } from './elektron.ts';
 
 const TAG = 'inappbrowserReader';
 
@@ -102,10 +102,9 @@ export const inappbrowserReader = {
     sendScript(this.element, script, TAG, false);
   },
 
-  /** Runs a script and yields its value (rejects when the window is gone or the script failed). */
-  evaluateScript(script: string): Promise<unknown> {
-    if (isDesktopBuild()) return elektronReader.evaluateScript(script);
-    return this.element ? this.element.evaluate(script) : Promise.reject(new Error('no window'));
+  runLater(script: string, delayMs: number): Promise<boolean> {
+    if (isDesktopBuild()) return elektronReader.runLater(script, delayMs);
+    return runLaterIn(this.element, script, delayMs);
   },
 
   /** The reader window now in use (a new window is another object), null when none is open. */

@@ -12,7 +12,7 @@ import {
   openingFailure, placeVisible, portalAddress, portalBase, reply, showPanel,
   type FormOptions, type PortalPage, type PortalWindow, type WindowEvent,
 } from './browser-host.ts';
-import { elektron, readContents, sendScript } from './elektron.ts';
+import { elektron, readContents, runLaterIn, sendScript } from './elektron.ts';
 import { hideScript } from './script-kit.ts';
 
 const TAG = 'inappbrowser';
@@ -124,9 +124,9 @@ export const inappbrowser = {
     sendScript(this.element, script, TAG, false);
   },
 
-  evaluateScript(script: string): Promise<unknown> {
-    if (isDesktopBuild()) return elektron.evaluateScript(script);
-    return this.element ? this.element.evaluate(script) : Promise.reject(new Error('no window'));
+  runLater(script: string, delayMs: number): Promise<boolean> {
+    if (isDesktopBuild()) return elektron.runLater(script, delayMs);
+    return runLaterIn(this.element, script, delayMs);
   },
 
   currentWindow(): object | null {

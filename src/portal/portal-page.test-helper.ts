@@ -13,8 +13,11 @@ export class FakePortalPage {
   events: string[] = [];
   /** scripts sent to the page, in order */
   scripts: string[] = [];
+  /** the page's own timers (a new page takes them with it) */
+  private timers: (() => void)[] = [];
 
   load(url: string, body: string): void {
+    for (const drop of this.timers.splice(0)) drop();
     this.url = url;
     this.win = {};
     document.body.innerHTML = body;
@@ -57,6 +60,21 @@ export class FakePortalPage {
     const value = this.win.__value;
     delete this.win.__value;
     return value;
+  }
+
+  /** Runs a script (a function body) `delayMs` from now by this page's own timer: true when it ran and did not give false. */
+  runLater(script: string, delayMs: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers = this.timers.filter((t) => t !== drop);
+        resolve(this.evaluate(`(function(){${script}\n})()`) !== false);
+      }, delayMs);
+      const drop = (): void => {
+        clearTimeout(timer);
+        resolve(false);
+      };
+      this.timers.push(drop);
+    });
   }
 
   value(id: string): string | undefined {

@@ -142,59 +142,31 @@ export function reportRefused(): void {
 
 // ------------------------------------------------------------ delayed scripts
 
-let pageCounter = 0;
-
-/** Name of the page variable that marks the page a delayed script was meant for. */
-export const PAGE_MARK = '__drevantoPagina';
-
-function newMark(): string {
-  pageCounter += 1;
-  return `p${pageCounter}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-}
-
-/**
- * Script that marks the page now shown; with `url`, only when the page shown
- * is that address (compared up to the encoding of neutral characters).
- */
-export function markPageScript(mark: string, url?: string): string {
-  const check = url
-    ? `var n=${NORMALIZE_ADDRESS_SOURCE};if(n(location.href)!==n(${jsString(url)})){return;}`
-    : '';
-  return `(function(){${check}window[${jsString(PAGE_MARK)}]=${jsString(mark)};})();`;
-}
-
-/** `script`, run only in the page that carries `mark`. */
-export function onMarkedPage(mark: string, script: string): string {
-  return `(function(){if(window[${jsString(PAGE_MARK)}]!==${jsString(mark)}){return;}\n${script}\n})();`;
-}
+/** A window that keeps a pause with its page's own timer. */
+export type LaterHost = Required<Pick<BrowserHost, 'runLater'>>;
 
 /**
  * Runs `scripts` in `host`'s page `delayMs` from now, only if the page shown
- * then is still the one shown now (at `url` when given). The page is marked at
- * once; a page loaded meanwhile carries no mark, and the scripts do nothing
- * there. `typed` runs only when the scripts did run on that page.
+ * then is still the one shown now (at `url` when given): the pause is kept by
+ * the page's own timer, which goes with its page, so a page loaded meanwhile
+ * gets nothing. `typed` runs only when the scripts did run on that page.
  */
 export function laterOnThisPage(
-  host: BrowserHost, delayMs: number, scripts: string[], opts: { url?: string; typed?: () => void } = {},
+  host: LaterHost, delayMs: number, scripts: string[], opts: { url?: string; typed?: () => void } = {},
 ): void {
-  const mark = newMark();
-  host.executeScript(markPageScript(mark, opts.url));
-  setTimeout(() => {
-    const typed = opts.typed;
-    if (!typed || !host.evaluateScript) {
-      for (const s of scripts) host.executeScript(onMarkedPage(mark, s));
-      return;
-    }
-    host.evaluateScript(onMarkedPageChecked(mark, scripts)).then(
-      (done) => { if (done === true) typed(); },
-      () => undefined,
-    );
-  }, delayMs);
+  const typed = opts.typed;
+  host.runLater(onPageChecked(scripts, opts.url), delayMs).then(
+    (done) => { if (done && typed) typed(); },
+    () => undefined,
+  );
 }
 
-/** `scripts`, run in order only in the page that carries `mark`; its value tells whether they ran. */
-export function onMarkedPageChecked(mark: string, scripts: string[]): string {
-  return `(function(){if(window[${jsString(PAGE_MARK)}]!==${jsString(mark)}){return false;}\n${scripts.join('\n')}\nreturn true;})()`;
+/** `scripts`, run in order when the page shown is at `url` (any page without one); false when they did not run. */
+export function onPageChecked(scripts: string[], url?: string): string {
+  const check = url
+    ? `var n=${NORMALIZE_ADDRESS_SOURCE};if(n(location.href)!==n(${jsString(url)})){return false;}\n`
+    : '';
+  return `${check}${scripts.join('\n')}\nreturn true;`;
 }
 
 // ------------------------------------------------------------ the steps

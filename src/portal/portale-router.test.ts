@@ -6,7 +6,7 @@ const h = vi.hoisted(() => ({
   desktop: true,
   log: [] as string[],
   window: {} as object | null,
-  page: null as unknown as { run(s: string): void; evaluate(s: string): unknown; contents(): Promise<unknown> },
+  page: null as unknown as { run(s: string): void; runLater(s: string, ms: number): Promise<boolean>; contents(): Promise<unknown> },
 }));
 
 vi.mock('./browser-host.ts', () => ({
@@ -18,7 +18,7 @@ vi.mock('./inappbrowser.ts', () => ({
   inappbrowser: {
     open: (u: string) => h.log.push(`open ${u}`),
     executeScript: (s: string) => h.page.run(s),
-    evaluateScript: (s: string) => Promise.resolve(h.page.evaluate(s)),
+    runLater: (s: string, ms: number) => h.page.runLater(s, ms),
     currentWindow: () => h.window,
     getContents: () => h.page.contents(),
     close: () => h.log.push('close'),

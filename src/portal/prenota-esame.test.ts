@@ -8,7 +8,7 @@ const h = vi.hoisted(() => ({
   dialogs: [] as string[],
   closes: 0,
   dialogFails: false,
-  page: null as unknown as { run(s: string): void; contents(): Promise<unknown> },
+  page: null as unknown as { run(s: string): void; runLater(s: string, ms: number): Promise<boolean>; contents(): Promise<unknown> },
 }));
 
 vi.mock('./browser-host.ts', () => ({
@@ -21,6 +21,7 @@ vi.mock('./inappbrowser.ts', () => ({
     open: (u: string) => h.opened.push(u),
     openForm: (a: string, f: unknown) => h.forms.push([a, f]),
     executeScript: (s: string) => h.page.run(s),
+    runLater: (s: string, ms: number) => h.page.runLater(s, ms),
     getContents: () => h.page.contents(),
     close: vi.fn(),
   },

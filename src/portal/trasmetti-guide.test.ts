@@ -3,7 +3,7 @@ import { FakePortalPage, settle } from './portal-page.test-helper.ts';
 
 const h = vi.hoisted(() => ({
   replies: [] as [string, unknown][],
-  page: null as unknown as { run(s: string): void; contents(): Promise<unknown> },
+  page: null as unknown as { run(s: string): void; runLater(s: string, ms: number): Promise<boolean>; contents(): Promise<unknown> },
 }));
 
 vi.mock('./browser-host.ts', () => ({
@@ -12,7 +12,8 @@ vi.mock('./browser-host.ts', () => ({
   reply: (func: string, args: unknown) => h.replies.push([func, args]),
 }));
 vi.mock('./inappbrowser.ts', () => ({
-  inappbrowser: { open: vi.fn(), executeScript: (s: string) => h.page.run(s), getContents: () => h.page.contents(), close: vi.fn() },
+  inappbrowser: { open: vi.fn(), executeScript: (s: string) => h.page.run(s),
+    runLater: (s: string, ms: number) => h.page.runLater(s, ms), getContents: () => h.page.contents(), close: vi.fn() },
 }));
 vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: vi.fn() } }));
 vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));

@@ -85,9 +85,9 @@ describe('sign-in steps', () => {
     portaleRead.login();
     expect(portaleRead.uffprov).toBe('');
     expect(h.replies).toEqual([['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Login in corso..." }]]);
-    // the page shown now is marked at once; the typing waits for the pause
+    // the typing waits for the pause
     vi.advanceTimersByTime(249);
-    expect(scripts).toHaveLength(1);
+    expect(scripts).toHaveLength(0);
     vi.advanceTimersByTime(1);
     const { clicked } = runScriptsOn(LOGIN_FORM);
     expect([field(LOGIN_IDS.userName), field(LOGIN_IDS.password)]).toEqual([hostile.username, hostile.password]);
@@ -137,7 +137,7 @@ describe('sign-in steps', () => {
     portale.credenziali = { ...hostile };
     Object.assign(portale, { run: 1 });
     elektronReader.win = {} as never;
-    if (c.notTyped) vi.mocked(elektronReader.evaluateScript).mockResolvedValueOnce(false);
+    if (c.notTyped) vi.mocked(elektronReader.runLater).mockResolvedValueOnce(false);
     portaleRead.login();
     await vi.advanceTimersByTimeAsync(250);
     if (c.newRun) Object.assign(portale, { run: 2 });

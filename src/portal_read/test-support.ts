@@ -57,11 +57,12 @@ export function resetReading(): PageDeferred {
     scripts.push(s);
   });
   sessionGuard.clear();
-  // a script run for its value: recorded like the others; it ran on the page it was meant for
-  vi.spyOn(elektronReader, 'evaluateScript').mockImplementation((s: string) => {
-    scripts.push(s);
-    return Promise.resolve(true);
-  });
+  // a script run after the page's own pause: recorded when it runs; it ran on the page it was meant for
+  vi.spyOn(elektronReader, 'runLater').mockImplementation((s: string, delayMs: number) =>
+    new Promise<boolean>((resolve) => setTimeout(() => {
+      scripts.push(s);
+      resolve(true);
+    }, delayMs)));
   vi.spyOn(elektronReader, 'restore').mockImplementation(() => undefined);
   vi.spyOn(elektronReader, 'close').mockImplementation((exit?: boolean) => {
     if (exit === true) {
