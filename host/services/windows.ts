@@ -517,31 +517,35 @@ export function register(host: ServiceHost): void {
   });
 
   // A step's pause kept by the page's own timer, up to the time the app
-  // named: the timer is set in the order of the window's scripts, and it goes
-  // with its page, so the script can run in no other page. The wait for it
-  // holds up no later script.
+  // named (the way to the page does not lengthen it) and never longer than
+  // the pause itself: the timer is set in the order of the window's scripts,
+  // and it goes with its page, so the script can run in no other page. The
+  // wait for it holds up no later script.
   host.register('windows.runAt', async ([arg]) => {
     const w = win([arg]);
-    const { script, at } = record(arg);
+    const { script, delayMs, at } = record(arg);
     if (typeof script !== 'string' || script.length > MAX_SCRIPT) throw new Error('windows.runAt: invalid script');
-    if (typeof at !== 'number' || !(Math.abs(at - Date.now()) <= MAX_LATER_MS)) throw new Error('windows.runAt: invalid time');
+    if (typeof delayMs !== 'number' || !(delayMs >= 0 && delayMs <= MAX_LATER_MS) || typeof at !== 'number' || !Number.isFinite(at)) {
+      throw new Error('windows.runAt: invalid time');
+    }
     w.loadMarkup = null;
     const setUp =
       '(function(){var __drevantoRun=function(){\n' + script + '\n};' +
       'return {done:new Promise(function(resolve){setTimeout(function(){var ran=false;' +
-      'try{ran=__drevantoRun()!==false;}catch(__e){}resolve(ran);},Math.max(0,' + Math.ceil(at) + '-Date.now()));})};})()';
+      'try{ran=__drevantoRun()!==false;}catch(__e){}resolve(ran);},' +
+      `Math.min(${Math.ceil(delayMs)},Math.max(0,${Math.ceil(at)}-Date.now())));})};})()`;
     let timer: NodeJS.Timeout | undefined;
     try {
       const ran = await Promise.race([
         setUpAndWait(w, setUp),
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('script timed out')), Math.max(0, at - Date.now()) + SCRIPT_TIMEOUT_MS);
+          timer = setTimeout(() => reject(new Error('script timed out')), delayMs + SCRIPT_TIMEOUT_MS);
         }),
       ]);
       return ran;
-    } catch (e) {
-      if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
-      // the page was replaced before its timer ran: the script went with it
+    } catch {
+      if (w.page.isClosed()) throw new Error('window closed');
+      // the page was replaced before its timer ran ("navigated or closed"): the script went with it
       return false;
     } finally {
       clearTimeout(timer);

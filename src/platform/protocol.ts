@@ -254,7 +254,7 @@ export interface HostOps {
   'windows.navigate': { args: [{ id: string; url: string }]; result: null };
   'windows.run': { args: [{ id: string; script: string; value: boolean }]; result: unknown };
   'windows.markup': { args: [{ id: string; load?: number }]; result: string };
-  'windows.runAt': { args: [{ id: string; script: string; at: number }]; result: boolean };
+  'windows.runAt': { args: [{ id: string; script: string; delayMs: number; at: number }]; result: boolean };
   'windows.show': { args: [{ id: string }]; result: null };
   'windows.minimize': { args: [{ id: string }]; result: null };
   'windows.restore': { args: [{ id: string }]; result: null };
@@ -378,7 +378,7 @@ export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; r
   'windows.navigate': { sync: false, args: [withId({ url: str })] },
   'windows.run': { sync: false, args: [withId({ script: str, value: bool })] },
   'windows.markup': { sync: false, args: [withId({ load: optional(num) })] },
-  'windows.runAt': { sync: false, args: [withId({ script: str, at: num })] },
+  'windows.runAt': { sync: false, args: [withId({ script: str, delayMs: num, at: num })] },
   'windows.show': { sync: false, args: [withId()] },
   'windows.minimize': { sync: false, args: [withId()] },
   'windows.restore': { sync: false, args: [withId()] },

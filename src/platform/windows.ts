@@ -13,11 +13,11 @@ export interface WindowPort {
   /** runs a script and hands back its value */
   evaluate(id: string, script: string): Promise<unknown>;
   /**
-   * runs a script at the time `at` (ms since the epoch, the system's clock)
-   * by the page's own timer, so only in the page shown now; true when it ran
-   * there and did not give false
+   * runs a script by the page's own timer at the time `at` (ms since the
+   * epoch, the system's clock), at most `delayMs` after it reached the page;
+   * so only in the page shown now; true when it ran there and did not give false
    */
-  runAt(id: string, script: string, at: number): Promise<boolean>;
+  runAt(id: string, script: string, delayMs: number, at: number): Promise<boolean>;
   /**
    * the whole page's markup, root element included ("" when it cannot be
    * read); `load`: the loadstop this read answers (the host may give the read
@@ -38,7 +38,7 @@ export const hostWindowPort: WindowPort = {
   navigate: (id, url) => hostCall('windows.navigate', { id, url }).then(() => undefined),
   run: (id, script) => hostCall('windows.run', { id, script, value: false }).then(() => undefined),
   evaluate: (id, script) => hostCall('windows.run', { id, script, value: true }),
-  runAt: (id, script, at) => hostCall('windows.runAt', { id, script, at }),
+  runAt: (id, script, delayMs, at) => hostCall('windows.runAt', { id, script, delayMs, at }),
   markup: (id, load) => hostCall('windows.markup', load === undefined ? { id } : { id, load }),
   show: (id) => hostCall('windows.show', { id }).then(() => undefined),
   minimize: (id) => hostCall('windows.minimize', { id }).then(() => undefined),

@@ -240,7 +240,7 @@ export class PortalWindow {
   runLater(script: string, delayMs: number): Promise<boolean> {
     const at = Date.now() + delayMs + 1;
     this.answeringLoad = undefined;
-    return this.call(() => this.port.runAt(this.id, script, at));
+    return this.call(() => this.port.runAt(this.id, script, delayMs, at));
   }
 
   markup(): Promise<string> {

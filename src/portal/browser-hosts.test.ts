@@ -64,8 +64,8 @@ class FakePort implements WindowPort {
     return this.failRun ? Promise.reject(this.failRun) : Promise.resolve();
   };
   evaluate = (id: string, script: string) => this.record('evaluate', id, script).then(() => null);
-  runAt = (id: string, script: string, at: number) => {
-    this.calls.push({ op: 'runAt', id, arg: [script, at] });
+  runAt = (id: string, script: string, delayMs: number, at: number) => {
+    this.calls.push({ op: 'runAt', id, arg: [script, delayMs, at] });
     return Promise.resolve(true);
   };
   answerDialog = (id: string, dialog: number, accept: boolean) => {

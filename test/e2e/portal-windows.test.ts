@@ -3,7 +3,7 @@
 // side is what the app sends through `webview.invokeScript`, taken in the page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { windowsOf, type WindowRecord } from '../../host/services/windows.ts';
 import { PORTAL_PATHS, startPortal, type PortalStandIn } from '../../testbed/portal/index.ts';
 import { clickScript, setValueScript } from '../../src/portal/script-kit.ts';
@@ -258,6 +258,39 @@ describe('desktop build', () => {
     expect(await page.locator('#esito').textContent()).toBe('ok');
     await app.page.clock.fastForward(20000);
     expect(await page.evaluate(() => (window as any).standIn.brokenCalls)).toBe(2);
+  });
+
+  it('a delayed script runs by its page\'s own timer: not before its time, in no page loaded meanwhile, holding up no later script', async () => {
+    const formUrl = at(`${PORTAL_PATHS.form}?f=c0&f=c1`);
+    await call(app, 'inappbrowser.open', formUrl);
+    const win = await waitForLoad(app, formUrl);
+    const value = (id: string) => windowsOf(app.host).page(win.id)!.evaluate((i) => (document.getElementById(i) as HTMLTextAreaElement).value, id);
+    const later = (script: string) => app.page.evaluate((s) => {
+      const w = window as unknown as Record<string, any>;
+      w.__later = 'pending';
+      w.drevanto.inappbrowser.runLater(s, 250).then((ran: boolean) => (w.__later = ran), () => (w.__later = 'rejected'));
+    }, script);
+    const outcome = () => app.page.evaluate(() => (window as unknown as Record<string, any>).__later);
+    // time stands still but for the test's own steps
+    await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 1000));
+    onTestFinished(() => app.page.clock.resume());
+
+    await later(setValueScript('c0', 'dopo la pausa'));
+    await call(app, 'inappbrowser.executeScript', setValueScript('c1', 'subito'));
+    await expect.poll(() => value('c1')).toBe('subito');
+    await app.page.clock.runFor(200);
+    expect(await value('c0')).toBe('');
+    await app.page.clock.runFor(100);
+    await expect.poll(outcome).toBe(true);
+    expect(await value('c0')).toBe('dopo la pausa');
+
+    // the page is replaced within the pause: the script goes with it
+    await later(setValueScript('c0', 'perso'));
+    await call(app, 'inappbrowser.open', formUrl);
+    await expect.poll(outcome, { timeout: 15000 }).toBe(false);
+    await waitForLoad(app, formUrl);
+    await app.page.clock.runFor(300);
+    expect(await value('c0')).toBe('');
   });
 
   it('hostile values typed through the script kit arrive byte for byte, and none runs as script', async () => {
