@@ -383,6 +383,10 @@ describe('desktop build', () => {
 
     it('opens minimised with its status replies; the user closing it rejects the waiting read', async () => {
       await call(app, 'inappbrowserReader.close', true);
+      // the replies of windows closed before (tooltipHide) are not this test's
+      const closingHandled = () => windows(app).every((w) => w.state === 'closed'
+        && windowsOf(app.host).events().some((e) => e.id === w.id && e.type === 'closed'));
+      await expect.poll(closingHandled, { timeout: 15000 }).toBe(true);
       await recordReplies(app);
       // the first open of a run has no page deferred: nothing is handed back
       expect(await call(app, 'inappbrowserReader.open', at(`${PORTAL_PATHS.plain}?pagina=1`))).toBe('none');
