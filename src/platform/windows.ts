@@ -10,8 +10,6 @@ export interface WindowPort {
   navigate(id: string, url: string): Promise<void>;
   /** runs a script; its value is not handed back */
   run(id: string, script: string): Promise<void>;
-  /** runs a script and hands back its value */
-  evaluate(id: string, script: string): Promise<unknown>;
   /**
    * runs a script by the page's own timer at the time `at` (ms since the
    * epoch, the system's clock), at most `delayMs` after it reached the page;
@@ -37,7 +35,6 @@ export const hostWindowPort: WindowPort = {
   open: (wanted) => hostCall('windows.open', wanted).then(() => undefined),
   navigate: (id, url) => hostCall('windows.navigate', { id, url }).then(() => undefined),
   run: (id, script) => hostCall('windows.run', { id, script, value: false }).then(() => undefined),
-  evaluate: (id, script) => hostCall('windows.run', { id, script, value: true }),
   runAt: (id, script, delayMs, at) => hostCall('windows.runAt', { id, script, delayMs, at }),
   markup: (id, load) => hostCall('windows.markup', load === undefined ? { id } : { id, load }),
   show: (id) => hostCall('windows.show', { id }).then(() => undefined),

@@ -42,7 +42,6 @@ class FakePort implements WindowPort {
   navigations: string[] = [];
   navigate = (_id: string, url: string) => (this.navigations.push(url), Promise.resolve());
   run = (_id: string, script: string) => (this.scripts.push(script), Promise.resolve());
-  evaluate = () => Promise.resolve(null);
   runAt = () => Promise.resolve(false);
   markup = () => Promise.resolve(this.page);
   answerDialog = () => Promise.resolve();

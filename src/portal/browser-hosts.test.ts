@@ -63,7 +63,6 @@ class FakePort implements WindowPort {
     this.calls.push({ op: 'run', id, arg: script });
     return this.failRun ? Promise.reject(this.failRun) : Promise.resolve();
   };
-  evaluate = (id: string, script: string) => this.record('evaluate', id, script).then(() => null);
   runAt = (id: string, script: string, delayMs: number, at: number) => {
     this.calls.push({ op: 'runAt', id, arg: [script, delayMs, at] });
     return Promise.resolve(true);
