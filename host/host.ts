@@ -9,12 +9,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import {
-  HOST_BINDING, HOST_EVENT_SINK, HOST_OPS, SECRET_HEADER, argsFit, isHostOp,
+  EVENT_STREAM_PATH, HOST_BINDING, HOST_EVENT_SINK, HOST_OPS, SECRET_HEADER, argsFit, isHostOp,
   type DeviceInfo, type DeviceMode, type HostBoot, type HostOpName, type HostResponse,
 } from '../src/platform/protocol.ts';
 import { CHROMIUM_ARGS, allowCookiesFor, disableSavedForms, findChromium } from './chromium.ts';
 import { cookieHostsAtStart, recordApplied } from './cookie-hosts.ts';
 import { keepCloudCookies } from './cookie-keeper.ts';
+import { createEventStream } from './event-stream.ts';
 import { resolveToLoopback, resolverRules } from './loopback-names.ts';
 import { startHostServer, type HostServer, type SyncAnswer } from './server.ts';
 import { earlierOrigin, moveStorage } from './storage-move.ts';
@@ -108,7 +109,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
   const ops = new Map<HostOpName, Entry>();
   const records: HostRecords = {
     refused: [], calls: [], quitRequested: false, maximized: false, cacheCleared: 0,
-    contextMenu: null, contextMenuUsed: [], keyPresses: [], pagesShown: [], phoneUi: [], pageErrors: [],
+    contextMenu: null, contextMenuUsed: [], keyPresses: [], pagesShown: [], phoneUi: [], pageErrors: [], streamedEvents: 0,
   };
   const deviceOverrides: Partial<DeviceInfo> = { ...(opts.device ?? {}) };
   let offline = false;
@@ -214,6 +215,8 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     if (server.port !== preferredPort && preferredPort) {
       log(`[host] port ${preferredPort} of this profile is taken: listening on ${server.port}, the page's origin stays ${server.origin}`);
     }
+    const events = createEventStream({ secret: (given) => sameSecret(given, secret) });
+    server.handle(EVENT_STREAM_PATH, events.handler);
     const writePortFile = () => fs.writeFileSync(portFile, JSON.stringify({ port: server!.port, origin: server!.origin }));
     // a profile of an earlier version is marked only once its storage has moved (below)
     if (!movedFrom && server.port !== preferredPort) writePortFile();
@@ -289,7 +292,12 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
           log(`[host] event ${safeOpName(name)} dropped: main window is not on the host page`);
           return;
         }
-        const delivered = await page.mainFrame().evaluate(
+        const streamed = events.send(name, payload);
+        if (streamed) {
+          records.streamedEvents++;
+          return streamed;
+        }
+        const evaluation = page.mainFrame().evaluate(
           ([sink, ev]) => {
             const fn = (window as unknown as Record<string, unknown>)[sink as string];
             if (typeof fn !== 'function') return false;
@@ -298,12 +306,17 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
           },
           [HOST_EVENT_SINK, { name, payload: payload ?? null }] as const,
         );
+        events.after(evaluation);
+        const delivered = await evaluation;
         if (!delivered) log(`[host] event ${safeOpName(name)} dropped: the page has no event sink`);
       },
       deviceOverrides: () => ({ ...deviceOverrides }),
       async setOffline(v) {
         if (v === offline) return;
         offline = v;
+        // the offline switch may cut the stream's connection with events on it: it ends first, the events handled
+        if (v) await events.pause(1000);
+        else events.resume();
         // the offline switch cuts loopback too; the host's own address must stay reachable
         if (v) await ctx.route(ownOrigin, serveOwnOrigin);
         else await ctx.unroute(ownOrigin, serveOwnOrigin);

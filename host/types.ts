@@ -72,6 +72,8 @@ export interface HostRecords {
   phoneUi: { kind: string; value?: unknown }[];
   /** uncaught errors of the main page */
   pageErrors: string[];
+  /** events given to the page on its event stream (the others went the devtools way) */
+  streamedEvents: number;
 }
 
 export interface DeviceHost {

@@ -34,6 +34,8 @@ const MAX_PRELOAD = 1 << 16;
 const MAX_KEYS = 2000;
 const MAX_KEY_DELAY_MS = 1000;
 const MAX_LATER_MS = 60000;
+/** The longest the markup read as a load was seen may take to follow that load's event. */
+const MARKUP_WAIT_MS = 200;
 const MARKUP_EXPRESSION = 'document.documentElement ? document.documentElement.outerHTML : ""';
 
 /** The key names the app may press in a window, and the browser's name of each. */
@@ -96,6 +98,7 @@ interface Win {
    * to that load; dropped as soon as anything may have changed the page.
    */
   loadMarkup: { load: number; markup: Promise<string> } | null;
+
 }
 
 export interface WindowService {
@@ -115,6 +118,14 @@ export function windowsOf(host: object): WindowService {
   const s = services.get(host);
   if (!s) throw new Error('[windows] the window service is not registered on this host');
   return s;
+}
+
+/** `p`'s value if it comes within `ms`, else undefined (a failure too). */
+function withinMs<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    p.then(resolve, () => resolve(undefined)).finally(() => clearTimeout(timer));
+  });
 }
 
 function record(v: unknown): Record<string, unknown> {
@@ -183,8 +194,8 @@ export function register(host: ServiceHost): void {
   });
 
   // Events reach the page in the order they happened: each is handed to the
-  // main page as soon as it happens (the browser runs the page's calls in the
-  // order they were sent), so a load is not held up by the round trip of the
+  // main page as soon as it happens (the host's events keep the order they
+  // were sent in), so a load is not held up by the round trip of the
   // document-ready event just before it; the record follows in the same order.
   const emit = (ev: WindowEventPayload): void => {
     const delivery = host.emit(WINDOW_EVENT, ev).then(
@@ -198,7 +209,8 @@ export function register(host: ServiceHost): void {
           host.log(`[windows] event ${ev.type} of ${ev.id} not delivered: ${failed.message}`);
           return;
         }
-        sent.push(ev);
+        // the record keeps what happened, not the pages' markup
+        sent.push(ev.type === 'markup' ? { ...ev, markup: undefined } : ev);
         if (sent.length > MAX_EVENTS) sent.splice(0, sent.length - MAX_EVENTS);
       });
   };
@@ -284,7 +296,16 @@ export function register(host: ServiceHost): void {
       if (w.queued === 0) {
         const markup = readPage(w);
         markup.catch(() => undefined);
-        w.loadMarkup = { load, markup };
+        const atLoad = { load, markup };
+        w.loadMarkup = atLoad;
+        // the read follows the event, so its handlers need not ask; when it
+        // takes long or the page changes first, it follows empty and they ask
+        emit({ id, type: 'loadstop', url, load, markupFollows: true });
+        void withinMs(markup, MARKUP_WAIT_MS).then((m) => {
+          const read = typeof m === 'string' && w.loadMarkup === atLoad ? { markup: m } : {};
+          emit({ id, type: 'markup', url, load, ...read });
+        });
+        return;
       }
       emit({ id, type: 'loadstop', url, load });
     });

@@ -1,11 +1,12 @@
 // The page's only door to the device host: boot info, async calls over the
-// exposed binding, synchronous calls over the loopback endpoint, and events,
-// each typed by the protocol (./protocol.ts).
+// exposed binding, synchronous calls over the loopback endpoint, and events
+// (over the host's event stream, or pushed in by the host), each typed by the
+// protocol (./protocol.ts).
 import { guard } from '../base/index.ts';
 import { installCloudPass } from './cloud-pass.ts';
 import {
-  HOST_BINDING, HOST_EVENT_SINK, SECRET_HEADER, SYNC_PATH,
-  type HostArgs, type HostBoot, type HostEvent, type HostEventName, type HostEvents, type HostOpName,
+  EVENT_STREAM_PATH, HOST_BINDING, HOST_EVENT_SINK, SECRET_HEADER, SYNC_PATH,
+  type EventLine, type EventsHandled, type HostArgs, type HostBoot, type HostEvent, type HostEventName, type HostEvents, type HostOpName,
   type HostResponse, type HostResult,
 } from './protocol.ts';
 
@@ -82,7 +83,96 @@ export function dispatchHostEvent(ev: HostEvent): void {
   }
 }
 
+/** A stream that cannot be read (the host refuses it while offline) is asked for again this much later. */
+const STREAM_RETRY_MS = 1000;
+/**
+ * The host is told what was handled this much after the first event not yet
+ * told, together with those handled meanwhile: each word is a request the
+ * browser reports on the devtools way, which would slow the reads of a
+ * portal page just loaded.
+ */
+const TELL_AFTER_MS = 100;
+
+/** The next task: each event is handled in a task of its own, as one pushed in by the host is. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Reads the host's event stream for as long as the page lives, handling each
+ * line as an event and telling the host up to which one it has handled (one
+ * word at a time, shortly after: what is handled meanwhile goes with it).
+ */
+export function readEventStream(boot: Pick<HostBoot, 'syncUrl' | 'secret'>): void {
+  const url = boot.syncUrl + EVENT_STREAM_PATH;
+  const headers = { [SECRET_HEADER]: boot.secret };
+  let handled = 0;
+  let told = 0;
+  let telling = false;
+  const tellSoon = (): void => {
+    if (telling || handled <= told) return;
+    telling = true;
+    setTimeout(tell, TELL_AFTER_MS);
+  };
+  const post = (word: EventsHandled, keepalive = false) => fetch(url, {
+    method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(word), cache: 'no-store', keepalive,
+  });
+  const tell = (): void => {
+    const word: EventsHandled = { handled };
+    post(word)
+      .then((res) => {
+        if (!res.ok) throw new Error(String(res.status));
+        told = Math.max(told, word.handled);
+        telling = false;
+        tellSoon();
+      })
+      .catch(() => setTimeout(tell, STREAM_RETRY_MS));
+  };
+  const read = async (): Promise<void> => {
+    const res = await fetch(url, { headers, cache: 'no-store' });
+    if (!res.ok || !res.body) throw new HostError(`[platform] event stream answered ${res.status}`);
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let rest = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      rest += value;
+      for (let nl = rest.indexOf('\n'); nl >= 0; nl = rest.indexOf('\n')) {
+        const line = rest.slice(0, nl);
+        rest = rest.slice(nl + 1);
+        let ev: EventLine | null = null;
+        try {
+          ev = JSON.parse(line) as EventLine;
+        } catch {
+          console.warn('[platform] event stream: a line that is not JSON');
+        }
+        if (ev) {
+          dispatchHostEvent(ev);
+          if (typeof ev.seq === 'number') handled = Math.max(handled, ev.seq);
+          tellSoon();
+        }
+        if (rest.includes('\n')) await nextTask();
+      }
+    }
+  };
+  // a page going away says at once what it has handled
+  addEventListener('pagehide', () => {
+    if (handled > told) post({ handled }, true).catch(() => undefined);
+  });
+  const again = (): void => {
+    setTimeout(() => read().then(again, again), STREAM_RETRY_MS);
+  };
+  read().then(again, again);
+}
+
 if (typeof window !== 'undefined') {
   window[HOST_EVENT_SINK] = dispatchHostEvent;
-  if (window.__DREVANTO_BOOT__) installCloudPass(window.__DREVANTO_BOOT__);
+  if (window.__DREVANTO_BOOT__) {
+    installCloudPass(window.__DREVANTO_BOOT__);
+    readEventStream(window.__DREVANTO_BOOT__);
+  }
 }

@@ -47,6 +47,14 @@ export const HOST_EVENT_SINK = '__drevantoHostEvent';
 export const SYNC_PATH = '/__host/sync';
 /** Header that carries the run's secret on synchronous calls. */
 export const SECRET_HEADER = 'x-drevanto-secret';
+/**
+ * The host's events as lines of JSON (`EventLine`) on one answer the page
+ * keeps open (GET, with the secret header); the page tells which it has
+ * handled with a POST of `EventsHandled` to the same path. The devtools way
+ * into the page waits while any page of the browser is loading; this way
+ * does not.
+ */
+export const EVENT_STREAM_PATH = '/__host/events';
 /** The host page's same-origin path to the trusted cloud origins: `?to=` the full address. */
 export const CLOUD_PASS_PATH = '/__host/cloud';
 /** On the pass path's answer: the call did not reach an answer (no connection, dropped, refused hop, offline). */
@@ -68,6 +76,16 @@ export interface HostEvent {
   payload: unknown;
 }
 
+/** One event on the event stream: numbered, in the order the host sent them. */
+export interface EventLine extends HostEvent {
+  seq: number;
+}
+
+/** The page has handled every event of the stream up to `handled`. */
+export interface EventsHandled {
+  handled: number;
+}
+
 // ---------------------------------------------------------------- operations
 
 /** A window the page asks the host for. */
@@ -87,7 +105,7 @@ export interface WindowSpec {
   pageDialogs?: boolean;
 }
 
-export type WindowEventType = 'loadstart' | 'domready' | 'loadstop' | 'loaderror' | 'ready' | 'closed' | 'popup-refused' | 'dialog';
+export type WindowEventType = 'loadstart' | 'domready' | 'loadstop' | 'loaderror' | 'ready' | 'closed' | 'popup-refused' | 'dialog' | 'markup';
 
 /** What the host reports about a window (event "windows.event"). */
 export interface WindowEvent {
@@ -101,6 +119,13 @@ export interface WindowEvent {
    * seen, while nothing has changed the page since
    */
   load?: number;
+  /** loadstop: the markup read as the load was seen follows (event "markup" with the same load) */
+  markupFollows?: boolean;
+  /**
+   * markup: that read, for the reads of that load's own handlers; absent when
+   * it did not come in time or the page changed first (they then ask)
+   */
+  markup?: string;
   /** loaderror: the browser's error text; dialog: the page's text */
   message?: string;
   /**

@@ -5,7 +5,7 @@
 import { hostBoot } from '../platform/host.ts';
 import { hostWindowPort, type WindowEvent, type WindowEventType, type WindowPort, type WindowSpec } from '../platform/windows.ts';
 import { platform } from '../platform/index.ts';
-import { errorMessage } from '../base/index.ts';
+import { Deferred, errorMessage } from '../base/index.ts';
 import { openTextDialog, ui } from '../base/ui.ts';
 import { webview } from '../shell/webview.ts';
 import { portale } from './portale.ts';
@@ -160,6 +160,8 @@ export class PortalWindow {
   private readonly port: WindowPort;
   /** the load whose handlers are running, while no script has been sent since */
   private answeringLoad: number | undefined;
+  /** the markup read as a load was seen, which the host sends after that load's event */
+  private readonly followingMarkup = new Map<number, Deferred<string | undefined>>();
 
   constructor(wanted: Omit<WindowSpec, 'id'>) {
     this.port = windowPort();
@@ -202,7 +204,15 @@ export class PortalWindow {
       windows.delete(this.id);
     }
     // reads made by the handlers of this load are answers to it
+    if (e.type === 'markup') {
+      this.markupCame(e);
+      return;
+    }
     this.answeringLoad = e.type === 'loadstop' && typeof e.load === 'number' ? e.load : undefined;
+    // only the newest load's read is still to come
+    for (const d of this.followingMarkup.values()) d.resolve(undefined);
+    this.followingMarkup.clear();
+    if (this.answeringLoad !== undefined && e.markupFollows) this.followingMarkup.set(this.answeringLoad, new Deferred());
     try {
       for (const fn of [...(this.handlers.get(e.type) ?? [])]) {
         try {
@@ -214,6 +224,12 @@ export class PortalWindow {
     } finally {
       this.answeringLoad = undefined;
     }
+  }
+
+  private markupCame(e: WindowEvent): void {
+    if (typeof e.load !== 'number') return;
+    this.followingMarkup.get(e.load)?.resolve(typeof e.markup === 'string' ? e.markup : undefined);
+    this.followingMarkup.delete(e.load);
   }
 
   private call<T>(fn: () => Promise<T>): Promise<T> {
@@ -245,7 +261,11 @@ export class PortalWindow {
 
   markup(): Promise<string> {
     const load = this.answeringLoad;
-    return this.call(() => this.port.markup(this.id, load));
+    const ask = () => this.port.markup(this.id, load);
+    const following = load !== undefined ? this.followingMarkup.get(load) : undefined;
+    // the load's own handlers take the read the host sends them; without it they ask
+    if (following) return this.call(() => following.then((m) => m ?? ask()));
+    return this.call(ask);
   }
 
   answerDialog(dialog: number, accept: boolean): Promise<void> {

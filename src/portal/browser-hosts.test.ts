@@ -547,6 +547,53 @@ describe('desktop visible window', () => {
     expect(loadRead()).toEqual([3, undefined, undefined]);
   });
 
+  it('a load\'s own reads take the markup that follows its event; an empty one, a later load or a closing makes them ask', async () => {
+    inappbrowser.open(`${BASE}/a`);
+    const id = port.win();
+    const asked = () => port.calls.filter((c) => c.op === 'markup').map((c) => c.arg);
+    const readOnLoad = () => {
+      const got: string[] = [];
+      vi.mocked(router.gestiSciPagina).mockImplementationOnce(() => {
+        void inappbrowser.getContents().then((p) => got.push(p.getElementById('t')?.textContent ?? 'none'));
+      });
+      return got;
+    };
+    // the read sent along: nothing asked
+    let got = readOnLoad();
+    port.fire(id, 'loadstop', `${BASE}/a`, undefined, { load: 1, markupFollows: true });
+    await flush();
+    expect(got).toEqual([]);
+    port.fire(id, 'markup', `${BASE}/a`, undefined, { load: 1, markup: '<body><p id="t">sent</p></body>' });
+    await flush();
+    expect(got).toEqual(['sent']);
+    expect(asked()).toEqual([]);
+    // not read in time: the handlers ask, naming their load
+    port.markupAnswer = '<body><p id="t">asked</p></body>';
+    got = readOnLoad();
+    port.fire(id, 'loadstop', `${BASE}/b`, undefined, { load: 2, markupFollows: true });
+    port.fire(id, 'markup', `${BASE}/b`, undefined, { load: 2 });
+    await flush();
+    expect(asked()).toEqual([2]);
+    expect(got).toEqual(['asked']);
+    // a later load before the read came: the earlier load's handlers ask
+    got = readOnLoad();
+    port.fire(id, 'loadstop', `${BASE}/c`, undefined, { load: 3, markupFollows: true });
+    port.fire(id, 'loadstop', `${BASE}/d`, undefined, { load: 4, markupFollows: true });
+    port.fire(id, 'markup', `${BASE}/c`, undefined, { load: 3, markup: '<body><p id="t">late</p></body>' });
+    await flush();
+    expect(asked()).toEqual([2, 3]);
+    // the window closes while the read is still to come: the read fails as for any closed window
+    let settled = '';
+    vi.mocked(router.gestiSciPagina).mockImplementationOnce(() => {
+      inappbrowser.getContents().then(() => (settled = 'read'), () => (settled = 'refused'));
+    });
+    port.markupAnswer = new Error('window closed');
+    port.fire(id, 'loadstop', `${BASE}/e`, undefined, { load: 5, markupFollows: true });
+    port.fire(id, 'closed');
+    await flush();
+    expect(settled).not.toBe('read');
+  });
+
   it('openForm posts in the current page and returns nothing', async () => {
     inappbrowser.open(`${BASE}/a`);
     expect(inappbrowser.openForm(`${BASE}/prenota`, { x: '1' })).toBeUndefined();
