@@ -251,6 +251,16 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     const page: Page = ctx.pages()[0] ?? (await ctx.newPage());
     const browserVersion = ctx.browser()?.version() ?? '';
     keepCloudCookies(page, cookieHosts, log);
+    // set up while the services start (it takes the browser a while); no call comes before the host page is opened
+    const binding = page.exposeBinding(HOST_BINDING, async (source: BindingSource, req: unknown): Promise<HostResponse> => {
+      const op = (req as { op?: unknown } | null)?.op;
+      if (source.page !== page || source.frame !== page.mainFrame()) return refuse(op, 'not the main frame');
+      if (originOf(source.frame.url()) !== origin) return refuse(op, 'foreign origin');
+      const c = check(req, 'binding');
+      if (!c.ok) return refuse(c.op, c.reason);
+      return run(c.op, c.entry, c.args, 'binding');
+    });
+    binding.catch(() => undefined);
 
 
     let cdpSession: Promise<CDPSession> | null = null;
@@ -379,14 +389,6 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
       { boot, origin, name: BOOT_GLOBAL },
     );
 
-    const binding = page.exposeBinding(HOST_BINDING, async (source: BindingSource, req: unknown): Promise<HostResponse> => {
-      const op = (req as { op?: unknown } | null)?.op;
-      if (source.page !== page || source.frame !== page.mainFrame()) return refuse(op, 'not the main frame');
-      if (originOf(source.frame.url()) !== origin) return refuse(op, 'foreign origin');
-      const c = check(req, 'binding');
-      if (!c.ok) return refuse(c.op, c.reason);
-      return run(c.op, c.entry, c.args, 'binding');
-    });
     await Promise.all([bootScript, binding]);
 
     if (movedFrom) {

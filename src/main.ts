@@ -27,7 +27,7 @@ import 'framework7/components/swiper/css';
 import 'framework7/components/typography/css';
 import './pages/app.css';
 import { platform } from './platform/index.ts';
-import { hostCall } from './platform/host.ts';
+import { hostCall, onHostEvent } from './platform/host.ts';
 import { ctx } from './shell/context.ts';
 import { app_shell, checkForUpdates, loadShell } from './shell/app-shell.ts';
 import { $$, mainView, ui } from './base/ui.ts';
@@ -71,6 +71,7 @@ declare global {
 const features: Record<string, unknown> = {
   platform,
   hostCall,
+  onHostEvent,
   ctx,
   app_shell,
   checkForUpdates,

@@ -86,6 +86,44 @@ describe.each(['desktop', 'android'] as const)('%s build', (mode) => {
     expect(await sqlRoundTrip(app, null)).toEqual(["riga d'esempio"]);
     expect(await app.page.evaluate(() => localStorage.getItem('foundation'))).toBe('kept');
   });
+
+  it('gives its events on the page\'s own stream, in order, again once the network is back and after a reload; none without the secret', async () => {
+    const listen = () => app.page.evaluate(() => {
+      const w = window as any;
+      w.__echoes = [];
+      w.drevanto.onHostEvent('test.echo', (n: number) => w.__echoes.push(n));
+    });
+    const echoes = () => app.page.evaluate(() => (window as any).__echoes as number[]);
+    const echo = (n: number) => app.host.emit('test.echo', n);
+    /** an echo that came on the stream (events go the other way until the page has it again) */
+    const onStream = () => expect.poll(async () => {
+      const before = app.host.records.streamedEvents;
+      await echo(0);
+      return app.host.records.streamedEvents > before;
+    }, { timeout: 15000 }).toBe(true);
+
+    await listen();
+    await onStream();
+    const streamed = app.host.records.streamedEvents;
+    // each settles once handled, so all three are in the page here, in order
+    await Promise.all([echo(1), echo(2), echo(3)]);
+    expect(app.host.records.streamedEvents).toBe(streamed + 3);
+    await app.host.setOffline(true);
+    await echo(4);
+    await app.host.setOffline(false);
+    await echo(5);
+    await onStream();
+    expect((await echoes()).filter((n) => n > 0)).toEqual([1, 2, 3, 4, 5]);
+
+    await app.page.reload();
+    await listen();
+    await onStream();
+    await echo(6);
+    expect((await echoes()).filter((n) => n > 0)).toEqual([6]);
+
+    const withoutSecret = await app.page.evaluate(async () => (await fetch('/__host/events')).status);
+    expect(withoutSecret).toBe(403);
+  });
 });
 
 describe('command line', () => {
