@@ -171,8 +171,12 @@ export function readEventStream(boot: Pick<HostBoot, 'syncUrl' | 'secret'>): voi
 
 if (typeof window !== 'undefined') {
   window[HOST_EVENT_SINK] = dispatchHostEvent;
-  if (window.__DREVANTO_BOOT__) {
-    installCloudPass(window.__DREVANTO_BOOT__);
-    readEventStream(window.__DREVANTO_BOOT__);
+  const boot = window.__DREVANTO_BOOT__;
+  if (boot) {
+    installCloudPass(boot);
+    // once the page has loaded: the stream keeps one of the browser's few connections to the host, which the
+    // start-up's own files need; until then the host's events take the other way
+    if (document.readyState === 'complete') readEventStream(boot);
+    else addEventListener('load', () => readEventStream(boot), { once: true });
   }
 }
