@@ -262,7 +262,6 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     });
     binding.catch(() => undefined);
 
-
     let cdpSession: Promise<CDPSession> | null = null;
     const host: ServiceHost = {
       mode,

@@ -107,7 +107,7 @@ function nextTask(): Promise<void> {
  * line as an event and telling the host up to which one it has handled (one
  * word at a time, shortly after: what is handled meanwhile goes with it).
  */
-export function readEventStream(boot: Pick<HostBoot, 'syncUrl' | 'secret'>): void {
+function readEventStream(boot: Pick<HostBoot, 'syncUrl' | 'secret'>): void {
   const url = boot.syncUrl + EVENT_STREAM_PATH;
   const headers = { [SECRET_HEADER]: boot.secret };
   let handled = 0;
