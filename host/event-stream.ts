@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Deferred } from '../src/base/index.ts';
 import { SECRET_HEADER, type EventLine } from '../src/platform/protocol.ts';
-import type { OwnPathHandler } from './server.ts';
+import { readBody, type OwnPathHandler } from './server.ts';
 
 /** The page's "handled up to" is a few bytes. */
 const MAX_HANDLED_BODY = 256;
@@ -80,20 +80,14 @@ export function createEventStream(opts: { secret: (given: unknown) => boolean })
   }
 
   function handled(req: IncomingMessage, res: ServerResponse): void {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size <= MAX_HANDLED_BODY) chunks.push(c);
-    });
-    req.on('end', () => {
+    readBody(req, MAX_HANDLED_BODY).then((body) => {
       let upTo = NaN;
       try {
-        upTo = Number((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { handled?: unknown } | null)?.handled);
+        upTo = Number((JSON.parse(body?.toString('utf8') ?? '') as { handled?: unknown } | null)?.handled);
       } catch {
         // refused below
       }
-      if (size > MAX_HANDLED_BODY || !Number.isInteger(upTo)) {
+      if (!Number.isInteger(upTo)) {
         refuse(res, 400);
         return;
       }
@@ -105,7 +99,7 @@ export function createEventStream(opts: { secret: (given: unknown) => boolean })
       }
       res.writeHead(204, { 'cache-control': 'no-store' });
       res.end();
-    });
+    }, () => res.destroy());
   }
 
   const handler: OwnPathHandler = (req, res) => {

@@ -35,6 +35,20 @@ export interface HostServerOptions {
   onSync(headers: IncomingHttpHeaders, body: string): Promise<SyncAnswer>;
 }
 
+/** A request's body; null when it is larger than `limit` bytes (the rest is read and dropped). */
+export function readBody(req: http.IncomingMessage, limit = Infinity): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= limit) chunks.push(c);
+    });
+    req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -84,28 +98,16 @@ export function startHostServer(opts: HostServerOptions): Promise<HostServer> {
       sendJson(res, 405, { ok: false, error: 'refused: method' });
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > SYNC_BODY_LIMIT) {
-        tooLarge = true;
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      if (tooLarge) {
+    readBody(req, SYNC_BODY_LIMIT).then((body) => {
+      if (!body) {
         sendJson(res, 413, { ok: false, error: 'refused: body too large' });
         return;
       }
       opts
-        .onSync(req.headers, Buffer.concat(chunks).toString('utf8'))
+        .onSync(req.headers, body.toString('utf8'))
         .then((a) => sendJson(res, a.status, a.body))
         .catch((e: Error) => sendJson(res, 500, { ok: false, error: e.message }));
-    });
-    req.on('error', () => res.destroy());
+    }, () => res.destroy());
   }
 
   // the page's origin carries no port, so a taken port moves nothing the page

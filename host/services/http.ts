@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { CLOUD_PASS_PATH, PASS_FAILED_HEADER, SECRET_HEADER, type HttpAnswer, type HttpOrder } from '../../src/platform/protocol.ts';
 import { DEVICE_LIST_PATH, parseDeviceList } from '../../src/platform/device-list.ts';
+import { readBody } from '../server.ts';
 import type { ServiceHost } from '../types.ts';
 
 export function originOf(url: string): string {
@@ -76,15 +77,6 @@ const REQUEST_DROP = new Set([
 ]);
 /** answer headers the browser must not take from the cloud on the host page's origin */
 const ANSWER_DROP = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'set-cookie']);
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 /**
  * The call and the redirects it meets, each hop only to a trusted origin: a hop
