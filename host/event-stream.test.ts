@@ -113,6 +113,7 @@ describe('host event stream', () => {
     ['another site', { method: 'GET', headers: { [SECRET_HEADER]: SECRET, 'sec-fetch-site': 'cross-site' } }, 403],
     ['another method', { method: 'PUT', headers: { [SECRET_HEADER]: SECRET } }, 405],
     ['a word that is no number', { method: 'POST', headers: { [SECRET_HEADER]: SECRET }, body: '{"handled":"all"}' }, 400],
+    ['a word too long to be one', { method: 'POST', headers: { [SECRET_HEADER]: SECRET }, body: `{"handled":1,"x":"${'x'.repeat(300)}"}` }, 400],
   ] as const)('refuses %s', async (_, init, status) => {
     bed = await startBed();
     expect((await fetch(bed.url, init as RequestInit)).status).toBe(status);
