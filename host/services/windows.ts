@@ -13,6 +13,7 @@
 // Log lines name the operation and the window, never a script or an address's
 // query (scripts and addresses may carry credentials).
 import { isRecord } from '../../src/base/index.ts';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
@@ -37,6 +38,29 @@ const MAX_LATER_MS = 60000;
 /** The longest the markup read as a load was seen may take to follow that load's event. */
 const MARKUP_WAIT_MS = 200;
 const MARKUP_EXPRESSION = 'document.documentElement ? document.documentElement.outerHTML : ""';
+/** How long a load waits for the markup its page hands over before it is read over devtools. */
+const HANDOVER_WAIT_MS = 40;
+
+/**
+ * Each page of a window hands its markup over as its load ends (when it is
+ * shown, once its own load handlers have run), on a console line of its top
+ * frame that starts with the window's mark. Around a page load every devtools
+ * request waits for the browser's busy main thread; a line the page writes
+ * comes with the load itself, where a read takes one more round trip through
+ * that wait. The page's own scripts can neither read the mark nor reach the
+ * console function taken here before they run.
+ */
+export function markupHandoverScript(mark: string): string {
+  return `(function(){
+if (window.top !== window) return;
+var mark = ${JSON.stringify(mark)};
+var write = console.debug.bind(console);
+addEventListener('pageshow', function(){
+  var root = document.documentElement;
+  write(mark + (root ? root.outerHTML : ''));
+}, { capture: true });
+})();`;
+}
 
 /** The key names the app may press in a window, and the browser's name of each. */
 export const WINDOW_KEYS: Readonly<Record<string, string>> = {
@@ -73,6 +97,8 @@ export interface WindowRecord {
   pastes: { type: string; file: string }[];
   /** key presses sent to its page by the app (key names), in order */
   keys: string[];
+  /** markup reads made in its pages over devtools (a page's hand-over at its load is none) */
+  markupReads: number;
   closedBy: 'app' | 'user' | null;
 }
 
@@ -98,7 +124,13 @@ interface Win {
    * to that load; dropped as soon as anything may have changed the page.
    */
   loadMarkup: { load: number; markup: Promise<string> } | null;
-
+  /** the start of each of the page's console lines that hands its markup over */
+  handoverMark: string;
+  /** documents of the main frame so far: a hand-over belongs to the one it came in */
+  documents: number;
+  handedOver: { document: number; markup: string } | null;
+  /** loads waiting for their page's hand-over */
+  handoverWaiters: Set<() => void>;
 }
 
 export interface WindowService {
@@ -254,9 +286,53 @@ export function register(host: ServiceHost): void {
     }
   }
 
+  function handedOver(w: Win, handover: Win['handedOver']): void {
+    w.handedOver = handover;
+    for (const wake of [...w.handoverWaiters]) wake();
+  }
+
+  /** The markup the document `document` hands over, if it does within `ms` and is still the page shown. */
+  function handoverOf(w: Win, document: number, ms: number): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const done = (m: string | undefined) => {
+        clearTimeout(timer);
+        w.handoverWaiters.delete(check);
+        resolve(m);
+      };
+      const check = () => {
+        if (w.documents !== document || w.page.isClosed()) done(undefined);
+        else if (w.handedOver?.document === document) done(w.handedOver.markup);
+      };
+      const timer = setTimeout(() => done(undefined), ms);
+      w.handoverWaiters.add(check);
+      check();
+    });
+  }
+
+  /** The markup of the page as it has just loaded: its own hand-over, else a read. */
+  async function markupAtLoad(w: Win): Promise<string> {
+    const handed = await handoverOf(w, w.documents, HANDOVER_WAIT_MS);
+    return handed ?? readPage(w);
+  }
+
   function watch(w: Win): void {
     const { page, rec } = w;
     const id = rec.id;
+    // a hand-over belongs to the document of the main frame it came in: a line
+    // comes in the order of the page's events, after its own document's commit
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      w.documents += 1;
+      handedOver(w, null);
+    });
+    page.on('console', (msg) => {
+      if (msg.type() !== 'debug') return;
+      const text = msg.text();
+      if (!text.startsWith(w.handoverMark)) return;
+      handedOver(w, { document: w.documents, markup: text.slice(w.handoverMark.length) });
+      // the browser tooling keeps a page's last console lines: not a page's markup each
+      page.clearConsoleMessages().catch(() => undefined);
+    });
     page.on('request', (req) => {
       if (!isMainNavigation(page, req)) return;
       w.loadMarkup = null;
@@ -294,7 +370,7 @@ export function register(host: ServiceHost): void {
       // holds up none.
       w.loadMarkup = null;
       if (w.queued === 0) {
-        const markup = readPage(w);
+        const markup = markupAtLoad(w);
         markup.catch(() => undefined);
         const atLoad = { load, markup };
         w.loadMarkup = atLoad;
@@ -337,6 +413,7 @@ export function register(host: ServiceHost): void {
     });
     page.on('close', () => {
       w.loadMarkup = null;
+      handedOver(w, null);
       rec.state = 'closed';
       rec.closedBy = w.closing ? 'app' : 'user';
       wins.delete(id);
@@ -460,12 +537,15 @@ export function register(host: ServiceHost): void {
       refused: [],
       pastes: [],
       keys: [],
+      markupReads: 0,
       closedBy: null,
     };
     const page = await newWindowPage();
     const w: Win = {
       rec, page, cdp: null, queue: Promise.resolve(), queued: 0, ready: false, closing: false,
       dialogs: new Map(), pageDialogs: wanted.pageDialogs === true, loadCount: 0, loadMarkup: null,
+      handoverMark: `drevanto-markup-${randomBytes(12).toString('base64url')}:`, documents: 0, handedOver: null,
+      handoverWaiters: new Set(),
     };
     try {
       await page.waitForLoadState('load').catch(() => undefined);
@@ -482,6 +562,7 @@ export function register(host: ServiceHost): void {
       } catch (e) {
         host.log(`[windows] no devtools session for ${id}: ${(e as Error).message}`);
       }
+      await page.addInitScript(markupHandoverScript(w.handoverMark));
       if (host.headless) await page.setViewportSize({ width: rec.width, height: rec.height });
       else await setBounds(w, { width: rec.width, height: rec.height });
       if (typeof preload === 'string') {
@@ -656,6 +737,7 @@ export function register(host: ServiceHost): void {
 
   /** The page's markup now ("" when it has none). */
   async function readPage(w: Win): Promise<string> {
+    w.rec.markupReads += 1;
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const m = await evaluateValue(w, MARKUP_EXPRESSION);

@@ -97,6 +97,8 @@ for (const mode of ['desktop', 'android'] as const) {
       const idx = since();
       const callsBefore = app.host.records.calls.length;
       const streamedBefore = app.host.records.streamedEvents;
+      const reads = () => windowsOf(app.host).list().reduce((n, w) => n + w.markupReads, 0);
+      const readsBefore = reads();
       await send(credentials(A.username, A.password, A.pin));
       await send({ pagina: 'portale', azione: 'visualizzazione_portale', data: { dati: {} } });
       await waitStatus(at(PORTAL_PATHS.notice), idx);
@@ -110,9 +112,11 @@ for (const mode of ['desktop', 'android'] as const) {
       ]);
       expect(portal.calls(SESSION_PATHS.pin).filter((c) => c.method === 'POST')[0].body)
         .toEqual([['loginView.pin', A.pin], ['button.value.confirm', 'Conferma']]);
-      // the window's events came on the page's event stream, each page's read at its load with them: no read was asked for
+      // the window's events came on the page's event stream, each page's markup handed over at its load with them:
+      // no read was asked for, nor made over devtools
       expect(app.host.records.streamedEvents).toBeGreaterThan(streamedBefore);
       expect(app.host.records.calls.slice(callsBefore)).not.toContain('windows.markup');
+      expect(reads()).toBe(readsBefore);
     });
 
     it('a change of portal user logs the session out first, then signs the new user in', async () => {

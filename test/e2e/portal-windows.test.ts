@@ -185,6 +185,35 @@ describe('desktop build', () => {
     expect(await page.locator('#footer').isVisible()).toBe(true);
   });
 
+  it('each load brings its own page\'s markup, with what the page\'s load handler added, and no read over devtools', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      w.__markups = [];
+      w.drevanto.onHostEvent('windows.event', (e: { type: string; markup?: string }) => {
+        if (e.type === 'markup') w.__markups.push(e.markup ?? null);
+      });
+    });
+    const markups = () => app.page.evaluate(() => (window as unknown as Record<string, any>).__markups as (string | null)[]);
+    const url = at(PORTAL_PATHS.stamped);
+    const reads = () => windows(app).reduce((n, w) => n + w.markupReads, 0);
+    const readsBefore = reads();
+    await call(app, 'inappbrowser.open', url);
+    await expect.poll(async () => (await markups()).length, { timeout: 15000 }).toBe(1);
+    // the same address again: a new page, with a new number
+    await call(app, 'inappbrowser.open', url);
+    await expect.poll(async () => (await markups()).length, { timeout: 15000 }).toBe(2);
+    const [first, second] = await markups();
+    const served = (m: string | null) => Number(/<p id="servita">(\d+)<\/p>/.exec(m ?? '')?.[1]);
+    const n = served(first);
+    expect(served(second)).toBe(n + 1);
+    expect(first).toContain(`caricata ${n}`);
+    expect(second).toContain(`caricata ${n + 1}`);
+    expect(second).not.toContain(`caricata ${n}<`);
+    // the page's own console lines are no markup
+    expect(first).not.toBe('<html>finta</html>');
+    expect(reads()).toBe(readsBefore);
+  });
+
   it('"about:blank" closes the window and replies exeAggiornaStatus, exeClosePanel false, then tooltipHide', async () => {
     await setPortale(app, 'visualizzazione_portale', '');
     await recordReplies(app);

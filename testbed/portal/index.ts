@@ -15,7 +15,7 @@ import type { BrowserContext } from 'playwright-core';
 import { LOOPBACK, siteOf, choosePort, noLog, type LogFn } from '../util.ts';
 import {
   echoPage, formPage, uploadPage, homePage, noticePage, plainPage, popupPage, professionalHomePage, throwingPage,
-  pageDialogsPage, notFoundPage,
+  pageDialogsPage, notFoundPage, stampedPage,
 } from './pages.ts';
 import { register as registerReaderPages, type ReaderPages } from './reader-pages.ts';
 import { register as registerSessionPages, type SessionPages } from './session-pages.ts';
@@ -36,6 +36,8 @@ export const PORTAL_PATHS = {
   fail: '/test/fail',
   popup: '/test/popup',
   popupTarget: '/test/popup-target',
+  /** each load numbered by the server; the page's own load handler adds a line, and it writes console lines of its own */
+  stamped: '/test/timbrata',
   form: '/test/form',
   echo: '/test/echo',
   pdf: '/test/documento.pdf',
@@ -339,6 +341,8 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
   });
   app.get(PORTAL_PATHS.popup, async (_req, reply) => html(reply, popupPage()));
   app.get(PORTAL_PATHS.popupTarget, async (_req, reply) => html(reply, plainPage('Finestra non richiesta', 'popup')));
+  let stamps = 0;
+  app.get(PORTAL_PATHS.stamped, async (_req, reply) => html(reply, stampedPage(++stamps)));
   app.get(PORTAL_PATHS.form, async (req, reply) => {
     const fields = callOf(req).query.filter(([k]) => k === 'f').map(([, v]) => v);
     return html(reply, formPage(fields.length ? fields : ['campo1', 'campo2']));

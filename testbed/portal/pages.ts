@@ -105,6 +105,24 @@ export function plainPage(title: string, id: string): string {
   return page(title, `<div id="${esc(id)}">${esc(title)}</div>`);
 }
 
+/** A page numbered `n`, whose own load handler adds a line to it. */
+export function stampedPage(n: number): string {
+  return page(
+    'Pagina timbrata',
+    `<p id="servita">${n}</p>
+<script>
+console.debug('pagina ' + ${n});
+addEventListener('load', function () {
+  var p = document.createElement('p');
+  p.id = 'dopoLoad';
+  p.textContent = 'caricata ' + ${n};
+  document.body.appendChild(p);
+  console.debug('<html>finta</html>');
+});
+</script>`,
+  );
+}
+
 /** An application form with the photo and signature file fields. */
 export function uploadPage(): string {
   return page(
