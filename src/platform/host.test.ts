@@ -49,14 +49,3 @@ describe('host calls made before the host has put its binding on the window', ()
     await expect(late).rejects.toThrow('refused: wrong secret');
   });
 });
-
-it('a host call goes to a binding that is there at once, before the caller goes on', () => {
-  const seen: string[] = [];
-  putBinding(async (req: { op: string }) => {
-    seen.push(req.op);
-    return { ok: true, value: null };
-  });
-  void hostCall('window.maximize');
-  seen.push('caller');
-  expect(seen).toEqual(['window.maximize', 'caller']);
-});

@@ -72,9 +72,7 @@ function hostBinding(): Binding | Promise<Binding> {
 /** Calls a host operation of the protocol; its arguments and result are those of `HostOps`. */
 export async function hostCall<K extends HostOpName>(op: K, ...args: HostArgs<K>): Promise<HostResult<K>> {
   const boot = hostBoot();
-  const found = hostBinding();
-  // called at once when it is there, so that calls reach the host in the order they were made
-  const binding = typeof found === 'function' ? found : await found;
+  const binding = await hostBinding();
   const res = await binding({ secret: boot.secret, op, args });
   if (!res.ok) throw new HostError(res.error);
   return res.value as HostResult<K>;
