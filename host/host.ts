@@ -251,8 +251,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     const page: Page = ctx.pages()[0] ?? (await ctx.newPage());
     const browserVersion = ctx.browser()?.version() ?? '';
     keepCloudCookies(page, cookieHosts, log);
-    // set up while the services start and the host page loads (it takes the browser several round trips);
-    // a call the page makes before it is there waits for it (src/platform/host.ts)
+    // set up while the services start (it takes the browser a while); no call comes before the host page is opened
     const binding = page.exposeBinding(HOST_BINDING, async (source: BindingSource, req: unknown): Promise<HostResponse> => {
       const op = (req as { op?: unknown } | null)?.op;
       if (source.page !== page || source.frame !== page.mainFrame()) return refuse(op, 'not the main frame');
@@ -380,7 +379,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     };
     // Only the top document of our own origin gets the boot record: frames and
     // pages of other sites in this window never see the secret. The boot record
-    // is in place before the host page is opened (below).
+    // and the binding are both in place before the host page is opened (below).
     const bootScript = page.addInitScript(
       ({ boot: b, origin: o, name }: { boot: HostBoot; origin: string; name: string }) => {
         if (window.top !== window || location.origin !== o) return;
@@ -389,7 +388,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
       { boot, origin, name: BOOT_GLOBAL },
     );
 
-    await bootScript;
+    await Promise.all([bootScript, binding]);
 
     if (movedFrom) {
       try {
@@ -406,7 +405,6 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     // synchronous calls (the device list, up to its own limit), which must not end the host
     const response = await page.goto(`${origin}/index.html`, { waitUntil: 'commit', timeout: 0 });
     if (!response || !response.ok()) throw new Error(`[host] host page answered ${response?.status() ?? 'nothing'}`);
-    await binding;
     return host;
   } catch (e) {
     await stop();

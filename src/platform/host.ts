@@ -37,42 +37,11 @@ export function hasHost(): boolean {
   return !!(bootOverride ?? (typeof window !== 'undefined' && window.__DREVANTO_BOOT__));
 }
 
-type Binding = NonNullable<Window[typeof HOST_BINDING]>;
-
-/** how long a call made before the host's binding exists waits for it */
-export const BINDING_WAIT_MS = 10000;
-let bindingArrival: Promise<Binding> | null = null;
-
-// The host opens the page while it still sets its binding up (that takes the
-// browser several round trips); a call made before then waits for the binding
-// to be put on the window.
-function hostBinding(): Binding | Promise<Binding> {
-  const present = window[HOST_BINDING];
-  if (present) return present;
-  bindingArrival ??= new Promise<Binding>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      bindingArrival = null;
-      reject(new HostError('[platform] host binding missing'));
-    }, BINDING_WAIT_MS);
-    Object.defineProperty(window, HOST_BINDING, {
-      configurable: true,
-      enumerable: false,
-      get: () => undefined,
-      set(fn: Binding) {
-        Object.defineProperty(window, HOST_BINDING, { value: fn, writable: true, configurable: true, enumerable: true });
-        clearTimeout(timer);
-        bindingArrival = null;
-        resolve(fn);
-      },
-    });
-  });
-  return bindingArrival;
-}
-
 /** Calls a host operation of the protocol; its arguments and result are those of `HostOps`. */
 export async function hostCall<K extends HostOpName>(op: K, ...args: HostArgs<K>): Promise<HostResult<K>> {
   const boot = hostBoot();
-  const binding = await hostBinding();
+  const binding = window[HOST_BINDING];
+  if (!binding) throw new HostError('[platform] host binding missing');
   const res = await binding({ secret: boot.secret, op, args });
   if (!res.ok) throw new HostError(res.error);
   return res.value as HostResult<K>;
