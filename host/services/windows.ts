@@ -50,7 +50,7 @@ const HANDOVER_WAIT_MS = 40;
  * that wait. The page's own scripts can neither read the mark nor reach the
  * console function taken here before they run.
  */
-export function markupHandoverScript(mark: string): string {
+function markupHandoverScript(mark: string): string {
   return `(function(){
 if (window.top !== window) return;
 var mark = ${JSON.stringify(mark)};
