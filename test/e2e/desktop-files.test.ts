@@ -62,12 +62,14 @@ const noBoxes = () => until(async () => (await boxes()).length === 0, 'every box
 describe('document open', () => {
   it('downloads the document, hands it to the system viewer and sends tooltipHide', async () => {
     const since = tb.cloud.webapp.replies().length;
+    const opened = (app.host.records as unknown as { opened: string[] }).opened;
+    const openedBefore = opened.length;
     await tb.cloud.webapp.send({ pagina: '', azione: 'open', data: { url: file('contratto.pdf') } });
     await tb.cloud.webapp.waitForReply('tooltipHide', { since });
     const funcs = tb.cloud.webapp.replies().slice(since).map((r) => r.func);
     expect(funcs).toEqual(['tooltipShow', 'tooltipHide']);
-    const opened = (app.host.records as unknown as { opened: string[] }).opened;
-    const doc = opened[opened.length - 1];
+    // the hand-over to the viewer is a host call of its own beside the reply: it may reach the host after it
+    const doc = await until(() => opened.length > openedBefore && opened[opened.length - 1], 'the document handed to the viewer');
     expect(path.dirname(doc)).toBe(app.tempDir);
     expect(fs.readFileSync(doc, 'utf8')).toBe('%PDF-1.7 contratto');
   });
