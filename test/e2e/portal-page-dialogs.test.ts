@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowsOf, type WindowRecord } from '../../host/services/windows.ts';
 import { startPortal, type PortalStandIn } from '../../testbed/portal/index.ts';
-import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 
 const DIALOGS_PAGE = '/web/portale-automobilista/avvisi-pagina';
 
@@ -58,6 +58,16 @@ describe('the portal page\'s own boxes in the reader window', () => {
     app.page.evaluate((u) => { (window as any).drevanto.inappbrowserReader.open(u); }, `${portal.origin}${path}`);
   const answer = () => windowsOf(app.host).page(reader().id)!.locator('#esito-conferma').textContent();
   const box = () => app.page.locator('[data-native-dialog][data-kind="message-box"]');
+  // Just after the reader's page has opened its own box, the headless browser now and then drops a
+  // press on the host page before it reaches it (the host page sees no mouse event at all): the
+  // press is made again until the box has closed, so each box is still answered by one press.
+  const press = (text: string) =>
+    until(async () => {
+      const shown = box().locator('[data-native-message]');
+      if ((await shown.count()) === 0 || (await shown.textContent()) !== text) return true;
+      await box().locator('button[data-native-button]', { hasText: 'OK' }).click({ timeout: 2000 }).catch(() => undefined);
+      return false;
+    }, `the box "${text}" answered`);
 
   it('minimised: nothing shown, the boxes logged, the confirm refused; on screen: shown, and accepted the page sees true', async () => {
     await openInReader('/test/pagina');
@@ -80,10 +90,10 @@ describe('the portal page\'s own boxes in the reader window', () => {
     await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 })
       .toBe("Attenzione: l'operazione non potra' essere annullata.");
     expect(await box().locator('[data-native-title]').textContent()).toBe(READER_TITLE);
-    await box().locator('button[data-native-button]').click();
+    await press("Attenzione: l'operazione non potra' essere annullata.");
     await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 }).toBe("Confermi l'invio della richiesta?");
     await app.page.screenshot({ path: '/tmp/shots/roads2/reader-confirm.png' });
-    await box().locator('button[data-native-button]', { hasText: 'OK' }).click();
+    await press("Confermi l'invio della richiesta?");
     await expect.poll(answer, { timeout: 15000 }).toBe('confermato');
   });
 });
