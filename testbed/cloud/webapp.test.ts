@@ -126,7 +126,9 @@ describe('over the realtime-database channel (fb=1)', () => {
     await expect.poll(async () => Object.keys((await rtdb.get(`test/postmessage_cloud_app_v2/${uuid}`)) ?? {}).length).toBe(3);
     const node = (await rtdb.get(`test/postmessage_cloud_app_v2/${uuid}`)) as Record<string, unknown>;
     expect(node).toEqual({ [a.key!]: JSON.stringify(record), [b.key!]: '{not json', [c.key!]: record });
-    expect(Object.keys(node).sort()).toEqual([a.key, b.key, c.key]); // push keys sort in sending order
+    // the client's own push keys; their order follows its server-time estimate, which moves when the
+    // connection's handshake comes in, so sending order is not theirs to keep
+    for (const k of [a.key, b.key, c.key]) expect(k).toMatch(/^[-0-9A-Za-z_]{20}$/);
   });
 
   it('records children added under the reply node, with their keys', async () => {
