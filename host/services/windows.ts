@@ -12,11 +12,11 @@
 //
 // Log lines name the operation and the window, never a script or an address's
 // query (scripts and addresses may carry credentials).
-import { isRecord } from '../../src/base/index.ts';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
+import { isRecord } from '../../src/base/index.ts';
 import { WINDOW_EVENT, type WindowEvent } from '../../src/platform/protocol.ts';
 import type { ServiceHost } from '../types.ts';
 
