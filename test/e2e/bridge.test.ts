@@ -169,6 +169,8 @@ describe('window messages (desktop)', () => {
     await tb.cloud.webapp.waitForReply('tooltipShow');
     await tb.cloud.webapp.waitForReply('tooltipHide');
     const opened = (app.host.records as unknown as { opened: string[] }).opened;
+    // the hand-over to the opener is a host call of its own beside the reply: it may reach the host after it
+    await until(() => opened.length > 0, 'the document handed to the system opener');
     expect(opened).toHaveLength(1);
     expect(path.dirname(opened[0])).toBe(path.resolve(app.tempDir));
     expect(path.basename(opened[0])).toMatch(/^zozedozozevud-pdf-\d+-\d+\.pdf$/);
