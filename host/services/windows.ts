@@ -211,50 +211,119 @@ function isClosedError(e: unknown): boolean {
   return /closed|Target.*(crashed|destroyed)/i.test(e instanceof Error ? e.message : String(e));
 }
 
-export function register(host: ServiceHost): void {
-  const wins = new Map<string, Win>();
-  const all: WindowRecord[] = [];
-  const sent: WindowEventPayload[] = [];
-  let emitting: Promise<void> = Promise.resolve();
-  let dialogCounter = 0;
+/** What a new window starts with, from the page's wanted window (its id and address already checked). */
+function newRecord(id: string, wanted: Record<string, unknown>): WindowRecord {
+  return {
+    id,
+    kind: wanted.kind === 'inappbrowser' ? 'inappbrowser' : 'child',
+    title: typeof wanted.title === 'string' ? wanted.title.slice(0, 200) : '',
+    width: size(wanted.width, 1280),
+    height: size(wanted.height, 1024),
+    maximizable: wanted.maximizable !== false,
+    parent: 'main',
+    preload: typeof wanted.preload === 'string',
+    state: 'hidden',
+    shows: 0,
+    minimizes: 0,
+    restores: 0,
+    loads: [],
+    refused: [],
+    pastes: [],
+    keys: [],
+    markupReads: 0,
+    closedBy: null,
+  };
+}
 
-  services.set(host, {
-    list: () => all.map((r) => ({ ...r })),
-    get: (id) => all.find((r) => r.id === id),
-    page: (id) => wins.get(id)?.page,
-    events: () => [...sent],
-  });
+function newWin(rec: WindowRecord, page: Page, pageDialogs: boolean): Win {
+  return {
+    rec, page, cdp: null, queue: Promise.resolve(), queued: 0, ready: false, closing: false,
+    dialogs: new Map(), pageDialogs, loadCount: 0, loadMarkup: null,
+    handoverMark: `drevanto-markup-${randomBytes(12).toString('base64url')}:`, documents: 0, handedOver: null,
+    handoverWaiters: new Set(),
+  };
+}
+
+/** The script that runs a step's pause in the page: `script` after the delay, its promise in `done`. */
+function laterScript(script: string, delayMs: number, at: number): string {
+  return '(function(){var __drevantoRun=function(){\n' + script + '\n};' +
+    'return {done:new Promise(function(resolve){setTimeout(function(){var ran=false;' +
+    'try{ran=__drevantoRun()!==false;}catch(__e){}resolve(ran);},' +
+    `Math.min(${Math.ceil(delayMs)},Math.max(0,${Math.ceil(at)}-Date.now())));})};})()`;
+}
+
+/** `work`'s value, or the rejection `script timed out` after `ms`. */
+async function timeLimited<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('script timed out')), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The windows of one host: their pages, their records and the events they send. */
+class Windows implements WindowService {
+  private readonly wins = new Map<string, Win>();
+  private readonly all: WindowRecord[] = [];
+  private readonly sent: WindowEventPayload[] = [];
+  private emitting: Promise<void> = Promise.resolve();
+  private dialogCounter = 0;
+
+  constructor(private readonly host: ServiceHost) {}
+
+  list(): WindowRecord[] {
+    return this.all.map((r) => ({ ...r }));
+  }
+
+  get(id: string): WindowRecord | undefined {
+    return this.all.find((r) => r.id === id);
+  }
+
+  page(id: string): Page | undefined {
+    return this.wins.get(id)?.page;
+  }
+
+  events(): WindowEventPayload[] {
+    return [...this.sent];
+  }
 
   // Events reach the page in the order they happened: each is handed to the
   // main page as soon as it happens (the host's events keep the order they
   // were sent in), so a load is not held up by the round trip of the
   // document-ready event just before it; the record follows in the same order.
-  const emit = (ev: WindowEventPayload): void => {
-    const delivery = host.emit(WINDOW_EVENT, ev).then(
+  private emit(ev: WindowEventPayload): void {
+    const delivery = this.host.emit(WINDOW_EVENT, ev).then(
       () => null,
       (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
     );
-    emitting = emitting
+    this.emitting = this.emitting
       .then(() => delivery)
       .then((failed) => {
         if (failed) {
-          host.log(`[windows] event ${ev.type} of ${ev.id} not delivered: ${failed.message}`);
+          this.host.log(`[windows] event ${ev.type} of ${ev.id} not delivered: ${failed.message}`);
           return;
         }
         // the record keeps what happened, not the pages' markup
-        sent.push(ev.type === 'markup' ? { ...ev, markup: undefined } : ev);
-        if (sent.length > MAX_EVENTS) sent.splice(0, sent.length - MAX_EVENTS);
+        this.sent.push(ev.type === 'markup' ? { ...ev, markup: undefined } : ev);
+        if (this.sent.length > MAX_EVENTS) this.sent.splice(0, this.sent.length - MAX_EVENTS);
       });
-  };
+  }
 
-  function win(args: unknown[]): Win {
-    const id = record(args[0]).id;
-    const w = typeof id === 'string' ? wins.get(id) : undefined;
+  /** The open window a call names. */
+  private win(arg: unknown): Win {
+    const id = record(arg).id;
+    const w = typeof id === 'string' ? this.wins.get(id) : undefined;
     if (!w || w.closing || w.page.isClosed()) throw new Error('window closed');
     return w;
   }
 
-  function enqueue<T>(w: Win, task: () => Promise<T>): Promise<T> {
+  private enqueue<T>(w: Win, task: () => Promise<T>): Promise<T> {
     w.queued += 1;
     const run = w.queue.then(task, task);
     w.queue = run.catch(() => undefined).finally(() => {
@@ -263,20 +332,20 @@ export function register(host: ServiceHost): void {
     return run;
   }
 
-  async function setBounds(w: Win, bounds: Record<string, unknown>): Promise<void> {
-    if (host.headless || !w.cdp) return;
+  private async setBounds(w: Win, bounds: Record<string, unknown>): Promise<void> {
+    if (this.host.headless || !w.cdp) return;
     try {
       const { windowId } = (await w.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await w.cdp.send('Browser.setWindowBounds', { windowId, bounds } as never);
     } catch (e) {
-      host.log(`[windows] window bounds of ${w.rec.id}: ${(e as Error).message}`);
+      this.host.log(`[windows] window bounds of ${w.rec.id}: ${(e as Error).message}`);
     }
   }
 
   /** Whether the window is on screen: shown by the app and, with a display, not minimised by the user either. */
-  async function onScreen(w: Win): Promise<boolean> {
+  private async onScreen(w: Win): Promise<boolean> {
     if (w.rec.state !== 'shown') return false;
-    if (host.headless || !w.cdp) return true;
+    if (this.host.headless || !w.cdp) return true;
     try {
       const { windowId } = (await w.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const { bounds } = (await w.cdp.send('Browser.getWindowBounds', { windowId } as never)) as { bounds: { windowState?: string } };
@@ -286,13 +355,15 @@ export function register(host: ServiceHost): void {
     }
   }
 
-  function handedOver(w: Win, handover: Win['handedOver']): void {
+  // ------------------------------------------------------------ the markup a page hands over
+
+  private handedOver(w: Win, handover: Win['handedOver']): void {
     w.handedOver = handover;
     for (const wake of [...w.handoverWaiters]) wake();
   }
 
   /** The markup the document `document` hands over, if it does within `ms` and is still the page shown. */
-  function handoverOf(w: Win, document: number, ms: number): Promise<string | undefined> {
+  private handoverOf(w: Win, document: number, ms: number): Promise<string | undefined> {
     return new Promise((resolve) => {
       const done = (m: string | undefined) => {
         clearTimeout(timer);
@@ -310,87 +381,141 @@ export function register(host: ServiceHost): void {
   }
 
   /** The markup of the page as it has just loaded: its own hand-over, else a read. */
-  async function markupAtLoad(w: Win): Promise<string> {
-    const handed = await handoverOf(w, w.documents, HANDOVER_WAIT_MS);
-    return handed ?? readPage(w);
+  private async markupAtLoad(w: Win): Promise<string> {
+    const handed = await this.handoverOf(w, w.documents, HANDOVER_WAIT_MS);
+    return handed ?? this.readPage(w);
   }
 
-  function watch(w: Win): void {
-    const { page, rec } = w;
-    const id = rec.id;
-    // a hand-over belongs to the document of the main frame it came in: a line
-    // comes in the order of the page's events, after its own document's commit
+  /**
+   * The value of a plain expression in the page's main world, through the
+   * window's own devtools session where it has one: that needs none of the
+   * driver's helper script, which each new document would first have to
+   * compile (the bulk of a read's time right after a load).
+   */
+  private async evaluateValue(w: Win, expression: string): Promise<unknown> {
+    if (!w.cdp) return w.page.evaluate(expression);
+    const r = (await w.cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+      result?: { value?: unknown }; exceptionDetails?: { text?: string };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'script failed');
+    return r.result?.value;
+  }
+
+  /** The page's markup now ("" when it has none). */
+  private async readPage(w: Win): Promise<string> {
+    w.rec.markupReads += 1;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const m = await this.evaluateValue(w, MARKUP_EXPRESSION);
+        return typeof m === 'string' ? m : '';
+      } catch (e) {
+        if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
+        // the page was being replaced: read the new one
+        await w.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+      }
+    }
+    return '';
+  }
+
+  // ------------------------------------------------------------ what happens in a window
+
+  private watch(w: Win): void {
+    this.watchDocuments(w);
+    this.watchLoads(w);
+    this.watchPopupsAndDialogs(w);
+    this.watchClose(w);
+  }
+
+  // a hand-over belongs to the document of the main frame it came in: a line
+  // comes in the order of the page's events, after its own document's commit
+  private watchDocuments(w: Win): void {
+    const { page } = w;
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       w.documents += 1;
-      handedOver(w, null);
+      this.handedOver(w, null);
     });
     page.on('console', (msg) => {
       if (msg.type() !== 'debug') return;
       const text = msg.text();
       if (!text.startsWith(w.handoverMark)) return;
-      handedOver(w, { document: w.documents, markup: text.slice(w.handoverMark.length) });
+      this.handedOver(w, { document: w.documents, markup: text.slice(w.handoverMark.length) });
       // the browser tooling keeps a page's last console lines: not a page's markup each
       page.clearConsoleMessages().catch(() => undefined);
     });
+  }
+
+  private watchLoads(w: Win): void {
+    const { page } = w;
+    const id = w.rec.id;
     page.on('request', (req) => {
       if (!isMainNavigation(page, req)) return;
       w.loadMarkup = null;
-      emit({ id, type: 'loadstart', url: req.url() });
+      this.emit({ id, type: 'loadstart', url: req.url() });
     });
     page.on('requestfailed', (req) => {
       if (!isMainNavigation(page, req)) return;
       const message = req.failure()?.errorText ?? 'load failed';
       // a load given up for another one (a new address, a download) is no error
       if (/ERR_ABORTED/.test(message)) return;
-      host.log(`[windows] load error in ${id}: ${message}`);
-      emit({ id, type: 'loaderror', url: req.url(), message });
+      this.host.log(`[windows] load error in ${id}: ${message}`);
+      this.emit({ id, type: 'loaderror', url: req.url(), message });
     });
     page.on('domcontentloaded', () => {
       w.loadMarkup = null;
       const url = page.url();
       if (!w.ready) {
         w.ready = true;
-        emit({ id, type: 'ready', url });
+        this.emit({ id, type: 'ready', url });
       }
-      if (!url.startsWith('chrome-error:')) emit({ id, type: 'domready', url });
+      if (!url.startsWith('chrome-error:')) this.emit({ id, type: 'domready', url });
     });
-    page.on('load', () => {
-      const url = page.url();
-      // the browser's own error page is not a page of the window
-      if (url.startsWith('chrome-error:')) return;
-      rec.loads.push(url);
-      if (rec.loads.length > MAX_LOADS) rec.loads.splice(0, rec.loads.length - MAX_LOADS);
-      w.loadCount += 1;
-      const load = w.loadCount;
-      // The page's handlers mostly read the page they were told of: the read
-      // starts now, while the event travels, instead of after it. Only with
-      // no script of the window under way (the page's read comes after the
-      // scripts sent before it); a script sent meanwhile drops it, so it
-      // holds up none.
-      w.loadMarkup = null;
-      if (w.queued === 0) {
-        const markup = markupAtLoad(w);
-        markup.catch(() => undefined);
-        const atLoad = { load, markup };
-        w.loadMarkup = atLoad;
-        // the read follows the event, so its handlers need not ask; when it
-        // takes long or the page changes first, it follows empty and they ask
-        emit({ id, type: 'loadstop', url, load, markupFollows: true });
-        void withinMs(markup, MARKUP_WAIT_MS).then((m) => {
-          const read = typeof m === 'string' && w.loadMarkup === atLoad ? { markup: m } : {};
-          emit({ id, type: 'markup', url, load, ...read });
-        });
-        return;
-      }
-      emit({ id, type: 'loadstop', url, load });
+    page.on('load', () => this.loaded(w));
+  }
+
+  /** A finished load of the main frame: its event, and the markup read as it was seen. */
+  private loaded(w: Win): void {
+    const { page, rec } = w;
+    const id = rec.id;
+    const url = page.url();
+    // the browser's own error page is not a page of the window
+    if (url.startsWith('chrome-error:')) return;
+    rec.loads.push(url);
+    if (rec.loads.length > MAX_LOADS) rec.loads.splice(0, rec.loads.length - MAX_LOADS);
+    w.loadCount += 1;
+    const load = w.loadCount;
+    // The page's handlers mostly read the page they were told of: the read
+    // starts now, while the event travels, instead of after it. Only with
+    // no script of the window under way (the page's read comes after the
+    // scripts sent before it); a script sent meanwhile drops it, so it
+    // holds up none.
+    w.loadMarkup = null;
+    if (w.queued !== 0) {
+      this.emit({ id, type: 'loadstop', url, load });
+      return;
+    }
+    const markup = this.markupAtLoad(w);
+    markup.catch(() => undefined);
+    const atLoad = { load, markup };
+    w.loadMarkup = atLoad;
+    // the read follows the event, so its handlers need not ask; when it
+    // takes long or the page changes first, it follows empty and they ask
+    this.emit({ id, type: 'loadstop', url, load, markupFollows: true });
+    void withinMs(markup, MARKUP_WAIT_MS).then((m) => {
+      const read = typeof m === 'string' && w.loadMarkup === atLoad ? { markup: m } : {};
+      this.emit({ id, type: 'markup', url, load, ...read });
     });
+  }
+
+  private watchPopupsAndDialogs(w: Win): void {
+    const { page, rec } = w;
+    const id = rec.id;
     page.on('popup', (popup) => {
       popup.close({ runBeforeUnload: false }).catch(() => undefined);
       if (!w.cdp) {
         rec.refused.push(popup.url());
-        host.log(`[windows] new window refused in ${id}`);
-        emit({ id, type: 'popup-refused', url: popup.url() });
+        this.host.log(`[windows] new window refused in ${id}`);
+        this.emit({ id, type: 'popup-refused', url: popup.url() });
       }
     });
     page.on('dialog', (d) => {
@@ -399,90 +524,81 @@ export function register(host: ServiceHost): void {
       const kind = d.type();
       if (!w.pageDialogs || (kind !== 'alert' && kind !== 'confirm')) {
         // no one to ask: answered as a runtime without a user would
-        host.log(`[windows] ${kind} of ${id} dismissed`);
+        this.host.log(`[windows] ${kind} of ${id} dismissed`);
         d.dismiss().catch(() => undefined);
         return;
       }
-      dialogCounter += 1;
-      const number = dialogCounter;
+      this.dialogCounter += 1;
+      const number = this.dialogCounter;
       w.dialogs.set(number, d);
-      host.log(`[windows] ${kind} of ${id} handed to the app`);
-      void onScreen(w).then((shown) => emit({
+      this.host.log(`[windows] ${kind} of ${id} handed to the app`);
+      void this.onScreen(w).then((shown) => this.emit({
         id, type: 'dialog', url: page.url(), message: d.message(), dialog: { number, kind, onScreen: shown },
       }));
     });
+  }
+
+  private watchClose(w: Win): void {
+    const { page, rec } = w;
     page.on('close', () => {
       w.loadMarkup = null;
-      handedOver(w, null);
+      this.handedOver(w, null);
       rec.state = 'closed';
       rec.closedBy = w.closing ? 'app' : 'user';
-      wins.delete(id);
-      host.log(`[windows] ${id} closed (${rec.closedBy})`);
-      emit({ id, type: 'closed', url: '' });
+      this.wins.delete(rec.id);
+      this.host.log(`[windows] ${rec.id} closed (${rec.closedBy})`);
+      this.emit({ id: rec.id, type: 'closed', url: '' });
     });
   }
 
+  // ------------------------------------------------------------ the pictures a portal page is handed
+
   /** Whether `address` is a page of the motorisation portal (its host, over http or https). */
-  function onPortal(address: string): boolean {
+  private onPortal(address: string): boolean {
     try {
       const page = new URL(address);
-      return (page.protocol === 'https:' || page.protocol === 'http:') && page.host === new URL(host.settings.portal.baseUrl).host;
+      return (page.protocol === 'https:' || page.protocol === 'http:') && page.host === new URL(this.host.settings.portal.baseUrl).host;
     } catch {
       return false;
     }
   }
 
-  async function exposePaste(w: Win): Promise<void> {
+  private async exposePaste(w: Win): Promise<void> {
     const { page, rec } = w;
     await page.exposeBinding(PASTE_BINDING, async (source, arg: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame()) return false;
       // the customer's pictures go to the portal only, never to another site shown in the window
-      if (!onPortal(source.frame.url())) {
-        host.log(`[windows] hand-over in ${rec.id} refused: the page is not the portal's`);
+      if (!this.onPortal(source.frame.url())) {
+        this.host.log(`[windows] hand-over in ${rec.id} refused: the page is not the portal's`);
         return false;
       }
       const { type, url, token } = record(arg);
       if (type !== 'incolla-foto' && type !== 'incolla-firma') return false;
-      const file = pictureFile(host.tempDir, url);
+      const file = pictureFile(this.host.tempDir, url);
       if (!file) {
-        host.log(`[windows] hand-over in ${rec.id} refused: not a picture file of the app`);
+        this.host.log(`[windows] hand-over in ${rec.id} refused: not a picture file of the app`);
         return false;
       }
       if (typeof token !== 'string' || !/^[a-z0-9]{4,40}$/.test(token)) {
-        host.log(`[windows] hand-over in ${rec.id}: no file field was clicked`);
+        this.host.log(`[windows] hand-over in ${rec.id}: no file field was clicked`);
         return false;
       }
-      const handle = await page.mainFrame().evaluateHandle(
-        ([attr, tok]) => {
-          for (const el of Array.from(document.querySelectorAll('input[type=file]'))) {
-            if (el.getAttribute(attr) === tok) {
-              el.removeAttribute(attr);
-              return el;
-            }
-          }
-          return null;
-        },
-        [PASTE_ATTRIBUTE, token] as const,
-      );
-      const field = handle.asElement();
-      if (!field) {
-        await handle.dispose();
-        return false;
-      }
-      await field.setInputFiles(file);
-      await field.dispose();
+      if (!(await setClickedFileField(page, token, file))) return false;
       rec.pastes.push({ type, file: path.basename(file) });
-      host.log(`[windows] hand-over in ${rec.id}: ${type} set`);
+      this.host.log(`[windows] hand-over in ${rec.id}: ${type} set`);
       return true;
     });
   }
+
+  // ------------------------------------------------------------ opening a window
 
   /**
    * Headless, a new page of the context. Headed, a page in a window of its
    * own (a new page of the context would be a tab of the main window, and
    * minimising it would minimise the app).
    */
-  async function newWindowPage(): Promise<Page> {
+  private async newWindowPage(): Promise<Page> {
+    const { host } = this;
     if (host.headless) return host.context.newPage();
     try {
       const cdp = await host.cdp();
@@ -509,166 +625,133 @@ export function register(host: ServiceHost): void {
     }
   }
 
-  host.register('windows.open', async ([arg]) => {
+  /** The window's own devtools session, which sees (and refuses) its pages' new-window requests. */
+  private async attachDevtools(w: Win): Promise<void> {
+    const { rec } = w;
+    try {
+      const cdp = await this.host.context.newCDPSession(w.page);
+      await cdp.send('Page.enable');
+      cdp.on('Page.windowOpen', (e: { url?: string }) => {
+        const target = typeof e.url === 'string' ? e.url : '';
+        rec.refused.push(target);
+        this.host.log(`[windows] new window refused in ${rec.id}`);
+        this.emit({ id: rec.id, type: 'popup-refused', url: target });
+      });
+      w.cdp = cdp;
+    } catch (e) {
+      this.host.log(`[windows] no devtools session for ${rec.id}: ${(e as Error).message}`);
+    }
+  }
+
+  /** Everything a window's page needs before its first load: devtools, hand-over, size, preload. */
+  private async prepare(w: Win, preload: string | undefined): Promise<void> {
+    const { page, rec } = w;
+    await page.waitForLoadState('load').catch(() => undefined);
+    await this.attachDevtools(w);
+    await page.addInitScript(markupHandoverScript(w.handoverMark));
+    if (this.host.headless) await page.setViewportSize({ width: rec.width, height: rec.height });
+    else await this.setBounds(w, { width: rec.width, height: rec.height });
+    if (typeof preload === 'string') {
+      await this.exposePaste(w);
+      await page.addInitScript(preload);
+    }
+  }
+
+  async open(arg: unknown): Promise<{ id: string }> {
     const wanted = record(arg);
     const id = wanted.id;
     if (typeof id !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(id)) throw new Error('windows.open: invalid window id');
-    if (wins.has(id) || all.some((r) => r.id === id)) throw new Error('windows.open: window id already used');
-    const kind: WindowKind = wanted.kind === 'inappbrowser' ? 'inappbrowser' : 'child';
+    if (this.wins.has(id) || this.all.some((r) => r.id === id)) throw new Error('windows.open: window id already used');
     const url = checkWindowAddress(wanted.url);
     const preload = wanted.preload;
     if (preload !== undefined && (typeof preload !== 'string' || preload.length > MAX_PRELOAD)) {
       throw new Error('windows.open: invalid preload script');
     }
-    const rec: WindowRecord = {
-      id,
-      kind,
-      title: typeof wanted.title === 'string' ? wanted.title.slice(0, 200) : '',
-      width: size(wanted.width, 1280),
-      height: size(wanted.height, 1024),
-      maximizable: wanted.maximizable !== false,
-      parent: 'main',
-      preload: typeof preload === 'string',
-      state: 'hidden',
-      shows: 0,
-      minimizes: 0,
-      restores: 0,
-      loads: [],
-      refused: [],
-      pastes: [],
-      keys: [],
-      markupReads: 0,
-      closedBy: null,
-    };
-    const page = await newWindowPage();
-    const w: Win = {
-      rec, page, cdp: null, queue: Promise.resolve(), queued: 0, ready: false, closing: false,
-      dialogs: new Map(), pageDialogs: wanted.pageDialogs === true, loadCount: 0, loadMarkup: null,
-      handoverMark: `drevanto-markup-${randomBytes(12).toString('base64url')}:`, documents: 0, handedOver: null,
-      handoverWaiters: new Set(),
-    };
+    const rec = newRecord(id, wanted);
+    const page = await this.newWindowPage();
+    const w = newWin(rec, page, wanted.pageDialogs === true);
     try {
-      await page.waitForLoadState('load').catch(() => undefined);
-      try {
-        const cdp = await host.context.newCDPSession(page);
-        await cdp.send('Page.enable');
-        cdp.on('Page.windowOpen', (e: { url?: string }) => {
-          const target = typeof e.url === 'string' ? e.url : '';
-          rec.refused.push(target);
-          host.log(`[windows] new window refused in ${id}`);
-          emit({ id, type: 'popup-refused', url: target });
-        });
-        w.cdp = cdp;
-      } catch (e) {
-        host.log(`[windows] no devtools session for ${id}: ${(e as Error).message}`);
-      }
-      await page.addInitScript(markupHandoverScript(w.handoverMark));
-      if (host.headless) await page.setViewportSize({ width: rec.width, height: rec.height });
-      else await setBounds(w, { width: rec.width, height: rec.height });
-      if (typeof preload === 'string') {
-        await exposePaste(w);
-        await page.addInitScript(preload);
-      }
+      await this.prepare(w, preload);
     } catch (e) {
       await page.close().catch(() => undefined);
       throw e;
     }
-    wins.set(id, w);
-    all.push(rec);
-    watch(w);
-    host.log(`[windows] open ${id} (${kind}${rec.preload ? ', preload' : ''})`);
+    this.wins.set(id, w);
+    this.all.push(rec);
+    this.watch(w);
+    this.host.log(`[windows] open ${id} (${rec.kind}${rec.preload ? ', preload' : ''})`);
     // the answer does not wait for the load: its events follow
     page.goto(url).catch(() => undefined);
     return { id };
-  });
+  }
 
-  host.register('windows.navigate', ([arg]) => {
-    const w = win([arg]);
+  // ------------------------------------------------------------ driving a window
+
+  navigate(arg: unknown): null {
+    const w = this.win(arg);
     w.loadMarkup = null;
     const url = checkWindowAddress(record(arg).url);
     w.page.goto(url).catch(() => undefined);
     return null;
-  });
+  }
 
-  host.register('windows.run', async ([arg]) => {
-    const w = win([arg]);
+  async run(arg: unknown): Promise<unknown> {
+    const w = this.win(arg);
     const { script, value } = record(arg);
     if (typeof script !== 'string' || script.length > MAX_SCRIPT) throw new Error('windows.run: invalid script');
     // a script may change the page: later reads are made afresh
     w.loadMarkup = null;
     const wanted = value === true;
-    return enqueue(w, async () => {
-      let timer: NodeJS.Timeout | undefined;
+    return this.enqueue(w, async () => {
       try {
-        const result = await Promise.race([
-          w.page.evaluate(script),
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new Error('script timed out')), SCRIPT_TIMEOUT_MS);
-          }),
-        ]);
+        const result = await timeLimited(w.page.evaluate(script), SCRIPT_TIMEOUT_MS);
         return wanted ? (result ?? null) : null;
       } catch (e) {
         if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
         // the page's own error text may quote the script: only its kind leaves here
         if (wanted) throw new Error('script failed');
         return null;
-      } finally {
-        clearTimeout(timer);
       }
     });
-  });
+  }
 
   // A step's pause kept by the page's own timer, up to the time the app
   // named (the way to the page does not lengthen it) and never longer than
   // the pause itself: the timer is set in the order of the window's scripts,
   // and it goes with its page, so the script can run in no other page. The
   // wait for it holds up no later script.
-  host.register('windows.runAt', async ([arg]) => {
-    const w = win([arg]);
+  async runAt(arg: unknown): Promise<boolean> {
+    const w = this.win(arg);
     const { script, delayMs, at } = record(arg);
     if (typeof script !== 'string' || script.length > MAX_SCRIPT) throw new Error('windows.runAt: invalid script');
     if (typeof delayMs !== 'number' || !(delayMs >= 0 && delayMs <= MAX_LATER_MS) || typeof at !== 'number' || !Number.isFinite(at)) {
       throw new Error('windows.runAt: invalid time');
     }
     w.loadMarkup = null;
-    const setUp =
-      '(function(){var __drevantoRun=function(){\n' + script + '\n};' +
-      'return {done:new Promise(function(resolve){setTimeout(function(){var ran=false;' +
-      'try{ran=__drevantoRun()!==false;}catch(__e){}resolve(ran);},' +
-      `Math.min(${Math.ceil(delayMs)},Math.max(0,${Math.ceil(at)}-Date.now())));})};})()`;
-    let timer: NodeJS.Timeout | undefined;
     try {
-      const ran = await Promise.race([
-        setUpAndWait(w, setUp),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('script timed out')), delayMs + SCRIPT_TIMEOUT_MS);
-        }),
-      ]);
-      return ran;
+      return await timeLimited(this.setUpAndWait(w, laterScript(script, delayMs, at)), delayMs + SCRIPT_TIMEOUT_MS);
     } catch {
       if (w.page.isClosed()) throw new Error('window closed');
       // the page was replaced before its timer ran ("navigated or closed"): the script went with it
       return false;
-    } finally {
-      clearTimeout(timer);
     }
-  });
+  }
 
   /**
    * Makes the object of `setUp` in the page, in the window's queue, then
    * waits outside the queue for the promise it holds in `done`.
    */
-  async function setUpAndWait(w: Win, setUp: string): Promise<boolean> {
+  private async setUpAndWait(w: Win, setUp: string): Promise<boolean> {
     const cdp = w.cdp;
     if (!cdp) {
-      const handle = await enqueue(w, () => w.page.evaluateHandle(setUp));
+      const handle = await this.enqueue(w, () => w.page.evaluateHandle(setUp));
       try {
         return (await handle.evaluate((o: { done: Promise<boolean> }) => o.done)) === true;
       } finally {
         handle.dispose().catch(() => undefined);
       }
     }
-    const made = (await enqueue(w, () => cdp.send('Runtime.evaluate', { expression: setUp }))) as {
+    const made = (await this.enqueue(w, () => cdp.send('Runtime.evaluate', { expression: setUp }))) as {
       result?: { objectId?: string }; exceptionDetails?: unknown;
     };
     const objectId = made.result?.objectId;
@@ -685,15 +768,15 @@ export function register(host: ServiceHost): void {
 
   // key presses reach this window's page only (never the system's focused
   // window), after the scripts sent to it before
-  host.register('windows.keys', async ([arg]) => {
-    const w = win([arg]);
+  async keys(arg: unknown): Promise<null> {
+    const w = this.win(arg);
     const { keys, delayMs } = record(arg);
     if (!Array.isArray(keys) || keys.length > MAX_KEYS || !keys.every((k) => typeof k === 'string' && Object.hasOwn(WINDOW_KEYS, k))) {
       throw new Error(`windows.keys: a list of key names among ${Object.keys(WINDOW_KEYS).join(', ')} is needed`);
     }
     const delay = typeof delayMs === 'number' && delayMs >= 0 && delayMs <= MAX_KEY_DELAY_MS ? delayMs : 0;
     w.loadMarkup = null;
-    return enqueue(w, async () => {
+    return this.enqueue(w, async () => {
       try {
         for (const k of keys as string[]) {
           await w.page.keyboard.press(WINDOW_KEYS[k]);
@@ -704,94 +787,101 @@ export function register(host: ServiceHost): void {
         if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
         throw new Error('windows.keys: the keys could not be pressed');
       }
-      host.log(`[windows] ${keys.length} keys pressed in ${w.rec.id}`);
+      this.host.log(`[windows] ${keys.length} keys pressed in ${w.rec.id}`);
       return null;
     });
-  });
+  }
 
   // not queued: the window's queue may wait for a script that waits for this box
-  host.register('windows.dialogAnswer', async ([arg]) => {
-    const w = win([arg]);
+  async dialogAnswer(arg: unknown): Promise<null> {
+    const w = this.win(arg);
     const { dialog, accept } = record(arg);
     const d = typeof dialog === 'number' ? w.dialogs.get(dialog) : undefined;
     if (!d) return null;
     w.dialogs.delete(dialog as number);
     await (accept === true ? d.accept() : d.dismiss()).catch(() => undefined);
     return null;
-  });
-
-  /**
-   * The value of a plain expression in the page's main world, through the
-   * window's own devtools session where it has one: that needs none of the
-   * driver's helper script, which each new document would first have to
-   * compile (the bulk of a read's time right after a load).
-   */
-  async function evaluateValue(w: Win, expression: string): Promise<unknown> {
-    if (!w.cdp) return w.page.evaluate(expression);
-    const r = (await w.cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
-      result?: { value?: unknown }; exceptionDetails?: { text?: string };
-    };
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'script failed');
-    return r.result?.value;
   }
 
-  /** The page's markup now ("" when it has none). */
-  async function readPage(w: Win): Promise<string> {
-    w.rec.markupReads += 1;
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const m = await evaluateValue(w, MARKUP_EXPRESSION);
-        return typeof m === 'string' ? m : '';
-      } catch (e) {
-        if (w.page.isClosed() || isClosedError(e)) throw new Error('window closed');
-        // the page was being replaced: read the new one
-        await w.page.waitForLoadState('domcontentloaded').catch(() => undefined);
-      }
-    }
-    return '';
-  }
-
-  host.register('windows.markup', async ([arg]) => {
-    const w = win([arg]);
+  async markup(arg: unknown): Promise<string> {
+    const w = this.win(arg);
     const { load } = record(arg);
     const atLoad = w.loadMarkup;
     if (atLoad && atLoad.load === load) return atLoad.markup;
     // after the scripts sent to the window before
-    return enqueue(w, () => readPage(w));
-  });
+    return this.enqueue(w, () => this.readPage(w));
+  }
 
-  host.register('windows.show', async ([arg]) => {
-    const w = win([arg]);
+  show(arg: unknown): Promise<null> {
+    return this.bringUp(this.win(arg), 'shows');
+  }
+
+  restore(arg: unknown): Promise<null> {
+    return this.bringUp(this.win(arg), 'restores');
+  }
+
+  private async bringUp(w: Win, counter: 'shows' | 'restores'): Promise<null> {
     w.rec.state = 'shown';
-    w.rec.shows++;
-    await setBounds(w, { windowState: 'normal' });
+    w.rec[counter]++;
+    await this.setBounds(w, { windowState: 'normal' });
     await w.page.bringToFront().catch(() => undefined);
     return null;
-  });
+  }
 
-  host.register('windows.minimize', async ([arg]) => {
-    const w = win([arg]);
+  async minimize(arg: unknown): Promise<null> {
+    const w = this.win(arg);
     w.rec.state = 'minimized';
     w.rec.minimizes++;
-    await setBounds(w, { windowState: 'minimized' });
+    await this.setBounds(w, { windowState: 'minimized' });
     return null;
-  });
+  }
 
-  host.register('windows.restore', async ([arg]) => {
-    const w = win([arg]);
-    w.rec.state = 'shown';
-    w.rec.restores++;
-    await setBounds(w, { windowState: 'normal' });
-    await w.page.bringToFront().catch(() => undefined);
-    return null;
-  });
-
-  host.register('windows.close', async ([arg]) => {
+  async close(arg: unknown): Promise<null> {
     const id = record(arg).id;
-    const w = typeof id === 'string' ? wins.get(id) : undefined;
+    const w = typeof id === 'string' ? this.wins.get(id) : undefined;
     if (!w || w.closing) return null;
     w.closing = true;
     await w.page.close({ runBeforeUnload: false }).catch(() => undefined);
     return null;
-  });
+  }
+}
+
+/** Sets `file` into the file field of the page that the click marked with `token`; false when there is none. */
+async function setClickedFileField(page: Page, token: string, file: string): Promise<boolean> {
+  const handle = await page.mainFrame().evaluateHandle(
+    ([attr, tok]) => {
+      for (const el of Array.from(document.querySelectorAll('input[type=file]'))) {
+        if (el.getAttribute(attr) === tok) {
+          el.removeAttribute(attr);
+          return el;
+        }
+      }
+      return null;
+    },
+    [PASTE_ATTRIBUTE, token] as const,
+  );
+  const field = handle.asElement();
+  if (!field) {
+    await handle.dispose();
+    return false;
+  }
+  await field.setInputFiles(file);
+  await field.dispose();
+  return true;
+}
+
+export function register(host: ServiceHost): void {
+  const windows = new Windows(host);
+  services.set(host, windows);
+  host.register('windows.open', ([arg]) => windows.open(arg));
+  host.register('windows.navigate', ([arg]) => windows.navigate(arg));
+  host.register('windows.run', ([arg]) => windows.run(arg));
+  host.register('windows.runAt', ([arg]) => windows.runAt(arg));
+  host.register('windows.keys', ([arg]) => windows.keys(arg));
+  host.register('windows.dialogAnswer', ([arg]) => windows.dialogAnswer(arg));
+  host.register('windows.markup', ([arg]) => windows.markup(arg));
+  host.register('windows.show', ([arg]) => windows.show(arg));
+  host.register('windows.minimize', ([arg]) => windows.minimize(arg));
+  host.register('windows.restore', ([arg]) => windows.restore(arg));
+  host.register('windows.close', ([arg]) => windows.close(arg));
 }
