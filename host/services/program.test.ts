@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { until } from '../../test/e2e/harness.ts';
 import { certDir, issue, makeRoot, type KeyPair } from '../../testbed/storage/certs.ts';
 import { programFile, signedProgram, STARTED_SUFFIX, tampered } from '../../testbed/storage/programs.ts';
 import type { HostRecords, AnyOpHandler, ServiceHost } from '../types.ts';
-import { commonName, programRecords, register, signerSubject, verifySignature } from './program.ts';
+import { programRecords, register, signerCertificate, verifySignature } from './program.ts';
 
 let dir: string;
 let root: KeyPair;
@@ -15,6 +16,9 @@ let publisher: KeyPair;
 let other: KeyPair;
 let foreignRoot: KeyPair;
 let foreign: KeyPair;
+let disguised: KeyPair;
+let twoNames: KeyPair;
+let noName: KeyPair;
 
 beforeAll(() => {
   dir = certDir();
@@ -23,6 +27,10 @@ beforeAll(() => {
   other = issue(dir, root, 'other', 'Altro Editore', 'codeSigning');
   foreignRoot = makeRoot(dir, 'froot', 'Foreign Root');
   foreign = issue(dir, foreignRoot, 'foreign', 'Drevanto S.r.l.', 'codeSigning');
+  // the publisher's name inside another field, or given twice, or not at all
+  disguised = issue(dir, root, 'disguised', '', 'codeSigning', '/O=Evil\\/CN=Drevanto S.r.l./CN=Evil Ltd');
+  twoNames = issue(dir, root, 'two', '', 'codeSigning', '/CN=Drevanto S.r.l./CN=Drevanto S.r.l.');
+  noName = issue(dir, root, 'noname', '', 'codeSigning', '/O=Drevanto S.r.l.');
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -33,13 +41,6 @@ function program(name: string, make: (file: string) => void): string {
 }
 
 describe('signature check', () => {
-  it('reads the signer from the report', () => {
-    const report = "Signer's certificate:\n\t------------------\n\tSigner #0:\n\t\tSubject: /O=Drevanto S.r.l./CN=Drevanto S.r.l.\n";
-    expect(signerSubject(report)).toBe('/O=Drevanto S.r.l./CN=Drevanto S.r.l.');
-    expect(commonName('/O=Drevanto S.r.l./CN=Drevanto S.r.l.')).toBe('Drevanto S.r.l.');
-    expect(commonName('/O=x')).toBe('');
-  });
-
   it.each([
     ['signed by the publisher', (f: string) => signedProgram(f, publisher), true],
     ['unsigned', (f: string) => fs.writeFileSync(f, programFile()), false],
@@ -47,6 +48,10 @@ describe('signature check', () => {
     ['signed with the publisher name under another root', (f: string) => signedProgram(f, foreign), false],
     ['changed after signing', (f: string) => { signedProgram(f, publisher); fs.writeFileSync(f, tampered(fs.readFileSync(f))); }, false],
     ['not a program at all', (f: string) => fs.writeFileSync(f, 'hello'), false],
+    ['with bytes appended after signing', (f: string) => { signedProgram(f, publisher); fs.appendFileSync(f, Buffer.alloc(8, 0x58)); }, false],
+    ['signed by "O=Evil/CN=<publisher>, CN=Evil Ltd" of the same root', (f: string) => signedProgram(f, disguised), false],
+    ['signed by a certificate naming the publisher twice', (f: string) => signedProgram(f, twoNames), false],
+    ['signed by a certificate without a common name', (f: string) => signedProgram(f, noName), false],
   ])('a file %s passes: %s', async (what, make, ok) => {
     const file = program(`${what.replace(/\W+/g, '-')}.exe`, make);
     const r = await verifySignature(file, root.cert, 'Drevanto S.r.l.');
@@ -57,6 +62,25 @@ describe('signature check', () => {
     const file = program('good.exe', (f) => signedProgram(f, publisher));
     expect((await verifySignature(file, '', 'Drevanto S.r.l.')).ok).toBe(false);
     expect((await verifySignature(file, root.cert, '')).ok).toBe(false);
+  });
+});
+
+describe('the signer certificate of a signature', () => {
+  const der = (pem: string) => Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
+  // a SignedData of openssl's own making, with the given signers and further certificates
+  function signedData(signers: KeyPair[], extra: KeyPair[]): Buffer {
+    const bundle = path.join(dir, 'extra.pem');
+    fs.writeFileSync(bundle, extra.map((k) => k.cert).join(''));
+    return execFileSync('openssl', ['cms', '-sign', '-binary', '-nodetach', '-outform', 'DER', '-md', 'sha256', '-certfile', bundle,
+      ...signers.flatMap((k) => ['-signer', k.certFile, '-inkey', k.keyFile])], { input: 'data', stdio: ['pipe', 'pipe', 'ignore'] });
+  }
+
+  it('is the certificate the one signer names, and nothing with two signers or a damaged signature', () => {
+    const one = signedData([publisher], [root, other]);
+    expect(signerCertificate(one)?.equals(der(publisher.cert))).toBe(true);
+    expect(signerCertificate(signedData([publisher, other], [root]))).toBeNull();
+    expect(signerCertificate(one.subarray(0, one.length - 40))).toBeNull();
+    expect(signerCertificate(Buffer.alloc(0))).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@
 // deleted and not started. A program that passes is started detached, without
 // arguments, and outlives the app.
 import { execFile, spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,18 +30,83 @@ export function programRecords(host: { records: HostRecords }): ProgramRecords {
   return r as ProgramRecords;
 }
 
-/** The common name of a subject written "/O=.../CN=..." (osslsigncode's form); '' without one. */
-export function commonName(subject: string): string {
-  const m = /(?:^|\/)CN=([^/]*)/.exec(subject.trim());
-  return m ? m[1].trim() : '';
+// A DER element: its tag, and where its content starts and ends in the buffer.
+interface Der { tag: number; start: number; content: number; end: number }
+
+function der(buf: Buffer, at: number, limit = buf.length): Der {
+  if (at + 2 > limit) throw new Error('truncated');
+  const tag = buf[at];
+  if ((tag & 0x1f) === 0x1f) throw new Error('long tag');
+  let len = buf[at + 1];
+  let content = at + 2;
+  if (len & 0x80) {
+    const n = len & 0x7f;
+    // no indefinite lengths in DER, and nothing here is 4 GB long
+    if (n === 0 || n > 4 || content + n > limit) throw new Error('bad length');
+    len = 0;
+    for (let i = 0; i < n; i++) len = len * 256 + buf[content + i];
+    content += n;
+  }
+  if (content + len > limit) throw new Error('truncated');
+  return { tag, start: at, content, end: content + len };
 }
 
-/** The subject of the primary signer, from osslsigncode's verify report. */
-export function signerSubject(report: string): string {
-  const at = report.indexOf("Signer's certificate:");
-  if (at < 0) return '';
-  const m = /Subject:\s*(.+)/.exec(report.slice(at));
-  return m ? m[1].trim() : '';
+function children(buf: Buffer, parent: Der): Der[] {
+  const out: Der[] = [];
+  for (let at = parent.content; at < parent.end;) {
+    const child = der(buf, at, parent.end);
+    out.push(child);
+    at = child.end;
+  }
+  return out;
+}
+
+const SEQUENCE = 0x30;
+const SET = 0x31;
+const SIGNED_DATA = Buffer.from('06092a864886f70d010702', 'hex');
+const whole = (buf: Buffer, d: Der) => buf.subarray(d.start, d.end);
+
+/**
+ * The certificate (DER) of the one signer of an Authenticode signature, a
+ * PKCS#7 SignedData in DER: the certificate its signer info names by issuer
+ * and serial number. Null when the signature is not of that shape, has more
+ * or fewer than one signer, or carries no certificate, or several, that match.
+ */
+export function signerCertificate(pkcs7: Buffer): Buffer | null {
+  try {
+    const info = der(pkcs7, 0);
+    const [type, explicit] = children(pkcs7, info);
+    if (info.tag !== SEQUENCE || !type || !whole(pkcs7, type).equals(SIGNED_DATA) || explicit?.tag !== 0xa0) return null;
+    const signedData = children(pkcs7, explicit)[0];
+    if (signedData?.tag !== SEQUENCE) return null;
+    const parts = children(pkcs7, signedData);
+    const certificates = parts.find((p) => p.tag === 0xa0);
+    const signerInfos = parts[parts.length - 1];
+    if (!certificates || signerInfos.tag !== SET) return null;
+    const signers = children(pkcs7, signerInfos);
+    if (signers.length !== 1) return null;
+    // version 1: the signer is named by issuer and serial number
+    const [, issuerAndSerial] = children(pkcs7, signers[0]);
+    if (issuerAndSerial?.tag !== SEQUENCE) return null;
+    const [issuer, serial] = children(pkcs7, issuerAndSerial);
+    if (!issuer || !serial) return null;
+    const matching = children(pkcs7, certificates).filter((cert) => {
+      if (cert.tag !== SEQUENCE) return false;
+      const tbs = children(pkcs7, children(pkcs7, cert)[0]);
+      const at = tbs[0]?.tag === 0xa0 ? 1 : 0; // the optional version
+      const [certSerial, , certIssuer] = tbs.slice(at);
+      return !!certIssuer && whole(pkcs7, certSerial).equals(whole(pkcs7, serial)) && whole(pkcs7, certIssuer).equals(whole(pkcs7, issuer));
+    });
+    return matching.length === 1 ? Buffer.from(whole(pkcs7, matching[0])) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The common names of a certificate's subject, each whole, in order. */
+export function subjectCommonNames(cert: X509Certificate): string[] {
+  const cn = (cert.toLegacyObject().subject as unknown as Record<string, string | string[] | undefined>).CN;
+  return cn === undefined ? [] : ([] as string[]).concat(cn);
 }
 
 function run(cmd: string, args: string[]): Promise<{ code: number; out: string }> {
@@ -54,8 +120,8 @@ function run(cmd: string, args: string[]): Promise<{ code: number; out: string }
 
 /**
  * Verifies `file`'s Authenticode signature: the digest must match the file,
- * the signer's chain must end in `certificate` (PEM) and the signer's common
- * name must be `publisher`.
+ * the signer's chain must end in `certificate` (PEM) and the signer's
+ * certificate must carry exactly one common name, `publisher`.
  */
 export async function verifySignature(file: string, certificate: string, publisher: string): Promise<SignatureCheck> {
   if (!certificate.trim()) return { ok: false, reason: 'no signing certificate configured' };
@@ -71,9 +137,15 @@ export async function verifySignature(file: string, certificate: string, publish
       if (/MISMATCH/.test(out)) return { ok: false, reason: 'changed after signing' };
       return { ok: false, reason: 'signature not valid for the signing certificate' };
     }
-    const name = commonName(signerSubject(out));
-    if (name !== publisher.trim()) return { ok: false, reason: `signed by another publisher (${name || 'unknown'})` };
-    return { ok: true, publisher: name };
+    // the publisher is read from the signer's certificate itself, never from the report's printed subject
+    const sigFile = path.join(dir, 'signature.der');
+    const extracted = await run('osslsigncode', ['extract-signature', '-in', file, '-out', sigFile]);
+    const signer = extracted.code === 0 && fs.existsSync(sigFile) ? signerCertificate(fs.readFileSync(sigFile)) : null;
+    if (!signer) return { ok: false, reason: 'no signer certificate in the signature' };
+    const names = subjectCommonNames(new X509Certificate(signer));
+    if (names.length !== 1) return { ok: false, reason: `the signer's certificate has ${names.length} common names` };
+    if (names[0] !== publisher.trim()) return { ok: false, reason: `signed by another publisher (${names[0]})` };
+    return { ok: true, publisher: names[0] };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -40,13 +40,17 @@ export function makeRoot(dir: string, name: string, commonName: string): KeyPair
   return pair(dir, name);
 }
 
-/** A certificate issued by `root`: for code signing, or for a loopback server. */
-export function issue(dir: string, root: KeyPair, name: string, commonName: string, use: 'codeSigning' | 'server'): KeyPair {
+/**
+ * A certificate issued by `root`: for code signing, or for a loopback server.
+ * Its subject is "/O=<commonName>/CN=<commonName>" unless `subject` gives
+ * another, in openssl's form ("\/" is a slash inside a value).
+ */
+export function issue(dir: string, root: KeyPair, name: string, commonName: string, use: 'codeSigning' | 'server', subject?: string): KeyPair {
   const ext = use === 'codeSigning'
     ? 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=codeSigning\n'
     : `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${commonName},IP:127.0.0.1,DNS:localhost\n`;
   fs.writeFileSync(path.join(dir, `${name}.ext`), ext);
-  openssl(['req', ...EC, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/O=${commonName}/CN=${commonName}`], dir);
+  openssl(['req', ...EC, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', subject ?? `/O=${commonName}/CN=${commonName}`], dir);
   openssl(['x509', '-req', '-in', `${name}.csr`, '-CA', root.certFile, '-CAkey', root.keyFile, '-set_serial',
     `0x${Date.now().toString(16)}${Math.floor(Math.random() * 1e6).toString(16)}`, '-out', `${name}.pem`, '-days', '30',
     '-extfile', `${name}.ext`], dir);
