@@ -28,6 +28,14 @@ function forPage(client: string, e: DriverEvent): MessagingEvent | null {
 export function register(host: ServiceHost, factory?: DriverFactory): void {
   if (host.mode !== 'desktop') return;
   const store = openProtectedStore(host.profileDir);
+  if (store.stopped) host.log(`[messaging] ${store.stopped}`);
+  const keep = (what: string, change: () => void) => {
+    try {
+      change();
+    } catch (e) {
+      host.log(`[messaging] the session was not ${what}: ${(e as Error).message}`);
+    }
+  };
   const address = host.settings.messaging.driverAddress;
   const make = factory ?? (address ? scriptedDriver(address) : webClientDriver(findChromium(), { workDir: host.profileDir }));
   const clients = new Map<string, MessagingDriver>();
@@ -39,15 +47,17 @@ export function register(host: ServiceHost, factory?: DriverFactory): void {
 
   host.register('messaging.start', async ([{ client }]) => {
     if (clients.has(client)) throw new Error('[messaging] client exists');
+    // a store that cannot be read fails the start before a client is made
+    const session = store.read(SESSION_KEY);
     const d = make(client, (e) => {
-      if ((e.type === 'authenticated' || e.type === 'session') && e.session !== undefined) store.write(SESSION_KEY, e.session);
-      if (e.type === 'auth_failure') store.remove(SESSION_KEY);
+      if ((e.type === 'authenticated' || e.type === 'session') && e.session !== undefined) keep('saved', () => store.write(SESSION_KEY, e.session));
+      if (e.type === 'auth_failure') keep('removed', () => store.remove(SESSION_KEY));
       const ev = forPage(client, e);
       if (ev && clients.has(client)) void host.emit(MESSAGING_EVENT, ev).catch(() => undefined);
     });
     clients.set(client, d);
     host.log(`[messaging] client ${clients.size} started`);
-    await d.start(store.read(SESSION_KEY));
+    await d.start(session);
   });
   host.register('messaging.isRegistered', ([{ client, userId }]) => driver(client).isRegistered(userId));
   host.register('messaging.chat', async ([{ client, userId }]) => ({ lastActivity: await driver(client).lastActivity(userId) }));

@@ -2,6 +2,11 @@
 // the profile, encrypted at rest with AES-256-GCM. The key is kept by the
 // operating system's secret store where there is one (secret-tool of the
 // desktop keyring); otherwise in a key file only the user can read.
+//
+// A key is made only when there is none anywhere. A key that exists but
+// cannot be used (a torn key file, a keyring that does not answer) stops the
+// store with a message and leaves every file as it is: a new key would make
+// the store file unreadable for good.
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -9,62 +14,111 @@ import path from 'node:path';
 
 export const STORE_FILE = 'protected-store.bin';
 export const KEY_FILE = 'protected-store.key';
+const KEY_BYTES = 32;
 const KEYRING_ATTRS = ['service', 'drevanto-cloud', 'item', 'protected-store-key'];
+const KEYRING_TIMEOUT_MS = 5000;
 
 export interface ProtectedStore {
+  /** why the store cannot work in this run (its key file is unusable), or null; every operation then fails with this text */
+  readonly stopped: string | null;
   read(key: string): unknown;
   write(key: string, value: unknown): void;
   remove(key: string): void;
 }
 
-/** The key from the system keyring; null where there is none (no secret-tool, no running keyring). */
-function keyringKey(profileDir: string): Buffer | null {
-  const attrs = [...KEYRING_ATTRS, 'profile', path.resolve(profileDir)];
+export interface ProtectedStoreOptions {
+  /** false: never ask the system keyring (the key file only) */
+  keyring?: boolean;
+  /** the keyring's command-line tool */
+  secretTool?: string;
+}
+
+type Lookup = { key: Buffer } | { none: true } | { unavailable: true } | { failed: string };
+
+function lookUp(tool: string, attrs: string[]): Lookup {
   try {
-    const found = execFileSync('secret-tool', ['lookup', ...attrs], { stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 }).toString().trim();
-    if (found) return Buffer.from(found, 'base64');
-  } catch {
-    // no keyring, or nothing stored yet
-  }
-  const key = randomBytes(32);
-  try {
-    execFileSync('secret-tool', ['store', '--label=Drevanto Cloud', ...attrs], {
-      input: key.toString('base64'), stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000,
-    });
-    return key;
-  } catch {
-    return null;
+    const found = execFileSync(tool, ['lookup', ...attrs], { stdio: ['ignore', 'pipe', 'pipe'], timeout: KEYRING_TIMEOUT_MS }).toString().trim();
+    return found ? { key: Buffer.from(found, 'base64') } : { none: true };
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException & { status?: number | null; stderr?: Buffer; signal?: string | null };
+    if (err.code === 'ENOENT') return { unavailable: true };
+    const said = err.stderr?.toString().trim() ?? '';
+    // the tool's answer for "nothing stored" is status 1 and no word
+    if (err.status === 1 && !said && !err.signal) return { none: true };
+    return { failed: err.signal ? `no answer within ${KEYRING_TIMEOUT_MS} ms` : said.split('\n')[0] || `status ${err.status}` };
   }
 }
 
-function fileKey(profileDir: string): Buffer {
-  const file = path.join(profileDir, KEY_FILE);
+/** Sets a file that exists to be readable by its owner only. */
+function tighten(file: string): void {
   try {
-    const key = fs.readFileSync(file);
-    if (key.length === 32) return key;
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   } catch {
-    // first use
+    // not there yet
   }
-  const key = randomBytes(32);
-  fs.writeFileSync(file, key, { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
-  return key;
 }
 
-export function openProtectedStore(profileDir: string, opts: { keyring?: boolean } = {}): ProtectedStore {
-  let key: Buffer | null = null;
-  const theKey = () => (key ??= (opts.keyring !== false && !fs.existsSync(path.join(profileDir, KEY_FILE)) ? keyringKey(profileDir) : null) ?? fileKey(profileDir));
+export function openProtectedStore(profileDir: string, opts: ProtectedStoreOptions = {}): ProtectedStore {
   const file = path.join(profileDir, STORE_FILE);
+  const keyFile = path.join(profileDir, KEY_FILE);
+  const attrs = [...KEYRING_ATTRS, 'profile', path.resolve(profileDir)];
+  const tool = opts.secretTool ?? 'secret-tool';
+  tighten(keyFile);
+  tighten(file);
+
+  let stopped: string | null = null;
+  let key: Buffer | null = null;
+  if (fs.existsSync(keyFile)) {
+    const held = fs.readFileSync(keyFile);
+    if (held.length === KEY_BYTES) key = held;
+    else stopped = `protected store stopped: the key file ${keyFile} holds ${held.length} bytes, not a key of ${KEY_BYTES}; `
+      + 'it and the store file are kept as they are';
+  }
+
+  const newFileKey = (): Buffer => {
+    const made = randomBytes(KEY_BYTES);
+    // never over a key file that came meanwhile
+    fs.writeFileSync(keyFile, made, { mode: 0o600, flag: 'wx' });
+    return made;
+  };
+  const keyringKey = (): Buffer => {
+    const found = lookUp(tool, attrs);
+    if ('key' in found) {
+      if (found.key.length === KEY_BYTES) return found.key;
+      throw new Error(`protected store stopped: the keyring's key is ${found.key.length} bytes, not ${KEY_BYTES}; it is kept as it is`);
+    }
+    if ('failed' in found) {
+      // the keyring may hold the key of the store file: nothing new is stored while it does not answer
+      if (fs.existsSync(file)) throw new Error(`protected store: the system keyring did not answer (${found.failed}); nothing is read or stored until it does`);
+      return newFileKey();
+    }
+    if ('unavailable' in found) return newFileKey();
+    const made = randomBytes(KEY_BYTES);
+    try {
+      execFileSync(tool, ['store', '--label=Drevanto Cloud', ...attrs], {
+        input: made.toString('base64'), stdio: ['pipe', 'ignore', 'ignore'], timeout: KEYRING_TIMEOUT_MS,
+      });
+      return made;
+    } catch {
+      return newFileKey();
+    }
+  };
+  const theKey = (): Buffer => {
+    if (stopped) throw new Error(stopped);
+    return (key ??= opts.keyring === false ? newFileKey() : keyringKey());
+  };
 
   const load = (): Record<string, unknown> => {
+    if (stopped) throw new Error(stopped);
     let blob: Buffer;
     try {
       blob = fs.readFileSync(file);
     } catch {
       return {};
     }
+    const k = theKey();
     try {
-      const decipher = createDecipheriv('aes-256-gcm', theKey(), blob.subarray(0, 12));
+      const decipher = createDecipheriv('aes-256-gcm', k, blob.subarray(0, 12));
       decipher.setAuthTag(blob.subarray(12, 28));
       return JSON.parse(Buffer.concat([decipher.update(blob.subarray(28)), decipher.final()]).toString('utf8')) as Record<string, unknown>;
     } catch {
@@ -83,6 +137,9 @@ export function openProtectedStore(profileDir: string, opts: { keyring?: boolean
   };
 
   return {
+    get stopped() {
+      return stopped;
+    },
     read: (k) => load()[k] ?? null,
     write(k, value) {
       save({ ...load(), [k]: value });
