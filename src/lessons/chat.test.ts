@@ -175,6 +175,8 @@ describe('the chat sheet', () => {
 
     for (let i = 0; i < 5; i++) await Promise.resolve();
     db.add(NODE, '1001', msg('1001', '01/03/2024', '941', { nome_mittente: '<b>Giulia</b>', body: 'riga <i>uno</i><br>riga due' }));
+    // the bubbles of one go are laid out together, right after it
+    await vi.waitFor(() => expect(sheet.querySelector('.message-received')).not.toBeNull());
     expect(sheet.querySelector('img, b, i')).toBeNull();
     expect(sheet.querySelector('.messages-title')!.textContent).toBe('01/03/2024');
     const bubble = sheet.querySelector('.message-received')!;
@@ -196,5 +198,22 @@ describe('the chat sheet', () => {
     db.add(NODE, '1002', msg('1002', '01/03/2024', '941', { status: '4' }));
     await vi.runAllTimersAsync();
     expect(env.update).toHaveBeenCalledWith(`${NODE}/1002/data`, { status: '5' });
+  });
+
+  it('a whole conversation arriving in one go keeps its order, titles and texts', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    chat.creaChat('941', '541', '');
+    const sheet = document.querySelector<HTMLElement>('.chat-sheet.modal-in')!;
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const days = ['01/03/2024', '01/03/2024', '02/03/2024', '02/03/2024', '03/03/2024'];
+    const senders = ['941', '941', '7', '941', '941'];
+    days.forEach((d, i) => db.add(NODE, `20${i}`, msg(`20${i}`, d, senders[i])));
+    await vi.waitFor(() => expect(sheet.querySelectorAll('.message')).toHaveLength(5));
+    const laid = [...sheet.querySelectorAll('.messages > *')].map((el) => el.classList.contains('messages-title')
+      ? `title ${el.textContent}` : `${el.classList.contains('message-received') ? 'r' : 's'} ${el.querySelector('.chat-body')!.textContent}`);
+    expect(laid).toEqual(['title 01/03/2024', 'r testo 200', 'r testo 201', 'title 02/03/2024', 's testo 202', 'r testo 203',
+      'title 03/03/2024', 'r testo 204']);
+    // a run of one sender has its tail on its last bubble only
+    expect([...sheet.querySelectorAll('.message')].map((el) => el.classList.contains('message-tail'))).toEqual([false, true, true, true, true]);
   });
 });

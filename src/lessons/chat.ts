@@ -166,7 +166,7 @@ function bodyNodes(body: string): Node[] {
 
 interface F7Messages {
   el: HTMLElement;
-  addMessage(message: Record<string, unknown>, method?: string, animate?: boolean): F7Messages;
+  addMessages(messages: Record<string, unknown>[], method?: string, animate?: boolean): F7Messages;
   destroy(): void;
 }
 
@@ -179,9 +179,13 @@ interface F7Messagebar {
 
 /**
  * The framework's message list lays the bubbles out; every text is then put
- * in with DOM calls, since the list itself would read it as markup.
+ * in with DOM calls, since the list itself would read it as markup. The list
+ * lays out every bubble again at each add, so the messages that come in one
+ * go (a whole conversation from the listener) are added in one batch.
  */
 class MessageList implements ChatList {
+  private pending: { laid: Laid & object; fill(el: HTMLElement): void }[] = [];
+
   constructor(private readonly messages: F7Messages, private readonly area: HTMLElement) {}
 
   static skeleton(message: { isTitle?: boolean; type?: string }): string {
@@ -191,26 +195,44 @@ class MessageList implements ChatList {
       + '<div class="message-bubble"><div class="message-text"></div></div></div></div>';
   }
 
-  private added(): HTMLElement {
-    const el = this.messages.el.lastElementChild as HTMLElement | null;
-    if (!el) throw new Error('message not added');
-    return el;
+  private batching = false;
+
+  /** The first message is laid out at once; those that follow it in the same go wait for one batch. */
+  private queue(laid: Laid & object, fill: (el: HTMLElement) => void): void {
+    this.pending.push({ laid, fill });
+    if (this.batching) return;
+    this.batching = true;
+    this.flush();
+    queueMicrotask(() => {
+      this.batching = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    this.messages.addMessages(batch.map((b) => ({ ...b.laid, text: '' })), 'append', false);
+    const els = [...this.messages.el.querySelectorAll<HTMLElement>(':scope > .message, :scope > .messages-title')];
+    if (els.length < batch.length) throw new Error('message not added');
+    const first = els.length - batch.length;
+    batch.forEach((b, i) => b.fill(els[first + i]));
   }
 
   addTitle(date: string): void {
-    this.messages.addMessage({ isTitle: true, text: '' }, 'append', false);
-    this.added().textContent = date;
+    this.queue({ isTitle: true }, (el) => { el.textContent = date; });
   }
 
   addMessage(b: Bubble): void {
-    this.messages.addMessage({ type: b.kind, name: b.name, text: '' }, 'append', false);
-    const el = this.added();
-    el.querySelector('.message-name')!.textContent = b.name;
-    el.querySelector('.message-text')!.append(
-      h('span', { class: 'chat-sender', text: b.sender }),
-      h('br'),
-      h('span', { class: 'chat-body' }, ...bodyNodes(b.body)),
-      h('span', { class: 'chat-time', text: b.time }));
+    this.queue({ type: b.kind, name: b.name }, (el) => {
+      el.querySelector('.message-name')!.textContent = b.name;
+      el.querySelector('.message-text')!.append(
+        h('span', { class: 'chat-sender', text: b.sender }),
+        h('br'),
+        h('span', { class: 'chat-body' }, ...bodyNodes(b.body)),
+        h('span', { class: 'chat-time', text: b.time }));
+    });
   }
 
   scrollToEnd(): void {

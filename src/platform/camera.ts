@@ -18,9 +18,10 @@ const STYLE = `
   flex-direction:column;font:15px/1.3 system-ui,-apple-system,Roboto,sans-serif}
 [data-camera-layer] video{flex:1;min-height:0;width:100%;object-fit:contain;background:#000}
 [data-camera-layer] .cam-bar,[data-crop-layer] .crop-bar{display:flex;align-items:center;justify-content:space-between;padding:14px 18px}
-[data-camera-shutter]{width:68px;height:68px;border-radius:50%;border:4px solid #fff;background:#e0e0e0;cursor:pointer}
-[data-camera-shutter]:disabled{opacity:.4}
 [data-camera-layer] button,[data-crop-layer] button{font:inherit;font-weight:600;color:#fff;background:none;border:0;padding:8px 6px;cursor:pointer}
+/* more specific than the bar's button rule above, which would make the shutter transparent */
+[data-camera-layer] button[data-camera-shutter]{width:68px;height:68px;padding:0;border-radius:50%;border:4px solid #fff;background:#e0e0e0}
+[data-camera-layer] button[data-camera-shutter]:disabled{opacity:.4}
 [data-crop-title]{padding:14px 18px;font-weight:600;font-size:17px;border-bottom:1px solid #333}
 [data-crop-layer] .crop-area{flex:1;min-height:0;position:relative}
 [data-crop-layer] cropper-canvas{width:100%;height:100%}
