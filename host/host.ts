@@ -294,7 +294,8 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
         if (!res.ok) throw new Error(res.error);
         return res.value;
       },
-      async emit(name, payload) {
+      async emit(name, ...rest) {
+        const payload: unknown = rest[0];
         if (page.isClosed()) return;
         // never hand events to a document of another site that took over the window
         if (originOf(page.url()) !== origin) {

@@ -1,7 +1,9 @@
 // Shapes shared by the device host and its services.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { DeviceInfo, DeviceMode, HostArgs, HostOpName, HostResult } from '../src/platform/protocol.ts';
+import type {
+  DeviceInfo, DeviceMode, HostArgs, HostEventName, HostEventPayload, HostOpName, HostResult, PhoneUiRequest,
+} from '../src/platform/protocol.ts';
 import type { AppSettings } from '../src/settings.ts';
 
 export interface HostOptions {
@@ -69,7 +71,7 @@ export interface HostRecords {
   keyPresses: string[];
   pagesShown: string[];
   /** status bar, full screen, keyboard and orientation requests of the phone build */
-  phoneUi: { kind: string; value?: unknown }[];
+  phoneUi: PhoneUiRequest[];
   /** uncaught errors of the main page */
   pageErrors: string[];
   /** events given to the page on its event stream (the others went the devtools way) */
@@ -88,8 +90,8 @@ export interface DeviceHost {
   register<K extends HostOpName>(op: K, handler: OpHandler<K>): void;
   /** calls a registered operation from Node (CLI, tests), with no page involved */
   invoke(op: string, args?: unknown[]): Promise<unknown>;
-  /** push an event into the page (window.__drevantoHostEvent) */
-  emit(name: string, payload?: unknown): Promise<void>;
+  /** push an event of the protocol into the page (window.__drevantoHostEvent), with its payload */
+  emit<K extends HostEventName>(name: K, ...payload: HostEventPayload<K>): Promise<void>;
   /** phone build: the file the photo library answers with from now on (null: the browser's own chooser) */
   setLibraryFile(file: string | null): void;
   /** the browser context's offline switch */

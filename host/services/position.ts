@@ -5,7 +5,7 @@
 // persistent notification, the app's authorisation (Chromium's geolocation
 // permission) and the location-services switch. The desktop build has no
 // position service.
-import type { PositionFix, PositionStatus } from '../../src/platform/protocol.ts';
+import type { HostEventName, HostEventPayload, PositionFix, PositionStatus } from '../../src/platform/protocol.ts';
 import type { ServiceHost } from '../types.ts';
 
 export const AUTHORIZATION = { NOT_AUTHORIZED: 0, AUTHORIZED: 1 } as const;
@@ -67,8 +67,8 @@ export function register(host: ServiceHost): void {
   let playedTime: number | null = null;
 
   const grant = () => host.context.grantPermissions(['geolocation'], { origin: host.origin });
-  const emit = (name: string, payload?: unknown) =>
-    host.emit(name, payload).catch((e: Error) => host.log(`[position] ${name} not delivered: ${e.message.split('\n')[0]}`));
+  const emit = <K extends HostEventName>(name: K, ...payload: HostEventPayload<K>) =>
+    host.emit(name, ...payload).catch((e: Error) => host.log(`[position] ${name} not delivered: ${e.message.split('\n')[0]}`));
 
   /** one reading of Chromium's geolocation, or null when it gives none */
   async function read(): Promise<PositionFix | null> {

@@ -1,7 +1,7 @@
 // The platform the features run on: the device host's adapter, with plain web
 // APIs where they suffice. Tests replace single ports with `setPlatform`.
 import { hasHost, hostBoot, hostCall, hostCallSync } from './host.ts';
-import type { DeviceInfo, HostArgs, HostOpName } from './protocol.ts';
+import type { DeviceInfo, HostArgs, HostOpName, PhoneUiRequest } from './protocol.ts';
 import type { Platform } from './ports.ts';
 import { webCamera } from './camera.ts';
 import { sqlPort } from './sql-database.ts';
@@ -18,7 +18,7 @@ function tell<K extends HostOpName>(op: K, ...args: HostArgs<K>): void {
 function hostPlatform(): Platform {
   const boot = hostBoot();
   const phone = boot.build === 'phone';
-  const phoneUi = (kind: string, value?: unknown) => { if (phone) tell('phone.ui', { kind, value }); };
+  const phoneUi = (request: PhoneUiRequest) => { if (phone) tell('phone.ui', request); };
   let deviceCache: DeviceInfo | null = null;
   return {
     build: boot.build,
@@ -29,17 +29,17 @@ function hostPlatform(): Platform {
       info: () => (deviceCache ??= boot.device ? { ...boot.device } : hostCallSync('device.info')),
     },
     phoneUi: {
-      statusBarHide: () => phoneUi('statusBar.hide'),
-      statusBarOverlaysWebView: (v) => phoneUi('statusBar.overlaysWebView', v),
-      statusBarStyleLightContent: () => phoneUi('statusBar.styleLightContent'),
-      immersiveMode: () => phoneUi('fullscreen.immersive'),
-      keyboardShrinksView: (v) => phoneUi('keyboard.shrinkView', v),
-      lockOrientation: (o) => phoneUi('orientation.lock', o),
+      statusBarHide: () => phoneUi({ kind: 'statusBar.hide' }),
+      statusBarOverlaysWebView: (v) => phoneUi({ kind: 'statusBar.overlaysWebView', value: v }),
+      statusBarStyleLightContent: () => phoneUi({ kind: 'statusBar.styleLightContent' }),
+      immersiveMode: () => phoneUi({ kind: 'fullscreen.immersive' }),
+      keyboardShrinksView: (v) => phoneUi({ kind: 'keyboard.shrinkView', value: v }),
+      lockOrientation: (o) => phoneUi({ kind: 'orientation.lock', value: o }),
       exitApp: () => tell('app.quit'),
     },
     webView: {
-      setBackgroundColor: (c) => { document.documentElement.style.backgroundColor = c; phoneUi('webView.backgroundColor', c); },
-      acceptCookiesFor: (hosts) => phoneUi('cookies.accept', hosts),
+      setBackgroundColor: (c) => { document.documentElement.style.backgroundColor = c; phoneUi({ kind: 'webView.backgroundColor', value: c }); },
+      acceptCookiesFor: (hosts) => phoneUi({ kind: 'cookies.accept', value: hosts }),
     },
     prefsFile: {
       read: () => hostCallSync('prefs.read'),

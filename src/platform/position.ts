@@ -3,7 +3,7 @@
 // settings page, and its events. The device host serves it; the desktop build
 // has none, so there every call fails and no event comes.
 import { hostCall, onHostEvent } from './host.ts';
-import type { PositionFix, PositionStatus } from './protocol.ts';
+import type { HostArgs, PositionFix, PositionStatus } from './protocol.ts';
 
 export type { PositionFix, PositionStatus };
 
@@ -30,7 +30,8 @@ export const POSITION_CONSTANTS = {
 const handlers: (() => void)[] = [];
 
 export const positionService = {
-  configure: (config: Record<string, unknown>) => hostCall('position.configure', config),
+  // a lesson sheet's options as the server sent them: the host refuses a call with any that is not a plain value
+  configure: (config: Record<string, unknown>) => hostCall('position.configure', config as HostArgs<'position.configure'>[0]),
   start: () => hostCall('position.start'),
   stop: () => hostCall('position.stop'),
   checkStatus: (): Promise<PositionStatus> => hostCall('position.status'),

@@ -85,25 +85,8 @@ export interface EventLine extends HostEvent {
 export interface EventsHandled {
   handled: number;
 }
+// ---------------------------------------------------------------- what the host answers and reports
 
-// ---------------------------------------------------------------- operations
-
-/** A window the page asks the host for. */
-export interface WindowSpec {
-  /** chosen by the page, so that events can be routed before the host has answered */
-  id: string;
-  /** desktop: a child window of the main window; phone: an in-app browser window */
-  kind: 'child' | 'inappbrowser';
-  url: string;
-  title?: string;
-  width?: number;
-  height?: number;
-  maximizable?: boolean;
-  /** loaded into every page of the window before the page's own scripts */
-  preload?: string;
-  /** the page's own alert and confirm are handed to the page (event "dialog") instead of being dismissed */
-  pageDialogs?: boolean;
-}
 
 export type WindowEventType = 'loadstart' | 'domready' | 'loadstop' | 'loaderror' | 'ready' | 'closed' | 'popup-refused' | 'dialog' | 'markup';
 
@@ -135,20 +118,6 @@ export interface WindowEvent {
   dialog?: { number: number; kind: 'alert' | 'confirm'; onScreen: boolean };
 }
 
-/** A streamed download into a local file. */
-export interface DownloadOrder {
-  url: string;
-  /** full path of the file to write, created or replaced */
-  localFile: string;
-  /** names the download in its progress events */
-  id?: string;
-  /** send "files.progress" events */
-  progress?: boolean;
-  /** value of the request's Authorization header (the caller decides where a credential may go) */
-  authorization?: string;
-  /** only status 200 with the whole declared length finishes it (programs to be started) */
-  complete?: boolean;
-}
 
 /** A small text fetched by the host; status 0 when the fetch failed or ran out of time. */
 export interface TextAnswer {
@@ -179,14 +148,6 @@ export interface StoredFile {
   url: string;
 }
 
-/** An HTTP request made by the host (synchronous for the page). */
-export interface HttpOrder {
-  method?: string;
-  url: string;
-  headers?: Record<string, string>;
-  body?: string | null;
-  timeoutMs?: number;
-}
 
 export interface HttpAnswer {
   status: number;
@@ -195,10 +156,6 @@ export interface HttpAnswer {
   timedOut?: boolean;
 }
 
-export interface ContextMenuItem {
-  label: string;
-  role: string;
-}
 
 /** A fix of the position service. */
 export interface PositionFix {
@@ -217,14 +174,6 @@ export interface PositionStatus {
   authorization: number;
 }
 
-/** What the page may hand to the system's opener: a target, or a target with its type. */
-export type OpenTarget = string | { target: string; mime?: string };
-
-/** A messaging client's call: which client, and for whom (a user id of the messaging service). */
-export interface MessagingTarget {
-  client: string;
-  userId: string;
-}
 
 /** What a messaging client reports (event "messaging.event"). */
 export interface MessagingEvent {
@@ -240,82 +189,231 @@ export interface MessagingEvent {
   message?: Record<string, unknown>;
 }
 
+// ---------------------------------------------------------------- shapes of what the page sends
+
 /**
- * Every operation the host serves: its argument list and its result. The page's
- * call helpers and the host's registration are typed by this map, and the host
- * checks each call's arguments against `HOST_OPS` before running it.
+ * The check of one value received over the wire, which also names the type it
+ * lets through: the operations below are described once, with these, and both
+ * their TypeScript types and the host's checks of a call come from that.
  */
-export interface HostOps {
-  'device.info': { args: []; result: DeviceInfo };
-  'prefs.read': { args: []; result: Record<string, unknown> };
-  'prefs.put': { args: [key: string, value: unknown]; result: void };
-  'window.maximize': { args: []; result: void };
-  'session.clearCache': { args: []; result: void };
-  'menu.setContext': { args: [items: ContextMenuItem[]]; result: void };
-  'edit.copy': { args: []; result: void };
-  'edit.paste': { args: []; result: void };
-  'app.isPackaged': { args: []; result: boolean };
-  'app.quit': { args: []; result: void };
-  'app.shown': { args: [{ page: string }]; result: void };
-  'phone.ui': { args: [{ kind: string; value?: unknown }]; result: void };
-  'files.tempDir': { args: []; result: string };
-  'files.deleteTemp': { args: [name: string]; result: boolean };
+export type Shape<T> = (v: unknown) => v is T;
+/** A field of a record that may be missing. */
+export type OptionalShape<T> = Shape<T | undefined> & { readonly optional: true };
+/** The type a shape lets through. */
+export type TypeOf<S> = S extends Shape<infer T> ? T : never;
+
+type Fields = Readonly<Record<string, Shape<unknown>>>;
+type Flat<T> = { [K in keyof T]: T[K] } & {};
+type RecordOf<F extends Fields> = Flat<
+  { [K in keyof F as F[K] extends OptionalShape<unknown> ? never : K]: TypeOf<F[K]> } &
+  { [K in keyof F as F[K] extends OptionalShape<unknown> ? K : never]?: TypeOf<F[K]> }
+>;
+
+const str: Shape<string> = (v): v is string => typeof v === 'string';
+const num: Shape<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
+const bool: Shape<boolean> = (v): v is boolean => typeof v === 'boolean';
+const anyValue: Shape<unknown> = (v): v is unknown => true;
+const matching = (pattern: RegExp): Shape<string> => (v): v is string => typeof v === 'string' && pattern.test(v);
+const optional = <T>(s: Shape<T>): OptionalShape<T> =>
+  Object.assign((v: unknown): v is T | undefined => v === undefined || s(v), { optional: true as const });
+const literal = <const L extends readonly (string | number | boolean | null | undefined)[]>(...values: L): Shape<L[number]> =>
+  (v): v is L[number] => values.includes(v as L[number]);
+const oneOf = <const S extends readonly Shape<unknown>[]>(...shapes: S): Shape<TypeOf<S[number]>> =>
+  (v): v is TypeOf<S[number]> => shapes.some((s) => s(v));
+const listOf = <T>(s: Shape<T>): Shape<readonly T[]> => (v): v is readonly T[] => Array.isArray(v) && v.every(s);
+const dict = <T>(s: Shape<T>): Shape<Record<string, T>> =>
+  (v): v is Record<string, T> => isRecord(v) && Object.values(v).every(s);
+/** a record with these fields (others are let through and ignored by the host) */
+const rec = <const F extends Fields>(fields: F): Shape<RecordOf<F>> =>
+  (v): v is RecordOf<F> => isRecord(v) && Object.entries(fields).every(([k, s]) => s(v[k]));
+const withId = <const F extends Fields>(more: F) => rec({ id: str, ...more });
+const justId = rec({ id: str });
+
+const windowSpec = rec({
+  /** chosen by the page, so that events can be routed before the host has answered */
+  id: str,
+  /** desktop: a child window of the main window; phone: an in-app browser window */
+  kind: literal('child', 'inappbrowser'),
+  url: str,
+  title: optional(str),
+  width: optional(num),
+  height: optional(num),
+  maximizable: optional(bool),
+  /** loaded into every page of the window before the page's own scripts */
+  preload: optional(str),
+  /** the page's own alert and confirm are handed to the page (event "dialog") instead of being dismissed */
+  pageDialogs: optional(bool),
+});
+/** A window the page asks the host for. */
+export type WindowSpec = TypeOf<typeof windowSpec>;
+
+const downloadOrder = rec({
+  url: str,
+  /** full path of the file to write, created or replaced */
+  localFile: str,
+  /** names the download in its progress events */
+  id: optional(str),
+  /** send "files.progress" events */
+  progress: optional(bool),
+  /** value of the request's Authorization header (the caller decides where a credential may go) */
+  authorization: optional(str),
+  /** only status 200 with the whole declared length finishes it (programs to be started) */
+  complete: optional(bool),
+});
+/** A streamed download into a local file. */
+export type DownloadOrder = TypeOf<typeof downloadOrder>;
+
+const httpOrder = rec({
+  method: optional(str),
+  url: str,
+  headers: optional(dict(str)),
+  body: optional(oneOf(str, literal(null))),
+  timeoutMs: optional(num),
+});
+/** An HTTP request made by the host (synchronous for the page). */
+export type HttpOrder = TypeOf<typeof httpOrder>;
+
+const contextMenuItem = rec({ label: str, role: str });
+export type ContextMenuItem = TypeOf<typeof contextMenuItem>;
+
+const openTarget = oneOf(str, rec({ target: str, mime: optional(str) }));
+/** What the page may hand to the system's opener: a target, or a target with its type. */
+export type OpenTarget = TypeOf<typeof openTarget>;
+
+/** A messaging client's call: which client, and for whom (a user id of the messaging service). */
+const target = { client: str, userId: str } as const;
+const messagingTarget = rec(target);
+export type MessagingTarget = TypeOf<typeof messagingTarget>;
+
+const nothing = literal(undefined, null);
+/** The phone build's look-and-feel requests of "phone.ui": each kind and the value it carries. */
+export const PHONE_UI = {
+  'statusBar.hide': nothing,
+  'statusBar.overlaysWebView': bool,
+  'statusBar.styleLightContent': nothing,
+  'fullscreen.immersive': nothing,
+  'keyboard.shrinkView': bool,
+  'orientation.lock': literal('portrait', 'landscape'),
+  /** host names whose cookies the web view accepts */
+  'cookies.accept': listOf((v): v is string => typeof v === 'string' && v.length <= 255),
+  'webView.backgroundColor': matching(/^#[0-9a-fA-F]{3,8}$/),
+} as const satisfies Fields;
+export type PhoneUiKind = keyof typeof PHONE_UI;
+export type PhoneUiRequest = { [K in PhoneUiKind]: { kind: K; value?: TypeOf<(typeof PHONE_UI)[K]> } }[PhoneUiKind];
+
+export function isPhoneUiKind(kind: unknown): kind is PhoneUiKind {
+  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(PHONE_UI, kind);
+}
+
+const phoneUiRequest: Shape<PhoneUiRequest> = (v): v is PhoneUiRequest =>
+  isRecord(v) && isPhoneUiKind(v.kind) && PHONE_UI[v.kind](v.value);
+
+// ---------------------------------------------------------------- operations
+
+/** The result of an operation: the host makes it, so it has a type and no check. */
+export interface Answer<T> {
+  readonly answer?: T;
+}
+const answer = <T>(): Answer<T> => ({});
+
+interface OpDescription {
+  /** reachable on the synchronous endpoint too */
+  readonly sync: boolean;
+  /** the shape of each argument, position by position */
+  readonly args: readonly Shape<unknown>[];
+  readonly result: Answer<unknown>;
+}
+
+const call = <const A extends readonly Shape<unknown>[], R>(args: A, result: Answer<R>) => ({ sync: false as const, args, result });
+const syncCall = <const A extends readonly Shape<unknown>[], R>(args: A, result: Answer<R>) => ({ sync: true as const, args, result });
+
+/**
+ * Every operation the host serves: how it is reached, the shape of each of its
+ * arguments and the type of its result. The page's call helpers and the host's
+ * registration are typed from this, and the host checks each call's arguments
+ * against it before running it.
+ */
+export const HOST_OPS = {
+  'device.info': syncCall([], answer<DeviceInfo>()),
+  'prefs.read': syncCall([], answer<Record<string, unknown>>()),
+  'prefs.put': syncCall([str, anyValue], answer<void>()),
+  'window.maximize': call([], answer<void>()),
+  'session.clearCache': call([], answer<void>()),
+  'menu.setContext': call([listOf(contextMenuItem)], answer<void>()),
+  'edit.copy': call([], answer<void>()),
+  'edit.paste': call([], answer<void>()),
+  'app.isPackaged': syncCall([], answer<boolean>()),
+  'app.quit': call([], answer<void>()),
+  'app.shown': call([rec({ page: str })], answer<void>()),
+  'phone.ui': call([phoneUiRequest], answer<void>()),
+  'files.tempDir': syncCall([], answer<string>()),
+  'files.deleteTemp': syncCall([str], answer<boolean>()),
   /** names of the plain files in the temporary folder that start with the prefix (not empty) */
-  'files.tempNames': { args: [prefix: string]; result: string[] };
-  'files.download': { args: [order: DownloadOrder]; result: DownloadResult };
-  'files.storage.root': { args: []; result: { path: string; url: string } };
-  'files.storage.list': { args: []; result: StoredFile[] };
-  'files.storage.lookup': { args: [name: string]; result: StoredFile | null };
-  'files.storage.remove': { args: [name: string]; result: boolean };
-  'http.request': { args: [order: HttpOrder]; result: HttpAnswer };
-  'opener.open': { args: [target: OpenTarget]; result: { opened: boolean; launched: boolean } };
-  'program.start': { args: [{ path: string }]; result: ProgramStart };
-  'app.programFolder': { args: []; result: string };
-  'files.existsTemp': { args: [name: string]; result: boolean };
-  'files.fetchText': { args: [{ url: string; timeoutMs: number }]; result: TextAnswer };
-  'files.folderChosen': { args: [{ path: string }]; result: string };
-  'meet.open': { args: [{ userAgent?: string; page: string }]; result: string };
-  'windows.open': { args: [wanted: WindowSpec]; result: unknown };
-  'windows.navigate': { args: [{ id: string; url: string }]; result: null };
-  'windows.run': { args: [{ id: string; script: string; value: boolean }]; result: unknown };
-  'windows.markup': { args: [{ id: string; load?: number }]; result: string };
-  'windows.runAt': { args: [{ id: string; script: string; delayMs: number; at: number }]; result: boolean };
-  'windows.show': { args: [{ id: string }]; result: null };
-  'windows.minimize': { args: [{ id: string }]; result: null };
-  'windows.restore': { args: [{ id: string }]; result: null };
-  'windows.close': { args: [{ id: string }]; result: null };
+  'files.tempNames': call([str], answer<string[]>()),
+  'files.download': call([downloadOrder], answer<DownloadResult>()),
+  'files.storage.root': syncCall([], answer<{ path: string; url: string }>()),
+  'files.storage.list': call([], answer<StoredFile[]>()),
+  'files.storage.lookup': call([str], answer<StoredFile | null>()),
+  'files.storage.remove': call([str], answer<boolean>()),
+  'http.request': syncCall([httpOrder], answer<HttpAnswer>()),
+  'opener.open': call([openTarget], answer<{ opened: boolean; launched: boolean }>()),
+  'program.start': call([rec({ path: str })], answer<ProgramStart>()),
+  'app.programFolder': syncCall([], answer<string>()),
+  'files.existsTemp': syncCall([str], answer<boolean>()),
+  'files.fetchText': call([rec({ url: str, timeoutMs: num })], answer<TextAnswer>()),
+  'files.folderChosen': call([rec({ path: str })], answer<string>()),
+  'meet.open': call([rec({ userAgent: optional(str), page: str })], answer<string>()),
+  'windows.open': call([windowSpec], answer<unknown>()),
+  'windows.navigate': call([withId({ url: str })], answer<null>()),
+  'windows.run': call([withId({ script: str, value: bool })], answer<unknown>()),
+  'windows.markup': call([withId({ load: optional(num) })], answer<string>()),
+  'windows.runAt': call([withId({ script: str, delayMs: num, at: num })], answer<boolean>()),
+  'windows.show': call([justId], answer<null>()),
+  'windows.minimize': call([justId], answer<null>()),
+  'windows.restore': call([justId], answer<null>()),
+  'windows.close': call([justId], answer<null>()),
   /** key names of the host's window keyboard (Tab, Space, Right, Up, Down), pressed in that window's page only */
-  'windows.keys': { args: [{ id: string; keys: readonly string[]; delayMs: number }]; result: null };
-  'windows.dialogAnswer': { args: [{ id: string; dialog: number; accept: boolean }]; result: null };
+  'windows.keys': call([withId({ keys: listOf(str), delayMs: optional(num) })], answer<null>()),
+  'windows.dialogAnswer': call([withId({ dialog: num, accept: bool })], answer<null>()),
   /**
    * A new messaging client, signed in with the saved session of the host's protected store when there is one.
    * The host keeps the session itself (saved at "authenticated", removed at "auth_failure"): it never reaches the page.
    */
-  'messaging.start': { args: [{ client: string }]; result: void };
-  'messaging.isRegistered': { args: [MessagingTarget]; result: boolean };
+  'messaging.start': call([rec({ client: str })], answer<void>()),
+  'messaging.isRegistered': call([messagingTarget], answer<boolean>()),
   /** the chat's time of last activity; null when there has never been a conversation */
-  'messaging.chat': { args: [MessagingTarget]; result: { lastActivity: number | null } };
-  'messaging.messages': { args: [MessagingTarget]; result: Record<string, unknown>[] };
+  'messaging.chat': call([messagingTarget], answer<{ lastActivity: number | null }>()),
+  'messaging.messages': call([messagingTarget], answer<Record<string, unknown>[]>()),
   /** base64 content, or null when the download gives nothing */
-  'messaging.media': { args: [MessagingTarget & { messageId: string }]; result: string | null };
-  'messaging.send': { args: [MessagingTarget & { text: string }]; result: boolean };
-  'messaging.destroy': { args: [{ client: string }]; result: void };
+  'messaging.media': call([rec({ ...target, messageId: str })], answer<string | null>()),
+  'messaging.send': call([rec({ ...target, text: str })], answer<boolean>()),
+  'messaging.destroy': call([rec({ client: str })], answer<void>()),
   /** the background position service of the phone build: options as plain values */
-  'position.configure': { args: [config: Record<string, unknown>]; result: void };
-  'position.start': { args: []; result: void };
-  'position.stop': { args: []; result: void };
-  'position.status': { args: []; result: PositionStatus };
-  'position.openSettings': { args: []; result: void };
-  'speech.available': { args: []; result: boolean };
-  'speech.start': { args: [{ language: string }]; result: void };
-  'speech.stop': { args: []; result: void };
-}
+  'position.configure': call([dict(oneOf(str, num, bool))], answer<void>()),
+  'position.start': call([], answer<void>()),
+  'position.stop': call([], answer<void>()),
+  'position.status': call([], answer<PositionStatus>()),
+  'position.openSettings': call([], answer<void>()),
+  'speech.available': call([], answer<boolean>()),
+  'speech.start': call([rec({ language: matching(/^[a-z]{2}-[A-Z]{2}$/) })], answer<void>()),
+  'speech.stop': call([], answer<void>()),
+} as const satisfies Record<string, OpDescription>;
+
+type ArgsOf<A extends readonly Shape<unknown>[]> = { -readonly [I in keyof A]: TypeOf<A[I]> };
+type ResultOf<R> = R extends Answer<infer T> ? T : never;
+
+/** Every operation's argument list and result, as the description above gives them. */
+export type HostOps = {
+  [K in keyof typeof HOST_OPS]: { args: ArgsOf<(typeof HOST_OPS)[K]['args']>; result: ResultOf<(typeof HOST_OPS)[K]['result']> };
+};
 
 export type HostOpName = keyof HostOps;
 export type HostArgs<K extends HostOpName> = HostOps[K]['args'];
 export type HostResult<K extends HostOpName> = HostOps[K]['result'];
 
-/** Events the host pushes into the page, with their payloads. */
+// ---------------------------------------------------------------- events
+
+/** Events the host pushes into the page, with their payloads (the page trusts its host: no check). */
 export interface HostEvents {
   'files.progress': { id: string; received: number; total: number };
   'windows.event': WindowEvent;
@@ -329,103 +427,14 @@ export interface HostEvents {
 }
 
 export type HostEventName = keyof HostEvents;
+/** What follows an event's name where it is sent: its payload, or nothing for an event that carries none. */
+export type HostEventPayload<K extends HostEventName> = HostEvents[K] extends undefined ? [] : [payload: HostEvents[K]];
 
 export const PROGRESS_EVENT = 'files.progress' satisfies HostEventName;
 export const WINDOW_EVENT = 'windows.event' satisfies HostEventName;
 export const MESSAGING_EVENT = 'messaging.event' satisfies HostEventName;
 
-// ---------------------------------------------------------------- argument checks
-
-/** A check of one value received over the wire. */
-export type Check = (v: unknown) => boolean;
-
-const str: Check = (v) => typeof v === 'string';
-const num: Check = (v) => typeof v === 'number' && Number.isFinite(v);
-const bool: Check = (v) => typeof v === 'boolean';
-const any: Check = () => true;
-const optional = (c: Check): Check => (v) => v === undefined || c(v);
-const oneOf = (...cs: Check[]): Check => (v) => cs.some((c) => c(v));
-const listOf = (c: Check): Check => (v) => Array.isArray(v) && v.every(c);
-const dict = (c: Check): Check => (v) => isRecord(v) && Object.values(v).every(c);
-/** a record with these fields (others are let through and ignored by the host) */
-const rec = (fields: Record<string, Check>): Check => (v) => isRecord(v) && Object.entries(fields).every(([k, c]) => c(v[k]));
-const withId = (more: Record<string, Check> = {}): Check => rec({ id: str, ...more });
-
-/** How each operation is reached and what its arguments must look like, position by position. */
-export const HOST_OPS: { readonly [K in HostOpName]: { readonly sync: boolean; readonly args: readonly Check[] } } = {
-  'device.info': { sync: true, args: [] },
-  'prefs.read': { sync: true, args: [] },
-  'prefs.put': { sync: true, args: [str, any] },
-  'window.maximize': { sync: false, args: [] },
-  'session.clearCache': { sync: false, args: [] },
-  'menu.setContext': { sync: false, args: [listOf(rec({ label: str, role: str }))] },
-  'edit.copy': { sync: false, args: [] },
-  'edit.paste': { sync: false, args: [] },
-  'app.isPackaged': { sync: true, args: [] },
-  'app.quit': { sync: false, args: [] },
-  'app.shown': { sync: false, args: [rec({ page: str })] },
-  'phone.ui': { sync: false, args: [rec({ kind: str, value: any })] },
-  'files.tempDir': { sync: true, args: [] },
-  'files.deleteTemp': { sync: true, args: [str] },
-  'files.tempNames': { sync: false, args: [str] },
-  'files.download': {
-    sync: false,
-    args: [rec({
-      url: str, localFile: str, id: optional(str), progress: optional(bool), authorization: optional(str), complete: optional(bool),
-    })],
-  },
-  'files.storage.root': { sync: true, args: [] },
-  'files.storage.list': { sync: false, args: [] },
-  'files.storage.lookup': { sync: false, args: [str] },
-  'files.storage.remove': { sync: false, args: [str] },
-  'http.request': {
-    sync: true,
-    args: [rec({
-      url: str, method: optional(str), headers: optional(dict(str)), body: optional(oneOf(str, (v) => v === null)),
-      timeoutMs: optional(num),
-    })],
-  },
-  'opener.open': { sync: false, args: [oneOf(str, rec({ target: str, mime: optional(str) }))] },
-  'program.start': { sync: false, args: [rec({ path: str })] },
-  'app.programFolder': { sync: true, args: [] },
-  'files.existsTemp': { sync: true, args: [str] },
-  'files.fetchText': { sync: false, args: [rec({ url: str, timeoutMs: num })] },
-  'files.folderChosen': { sync: false, args: [rec({ path: str })] },
-  'meet.open': { sync: false, args: [rec({ userAgent: optional(str), page: str })] },
-  'windows.open': {
-    sync: false,
-    args: [rec({
-      id: str, kind: oneOf((v) => v === 'child', (v) => v === 'inappbrowser'), url: str, title: optional(str),
-      width: optional(num), height: optional(num), maximizable: optional(bool), preload: optional(str),
-      pageDialogs: optional(bool),
-    })],
-  },
-  'windows.navigate': { sync: false, args: [withId({ url: str })] },
-  'windows.run': { sync: false, args: [withId({ script: str, value: bool })] },
-  'windows.markup': { sync: false, args: [withId({ load: optional(num) })] },
-  'windows.runAt': { sync: false, args: [withId({ script: str, delayMs: num, at: num })] },
-  'windows.show': { sync: false, args: [withId()] },
-  'windows.minimize': { sync: false, args: [withId()] },
-  'windows.restore': { sync: false, args: [withId()] },
-  'windows.close': { sync: false, args: [withId()] },
-  'windows.keys': { sync: false, args: [withId({ keys: listOf(str), delayMs: optional(num) })] },
-  'windows.dialogAnswer': { sync: false, args: [withId({ dialog: num, accept: bool })] },
-  'messaging.start': { sync: false, args: [rec({ client: str })] },
-  'messaging.isRegistered': { sync: false, args: [rec({ client: str, userId: str })] },
-  'messaging.chat': { sync: false, args: [rec({ client: str, userId: str })] },
-  'messaging.messages': { sync: false, args: [rec({ client: str, userId: str })] },
-  'messaging.media': { sync: false, args: [rec({ client: str, userId: str, messageId: str })] },
-  'messaging.send': { sync: false, args: [rec({ client: str, userId: str, text: str })] },
-  'messaging.destroy': { sync: false, args: [rec({ client: str })] },
-  'position.configure': { sync: false, args: [dict(oneOf(str, num, bool))] },
-  'position.start': { sync: false, args: [] },
-  'position.stop': { sync: false, args: [] },
-  'position.status': { sync: false, args: [] },
-  'position.openSettings': { sync: false, args: [] },
-  'speech.available': { sync: false, args: [] },
-  'speech.start': { sync: false, args: [rec({ language: (v) => typeof v === 'string' && /^[a-z]{2}-[A-Z]{2}$/.test(v) })] },
-  'speech.stop': { sync: false, args: [] },
-};
+// ---------------------------------------------------------------- the checks of a call
 
 /** Whether `op` is an operation of the protocol. */
 export function isHostOp(op: string): op is HostOpName {
@@ -434,6 +443,6 @@ export function isHostOp(op: string): op is HostOpName {
 
 /** Whether a call's argument list fits the operation: no more arguments than it takes, each of its shape. */
 export function argsFit(op: HostOpName, args: readonly unknown[]): boolean {
-  const checks = HOST_OPS[op].args;
-  return args.length <= checks.length && checks.every((c, i) => c(args[i]));
+  const shapes: readonly Shape<unknown>[] = HOST_OPS[op].args;
+  return args.length <= shapes.length && shapes.every((s, i) => s(args[i]));
 }

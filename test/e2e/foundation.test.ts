@@ -94,7 +94,8 @@ describe.each(['desktop', 'android'] as const)('%s build', (mode) => {
       w.drevanto.onHostEvent('test.echo', (n: number) => w.__echoes.push(n));
     });
     const echoes = () => app.page.evaluate(() => (window as any).__echoes as number[]);
-    const echo = (n: number) => app.host.emit('test.echo', n);
+    // an event no service sends: the stream carries whatever the host hands it
+    const echo = (n: number) => (app.host as unknown as { emit(name: string, payload: unknown): Promise<void> }).emit('test.echo', n);
     /** an echo that came on the stream (events go the other way until the page has it again) */
     const onStream = () => expect.poll(async () => {
       const before = app.host.records.streamedEvents;
