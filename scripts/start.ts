@@ -7,6 +7,7 @@ import { main as hostMain } from '../host/main.ts';
 import { repoRoot } from '../host/host.ts';
 import { TESTBED_PORTS } from '../src/settings.ts';
 import { startShared, startTestbed } from '../testbed/index.ts';
+import { seedSampleEstimates } from '../testbed/cloud/endpoints/lesson-history.ts';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
@@ -19,6 +20,8 @@ async function run(): Promise<number> {
   const shared = await startShared({ rtdbPort: TESTBED_PORTS.rtdb, authProxyPort: TESTBED_PORTS.auth });
   const bed = await startTestbed({ shared, cloudPort: TESTBED_PORTS.cloud, ownAuthProxy: false });
   try {
+    // what the README promises of the sample school: the pupils without an exam date show the estimate
+    await seedSampleEstimates(shared.rtdb).catch((e: unknown) => say(`[start] exam estimates not written: ${(e as Error).message}`));
     const file = path.join(repoRoot(), '.profiles', 'testbed-settings.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, `${JSON.stringify(bed.settings, null, 2)}\n`);

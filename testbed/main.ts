@@ -6,14 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TESTBED_PORTS } from '../src/settings.ts';
 import { startShared, startTestbed, type RunningShared, type Testbed } from './index.ts';
-import { SAMPLE_ESTIMATE, estimatePath } from './cloud/endpoints/lesson-history.ts';
-import { PUPILS } from './cloud/endpoints/lessons-data.ts';
-
-/** The cloud service's exam-date estimates of the sample pupils without an exam date, but one (it shows "N.D."). */
-async function seedEstimates(shared: RunningShared): Promise<void> {
-  const without = PUPILS.filter((p) => p.dataesame === 'N.D.');
-  for (const p of without.slice(1)) await shared.rtdb.set(estimatePath('www', p.idser), SAMPLE_ESTIMATE);
-}
+import { seedSampleEstimates } from './cloud/endpoints/lesson-history.ts';
 
 function parseArgs(argv: string[]): { writeSettings?: string; verbose: boolean } {
   const o: { writeSettings?: string; verbose: boolean } = { verbose: false };
@@ -76,7 +69,7 @@ async function main(): Promise<void> {
     return;
   }
   if (stopping) return;
-  await seedEstimates(shared).catch((e: unknown) => log(`[testbed] exam estimates not written: ${(e as Error).message}`));
+  await seedSampleEstimates(shared.rtdb).catch((e: unknown) => log(`[testbed] exam estimates not written: ${(e as Error).message}`));
   if (args.writeSettings) {
     writeAtomic(args.writeSettings, `${JSON.stringify(bed.settings, null, 2)}\n`);
     out(`[testbed] settings: ${path.resolve(args.writeSettings)}`);

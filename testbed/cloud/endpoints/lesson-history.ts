@@ -19,6 +19,12 @@ export const ASSIGN_ROUTE = '/modules/esami/esa_ajax_set_servizio_esami_programm
 export const estimatePath = (env: string, ids: number | string) => `${env}/sede${SCHOOL_ID}/classifica_allievi/servizio${ids}`;
 export const SAMPLE_ESTIMATE = { stima_esame_guida_data_dal: '14/09/2031', stima_esame_guida_data_al: '30/09/2031' };
 
+/** The cloud service's exam-date estimates of the sample pupils without an exam date, but one (it shows "N.D."). */
+export async function seedSampleEstimates(rtdb: { set(path: string, value: unknown): Promise<void> }): Promise<void> {
+  const without = PUPILS.filter((p) => p.dataesame === 'N.D.');
+  for (const p of without.slice(1)) await rtdb.set(estimatePath('www', p.idser), SAMPLE_ESTIMATE);
+}
+
 const json = (value: unknown) => ({ type: 'text/html; charset=utf-8', body: serverJson(value) });
 const text = (body: string) => ({ type: 'text/html; charset=utf-8', body });
 
