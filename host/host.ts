@@ -1,7 +1,7 @@
 // The device host: serves the built host page on loopback, opens it in
 // chromium as the main window, and answers the page's calls after checking
 // that they come from that page with this run's secret.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
@@ -17,7 +17,7 @@ import { cookieHostsAtStart, recordApplied } from './cookie-hosts.ts';
 import { keepCloudCookies } from './cookie-keeper.ts';
 import { createEventStream } from './event-stream.ts';
 import { resolveToLoopback, resolverRules } from './loopback-names.ts';
-import { startHostServer, type HostServer, type SyncAnswer } from './server.ts';
+import { sameSecret, startHostServer, type HostServer, type SyncAnswer } from './server.ts';
 import { earlierOrigin, moveStorage } from './storage-move.ts';
 import { cameraArgs } from './services/camera.ts';
 import { cloudOrigins, learnedOrigins } from './services/http.ts';
@@ -60,13 +60,6 @@ function originOf(url: string): string {
 /** Op names go into the log; anything that does not look like one is not echoed. */
 function safeOpName(op: unknown): string {
   return typeof op === 'string' && /^[A-Za-z0-9_.:-]{1,64}$/.test(op) ? op : '(invalid)';
-}
-
-function sameSecret(given: unknown, secret: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 interface Entry {

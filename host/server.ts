@@ -1,4 +1,5 @@
 // The host's loopback server: the built page, and the synchronous endpoint.
+import { timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SYNC_PATH } from '../src/platform/protocol.ts';
@@ -35,6 +36,14 @@ export interface HostServerOptions {
   onSync(headers: IncomingHttpHeaders, body: string): Promise<SyncAnswer>;
 }
 
+/** Whether `given` (a header or a call's field) is the run's secret, compared in constant time. */
+export function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /** A request's body; null when it is larger than `limit` bytes (the rest is read and dropped). */
 export function readBody(req: http.IncomingMessage, limit = Infinity): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
@@ -43,6 +52,7 @@ export function readBody(req: http.IncomingMessage, limit = Infinity): Promise<B
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size <= limit) chunks.push(c);
+      else chunks.length = 0;
     });
     req.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks)));
     req.on('error', reject);

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { CLOUD_PASS_PATH, PASS_FAILED_HEADER, SECRET_HEADER, type HttpAnswer, type HttpOrder } from '../../src/platform/protocol.ts';
 import { DEVICE_LIST_PATH, parseDeviceList } from '../../src/platform/device-list.ts';
-import { readBody } from '../server.ts';
+import { readBody, sameSecret } from '../server.ts';
 import type { ServiceHost } from '../types.ts';
 
 export function originOf(url: string): string {
@@ -116,8 +116,16 @@ async function fetchWithinCloud(
   }
 }
 
+/**
+ * The largest body the pass takes. The largest the app's own screens send is
+ * the capture upload: the photo, the signature and ten document sides, each a
+ * full-size picture (a 12-megapixel one at best quality is about 10 MB as a
+ * data address), so about 130 MB.
+ */
+export const PASS_BODY_LIMIT = 256 * 1024 * 1024;
+
 /** The host page's pass path: its call to a trusted origin, made here; the answer handed back as it came. */
-export function cloudPass(host: Pick<ServiceHost, 'settings' | 'profileDir' | 'secret' | 'offline' | 'log'>) {
+export function cloudPass(host: Pick<ServiceHost, 'settings' | 'profileDir' | 'secret' | 'offline' | 'log'>, bodyLimit = PASS_BODY_LIMIT) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const fail = (status: number, text: string) => {
       if (!res.headersSent) res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
@@ -129,7 +137,7 @@ export function cloudPass(host: Pick<ServiceHost, 'settings' | 'profileDir' | 's
       else res.writeHead(502, { [PASS_FAILED_HEADER]: why, 'cache-control': 'no-store', 'content-length': '0' }).end();
     };
     // the page's own calls only: same origin, with this run's secret
-    if (req.headers[SECRET_HEADER] !== host.secret || (req.headers['sec-fetch-site'] ?? 'same-origin') !== 'same-origin') {
+    if (!sameSecret(req.headers[SECRET_HEADER], host.secret) || (req.headers['sec-fetch-site'] ?? 'same-origin') !== 'same-origin') {
       fail(403, 'Forbidden');
       return;
     }
@@ -154,7 +162,12 @@ export function cloudPass(host: Pick<ServiceHost, 'settings' | 'profileDir' | 's
     const abort = new AbortController();
     res.on('close', () => abort.abort());
     void (async () => {
-      const body = method === 'GET' || method === 'HEAD' ? null : await readBody(req);
+      const body = method === 'GET' || method === 'HEAD' ? null : await readBody(req, bodyLimit);
+      if (body === null && method !== 'GET' && method !== 'HEAD') {
+        host.log(`[http] ${method} ${originOf(to)} refused: the body is larger than ${bodyLimit} bytes`);
+        fail(413, `Payload Too Large: the call's body is larger than ${bodyLimit} bytes`);
+        return;
+      }
       const answer = await fetchWithinCloud(origins, to, { method, headers, body, signal: abort.signal }, host.log);
       if (!answer) {
         noAnswer('blockedbyclient');
