@@ -7,21 +7,15 @@ const FEATURES = ['portal', 'portal_read', 'lessons', 'lesson_run', 'ebook', 'fr
 const CALLS_ACROSS = {
   // the reading side drives the portal controller, its steps, its windows and its script kit
   portal_read: ['^src/portal/'],
-  // the lesson screens hand telephone and map addresses to the desktop opener (elektronCommon)
-  lessons: ['^src/desktop/elektron-common\\.ts$'],
+  // the lesson screens hand telephone and messaging addresses to the desktop opener (elektronCommon)
+  lessons: ['^src/desktop/system-opener\\.ts$'],
   // the visible portal window hands printouts to the system browser (elektronCommon)
   portal: ['^src/desktop/elektron-common\\.ts$'],
-  // the quick cash-in and the capture screens are native screens: they follow the screens'
-  // conventions kept with the lesson screens (server calls, the answer repair, progress and
-  // "OPS..." dialogs with their status text, plain-text markup, the full-height sheet, the opener);
-  // the quick cash-in registers itself as the sheet of a lesson detail's balance card
-  frontoffice: ['^src/lessons/screen-conventions\\.ts$', '^src/lessons/dettaglio-guida\\.ts$'],
-  // the e-book screens keep the native screens' conventions (server reads, answer repair, progress and "OPS..." dialogs)
-  ebook: ['^src/lessons/screen-conventions\\.ts$'],
-  // the lesson in progress is a native screen too: the same conventions (server calls, the
-  // answer repair, error texts, plain-text markup); its evaluation uses the marks' arithmetic
-  // and colours that the booking screen's module tiles share
-  lesson_run: ['^src/lessons/screen-conventions\\.ts$', '^src/lessons/marks\\.ts$'],
+  // the quick cash-in registers itself as the sheet of a lesson detail's balance card, and hands
+  // the receipt's messaging link to the desktop opener (elektronCommon)
+  frontoffice: ['^src/lessons/dettaglio-guida\\.ts$', '^src/desktop/system-opener\\.ts$'],
+  // the lesson in progress uses the marks' arithmetic and colours that the booking screen's module tiles share
+  lesson_run: ['^src/lessons/marks\\.ts$'],
 };
 
 /** A feature imports the shell, the platform, the base and the templates, and no other feature but as named above. */
@@ -54,6 +48,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/platform/' },
       to: { path: '^src/', pathNot: '^src/(platform|base)/|^src/settings\\.ts$' },
+    },
+    {
+      name: 'screen-kit-imports-no-feature',
+      comment: 'The kit the native screens share sits below the features: every feature that draws a screen imports it.',
+      severity: 'error',
+      from: { path: '^src/screens/' },
+      to: { path: '^src/', pathNot: '^src/(screens|shell|platform|base|pages)/|^src/settings\\.ts$' },
     },
     ...featureRules(),
     {

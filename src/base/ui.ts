@@ -192,17 +192,23 @@ export interface TextDialogButton {
   onClick?: () => void;
 }
 
+export interface TextDialogOptions {
+  /** a class of the dialog's element (it goes along while the dialog waits in the queue) */
+  cssClass?: string;
+}
+
 /**
  * A dialog of the screen framework whose title, lines and button labels are
  * plain text (the framework takes markup; everything is escaped here, lines
  * are joined with line breaks).
  */
-export function openTextDialog(title: string, lines: string | string[], buttons: TextDialogButton[]): void {
+export function openTextDialog(title: string, lines: string | string[], buttons: TextDialogButton[], options: TextDialogOptions = {}): void {
   const text = (Array.isArray(lines) ? lines : [lines]).map((l) => escapeHtml(textOrEmpty(l))).join('<br>');
   ui()
     .dialog.create({
       title: escapeHtml(textOrEmpty(title)),
       text,
+      ...(options.cssClass ? { cssClass: options.cssClass } : {}),
       buttons: buttons.map((b) => ({
         text: escapeHtml(textOrEmpty(b.text)),
         onClick: b.onClick ? () => guard(`[dialog] ${textOrEmpty(b.text)}`, b.onClick!) : undefined,

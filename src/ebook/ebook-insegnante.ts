@@ -8,8 +8,8 @@ import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
 import { currentPageEl, mainView, onTap } from '../base/ui.ts';
 import {
-  closeShownProgress, h, openProgress, parseAnswer, postToServer, serverKey, showDialog, statusErrorText, txt,
-} from '../lessons/screen-conventions.ts';
+  callCloud, closeShownProgress, h, openProgress, opsDialog, parseAnswer, serverKey, statusErrorText, txt,
+} from '../screens/index.ts';
 import { aggiorna } from './ebook-record.ts';
 import { sheets } from './ebook-sheets.ts';
 import { ebookState, type Aula, type Cached, type Lezione, type Paragrafo } from './ebook-state.ts';
@@ -107,7 +107,7 @@ async function loadList<T>(def: ListRead<T>): Promise<void> {
     return;
   }
   openProgress();
-  const pending = postToServer(def.path, def.keys());
+  const pending = callCloud(def.path, def.keys());
   sheets.creaSheetPresenze();
   const a = await pending;
   if (a.status !== 200) {
@@ -284,10 +284,7 @@ export const ebookInsegnante = Object.assign(ebookState, {
   error(text: string): void {
     closeShownProgress();
     const retry = loaderOfShownScreen();
-    showDialog('OPS...', text, [
-      { text: 'ANNULLA', onClick: () => go('/home/') },
-      { text: 'RIPROVA', onClick: () => retry() },
-    ]);
+    opsDialog(text, () => retry(), () => go('/home/'));
   },
 
   creaSheetPresenze: sheets.creaSheetPresenze,

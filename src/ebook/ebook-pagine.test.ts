@@ -20,12 +20,12 @@ const fakeUi = {
   sheet: { create: () => ({ open() {}, close() {}, opened: false }) },
 };
 const server = vi.hoisted(() => ({ answers: [] as { status: number; statusText: string; text: string }[], dialogs: [] as string[] }));
-vi.mock('../lessons/screen-conventions.ts', async (importActual) => ({
-  ...(await importActual<typeof import('../lessons/screen-conventions.ts')>()),
-  postToServer: vi.fn(async () => server.answers.shift()),
+vi.mock('../screens/index.ts', async (importActual) => ({
+  ...(await importActual<typeof import('../screens/index.ts')>()),
+  callCloud: vi.fn(async () => server.answers.shift()),
   openProgress: vi.fn(),
   closeShownProgress: vi.fn(),
-  showDialog: vi.fn((_t: string, text: string) => { server.dialogs.push(text); }),
+  opsDialog: vi.fn((text: string) => { server.dialogs.push(text); }),
 }));
 vi.mock('chart.js', () => ({ Chart: Object.assign(vi.fn(), { register: vi.fn() }), ArcElement: {}, DoughnutController: {}, Tooltip: {} }));
 

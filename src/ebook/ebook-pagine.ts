@@ -10,8 +10,8 @@ import { currentPageEl, mainView, onTap, ui } from '../base/ui.ts';
 import { hasHost, hostBoot } from '../platform/host.ts';
 import { DEFAULT_SETTINGS } from '../settings.ts';
 import {
-  closeShownProgress, h, openProgress, parseAnswer, postToServer, serverKey, statusErrorText, txt,
-} from '../lessons/screen-conventions.ts';
+  callCloud, closeShownProgress, h, openProgress, parseAnswer, serverKey, statusErrorText, txt,
+} from '../screens/index.ts';
 import { aggiorna } from './ebook-record.ts';
 import { sheets } from './ebook-sheets.ts';
 import { ebookState as s, type Slider } from './ebook-state.ts';
@@ -329,7 +329,7 @@ export async function loadDataPagine(): Promise<void> {
   onTap('.a_quiz_pagine', () => openQuizFrom(0));
   s.id_pagina = 0;
   openProgress();
-  const pending = postToServer(PAGINE_PATH, [['k', serverKey()], ['idp', s.id_paragrafo], ['idauto', ctx.id_autoscuola], ['env', app_shell.env]]);
+  const pending = callCloud(PAGINE_PATH, [['k', serverKey()], ['idp', s.id_paragrafo], ['idauto', ctx.id_autoscuola], ['env', app_shell.env]]);
   sheets.creaSheetPresenze();
   const a = await pending;
   if (a.status !== 200) {

@@ -8,7 +8,7 @@ import { ctx } from '../shell/context.ts';
 import { fbase, fbaseListeners } from '../shell/fbase.ts';
 import { ui } from '../base/ui.ts';
 import { errorMessage } from '../base/index.ts';
-import { h, txt } from '../lessons/screen-conventions.ts';
+import { h, txt } from '../screens/index.ts';
 import presenzeHtml from '../pages/ebook_presenze_sheet.html?raw';
 import quizHtml from '../pages/ebook_quiz_sheet.html?raw';
 import { GREEN, RED, contaRisposte, percentuali, rateColour, type Risposta } from './ebook-rules.ts';

@@ -8,7 +8,7 @@ import { parseRatio } from '../platform/camera.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { currentPageEl, mainView, onTap, ui } from '../base/ui.ts';
 import { string } from '../shell/string-pad.ts';
-import { h, txt } from '../lessons/screen-conventions.ts';
+import { h, txt } from '../screens/index.ts';
 import { emptyCaptureState, fotofirma, hasNewCaptures, type DocumentoRichiesta, type FotofirmaRichiesta } from './fotofirma.ts';
 import { CAPTURE_ROUTE, closeStep } from './fotofirma-queue.ts';
 import { upload } from './fotofirma-upload.ts';

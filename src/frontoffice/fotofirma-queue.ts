@@ -8,7 +8,7 @@ import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
 import { mainView, onTap } from '../base/ui.ts';
-import { h, looseEmpty, looseEq, txt } from '../lessons/screen-conventions.ts';
+import { h, looseEmpty, looseEq, txt } from '../screens/index.ts';
 import { fotofirma, type FotofirmaRichiesta } from './fotofirma.ts';
 import { captureScreenRequest, captureScreenBusy, switchCaptureCustomer } from './fotofirma-capture.ts';
 import { ffIcon } from './fotofirma-icons.ts';

@@ -6,9 +6,7 @@ import { app_shell } from '../shell/app-shell.ts';
 import { fbase } from '../shell/fbase.ts';
 import { ui } from '../base/ui.ts';
 import { string } from '../shell/string-pad.ts';
-import {
-  closeShownProgress, parseAnswer, serverKey, showDialog, statusErrorText, txt,
-} from '../lessons/screen-conventions.ts';
+import { callCloud, closeShownProgress, opsDialog, parseAnswer, serverKey, statusErrorText, txt } from '../screens/index.ts';
 import { fotofirma, type DocumentoAcquisito, type FotofirmaRichiesta } from './fotofirma.ts';
 import { screenState, setUploading } from './fotofirma-capture.ts';
 
@@ -50,20 +48,12 @@ interface Outcome {
 }
 
 async function post(fields: [string, string][]): Promise<Outcome> {
-  const form = new FormData();
-  for (const [k, v] of fields) form.append(k, v);
-  let res: Response;
-  let text: string;
-  try {
-    // no time limit: several full-size pictures may take a while
-    res = await fetch(`${app_shell.dominio_ws}${UPLOAD_PATH}`, { method: 'POST', body: form, cache: 'no-store' });
-    text = await res.text();
-  } catch {
-    return { ok: false, status: 0, statusText: 'nessuna risposta dal server' };
-  }
+  // several full-size pictures may take a while: the call ends only once nothing has moved for the shared limit
+  const res = await callCloud(UPLOAD_PATH, [], { form: fields, kind: 'upload' });
+  if (res.status === 0) return { ok: false, status: 0, statusText: 'nessuna risposta dal server' };
   if (res.status !== 200) return { ok: false, status: res.status, statusText: res.statusText };
   try {
-    parseAnswer(text);
+    parseAnswer(res.text);
   } catch {
     return { ok: false, status: res.status, statusText: 'risposta del server non leggibile' };
   }
@@ -86,9 +76,7 @@ export function upload(): void {
       fbase.fotofirma.addToQueue({ id_utente: request.id_utente, termina: true });
       return;
     }
-    showDialog('OPS...', statusErrorText(UPLOAD_ERROR_OPENING, r.status, r.statusText), [
-      { text: 'ANNULLA' },
-      { text: 'RIPROVA', onClick: () => upload() },
-    ]);
+    // ANNULLA keeps the screen and its pictures
+    opsDialog(statusErrorText(UPLOAD_ERROR_OPENING, r.status, r.statusText), () => upload(), () => undefined);
   });
 }

@@ -5,11 +5,12 @@
 import './incasso-rapido.css';
 import { app_shell } from '../shell/app-shell.ts';
 import { errorMessage, guard, isRecord } from '../base/index.ts';
-import { ui } from '../base/ui.ts';
+import { openTextDialog, ui } from '../base/ui.ts';
 import {
-  appSettings, closeShownDialog, closeShownProgress, h, linkMessaggio, looseEq, openOutside, openProgress, parseAnswer,
-  postToServer, serverKey, showDialog, statusErrorText, txt, type ServerAnswer,
-} from '../lessons/screen-conventions.ts';
+  callCloud, closeShownDialog, closeShownProgress, failureText, h, linkMessaggio, looseEq, openProgress, opsDialog, parseAnswer,
+  serverKey, statusErrorText, txt, type Fields, type ServerAnswer,
+} from '../screens/index.ts';
+import { openOutside } from '../desktop/system-opener.ts';
 
 export const DEBITI_PATH = 'modules/servizi/ser_ajax_get_json_incasso_rapido.php';
 export const REGISTRA_PATH = 'modules/servizi/ser_ajax_set_incasso_rapido.php';
@@ -69,7 +70,7 @@ export interface Ingresso {
   ida: unknown;
   ido: unknown;
   /** the error dialog of this entry ("OPS...", ANNULLA / RIPROVA) */
-  errore(text: string): void;
+  errore(text: string | string[]): void;
   /** closes the cash-in */
   chiudi(): void;
 }
@@ -100,7 +101,6 @@ export function messaggioWhatsapp(r: Ricevuta): string {
     `la somma di euro ${txt(r.totale)}. ${txt(r.indirizzo_sede)}.`;
 }
 
-/** The messaging service's send link: four keys in this order, the phone and the text each encoded as a component. */
 /** `ebook` comes as a boolean, 1 or a text. */
 function conEbook(v: unknown): boolean {
   return looseEq(v, true) || v === 'true';
@@ -112,21 +112,9 @@ function senzaRicevuta(r: Ricevuta): boolean {
 
 // ---------------------------------------------------------------- server calls
 
-/**
- * A multipart POST with the fields in their order, without a time limit.
- * Never rejects: a call that gets no answer resolves with status 0.
- */
-export async function postMultipart(path: string, fields: [string, unknown][]): Promise<ServerAnswer> {
-  const body = new FormData();
-  for (const [k, v] of fields) body.append(k, txt(v));
-  try {
-    const res = await fetch(`${app_shell.dominio_ws}${path}`, { method: 'POST', body, cache: 'no-store' });
-    const text = await res.text();
-    return { status: res.status, statusText: res.statusText, text };
-  } catch {
-    console.warn(`[incassoRapdio] no answer from ${path}`);
-    return { status: 0, statusText: '', text: '' };
-  }
+/** A post of the cash-in with a multipart body; it ends after the shared limit, its outcome then unknown. */
+function postMultipart(path: string, fields: Fields): Promise<ServerAnswer> {
+  return callCloud(path, [], { form: fields, kind: 'write' });
 }
 
 /**
@@ -136,7 +124,7 @@ export async function postMultipart(path: string, fields: [string, unknown][]): 
  */
 export async function caricaDebiti(ing: Ingresso): Promise<Contabilita | null> {
   openProgress();
-  const ans = await postToServer(DEBITI_PATH, [
+  const ans = await callCloud(DEBITI_PATH, [
     ['k', serverKey()], ['tipo', 'G'], ['ids', ing.ids], ['ida', ing.ida], ['ido', ing.ido], ['env', app_shell.env],
   ]);
   if (ans.status !== 200) {
@@ -155,12 +143,9 @@ export async function caricaDebiti(ing: Ingresso): Promise<Contabilita | null> {
 }
 
 /** The entry's error dialog for the screen: "RIPROVA" runs `riprova`. */
-export function dialogoErrore(text: string, riprova: () => void, home: () => void): void {
+export function dialogoErrore(text: string | string[], riprova: () => void, home: () => void): void {
   closeShownDialog();
-  showDialog('OPS...', text, [
-    { text: 'ANNULLA', onClick: home },
-    { text: 'RIPROVA', onClick: riprova },
-  ]);
+  opsDialog(text, riprova, home);
 }
 
 // ---------------------------------------------------------------- content
@@ -289,7 +274,7 @@ export class Incasso {
       ['formData', JSON.stringify(record)],
     ]);
     if (ans.status !== 200) {
-      ing.errore(statusErrorText(ERR_SALVATAGGIO, ans.status, ans.statusText));
+      ing.errore(failureText(ERR_SALVATAGGIO, ans));
       return;
     }
     closeShownProgress();
@@ -304,7 +289,7 @@ export class Incasso {
       return;
     }
     if (txt(r.errore) !== '') {
-      showDialog('INCASSO RAPIDO', txt(r.errore), [{ text: 'HO CAPITO' }]);
+      openTextDialog('INCASSO RAPIDO', txt(r.errore), [{ text: 'HO CAPITO' }]);
       return;
     }
     this.ricevuta = r;
@@ -345,7 +330,7 @@ export class Incasso {
       ['k', serverKey()], ['env', app_shell.env], ['id', this.ricevuta.id_ricevuta], ['rettifica', 'true'],
     ]);
     if (ans.status !== 200) {
-      this.ingresso.errore(statusErrorText(ERR_CANCELLAZIONE, ans.status, ans.statusText));
+      this.ingresso.errore(failureText(ERR_CANCELLAZIONE, ans));
       return;
     }
     closeShownProgress();
@@ -366,7 +351,7 @@ export class Incasso {
       ['data', this.ricevuta.data], ['tot', this.ricevuta.totale],
     ]);
     if (ans.status !== 200) {
-      ing.errore(statusErrorText(ERR_NOTIFICA, ans.status, ans.statusText));
+      ing.errore(failureText(ERR_NOTIFICA, ans));
       return;
     }
     closeShownProgress();

@@ -17,7 +17,7 @@ import {
   costruisciContenuto, Incasso, messaggioWhatsapp, totaleInserito, ERR_ESITO_ILLEGGIBILE, REGISTRA_PATH,
   type Contabilita, type Ingresso, type Ricevuta,
 } from './incasso-rapido-core.ts';
-import { linkMessaggio } from '../lessons/screen-conventions.ts';
+import { linkMessaggio } from '../screens/index.ts';
 
 interface Posted { path: string; fields: [string, string][] }
 

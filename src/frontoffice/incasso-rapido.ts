@@ -4,10 +4,10 @@
 import { errorMessage, guard } from '../base/index.ts';
 import { currentPageEl, navigate, onTap } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
-import { h, lessonSheet } from '../lessons/screen-conventions.ts';
+import { fullHeightSheet, h } from '../screens/index.ts';
 import { caricaDebiti, costruisciContenuto, dialogoErrore, Incasso, type Ingresso } from './incasso-rapido-core.ts';
 
-type CashInSheet = ReturnType<typeof lessonSheet>;
+type CashInSheet = ReturnType<typeof fullHeightSheet>;
 
 /** the last cash-in sheet; a new tap builds a new one and drops it */
 let ultimoSheet: CashInSheet | undefined;
@@ -53,7 +53,7 @@ async function caricaSchermo(): Promise<void> {
  * sheet over the lesson detail. `errore` is the error dialog of the screen
  * under the sheet.
  */
-async function apriSheet(card: HTMLElement, errore: (text: string) => void): Promise<void> {
+async function apriSheet(card: HTMLElement, errore: (text: string | string[]) => void): Promise<void> {
   let sheet: CashInSheet | undefined;
   const ing: Ingresso = {
     ids: card.getAttribute('data-ids') ?? '',
@@ -76,7 +76,7 @@ async function apriSheet(card: HTMLElement, errore: (text: string) => void): Pro
       h('div', { class: 'title ir-title', text: 'INCASSO RAPIDO' }))),
     h('div', { class: 'sheet-modal-inner' }, h('div', { class: 'page-content ir-sheet-content' }, content)));
   const incasso = new Incasso(content, ing);
-  sheet = lessonSheet(el, ultimoSheet, () => {
+  sheet = fullHeightSheet(el, ultimoSheet, () => {
     back.onclick = (e) => { e.preventDefault(); sheet?.close(); };
     incasso.avvia();
   });
@@ -104,7 +104,7 @@ export const incassoRapdio = {
    * file in a sheet over the detail; failures go to `errore`, the calendar's
    * error dialog.
    */
-  creaSheetIncasso(card: HTMLElement, errore: (text: string) => void): void {
+  creaSheetIncasso(card: HTMLElement, errore: (text: string | string[]) => void): void {
     guard('[incassoRapdio] creaSheetIncasso', () => apriSheet(card, errore));
   },
 };

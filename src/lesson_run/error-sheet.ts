@@ -4,7 +4,7 @@
 import { escapeHtml, isRecord, textOrEmpty } from '../base/index.ts';
 import { loadUiComponents, ui } from '../base/ui.ts';
 import { speechRecognition } from '../platform/speech.ts';
-import { h } from '../lessons/screen-conventions.ts';
+import { h } from '../screens/index.ts';
 import { readRecord } from './lesson-record.ts';
 import { reportPoint, setGuidaReport } from './service-location.ts';
 import stop from '../pages/img/errori/stop.png';

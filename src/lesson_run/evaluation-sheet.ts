@@ -3,7 +3,7 @@
 // stars, every mark written back into the lesson record, and a report point
 // for each mark the instructor gives while the lesson runs.
 import { app_shell } from '../shell/app-shell.ts';
-import { h, looseEq, txt } from '../lessons/screen-conventions.ts';
+import { h, looseEq, txt } from '../screens/index.ts';
 import { readRecord, screenGlobals, storeRecord, updateRecord, type LessonRecord } from './lesson-record.ts';
 import { reportPoint, setGuidaReport } from './service-location.ts';
 import {

@@ -8,13 +8,13 @@ import { escapeHtml } from '../base/index.ts';
 import { navigate, ui } from '../base/ui.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
-import { closeShownProgress, looseEq, openProgress, txt } from '../lessons/screen-conventions.ts';
+import { callCloud, closeShownProgress, looseEq, openProgress, txt } from '../screens/index.ts';
 import { readRecord, screenState, storeRecord, updateRecord, type LessonRecord } from './lesson-record.ts';
 import { getMinutiTrascorsi } from './lesson-timer.ts';
 import { serviceLocation } from './service-location.ts';
 import { markText, markValue } from '../lessons/marks.ts';
 import { moduliOf, type SheetModule } from './evaluation-sheet.ts';
-import { keepReport, postForm, sendReport, type PendingReport } from './report-outbox.ts';
+import { keepReport, sendReport, type PendingReport } from './report-outbox.ts';
 import { valutazioneGuida } from './valutazione-guida.ts';
 
 export const SAVE_PATH = 'modules/istruttori/ist_ajax_guide_salva.php';
@@ -199,7 +199,7 @@ export async function inviaSalvataggio(): Promise<void> {
   }
   saving = true;
   try {
-    const status = await postForm(`${app_shell.dominio_ws}${SAVE_PATH}`, save.campi);
+    const { status } = await callCloud(SAVE_PATH, [], { form: save.campi, kind: 'write' });
     if (status !== 200) {
       closeShownProgress();
       updateRecord((r) => { (r.salvataggio_in_sospeso as PendingSave).status = status; });

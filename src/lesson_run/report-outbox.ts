@@ -4,9 +4,8 @@
 // network returns and before a new lesson begins. A new lesson's record or
 // table never touches what is kept here.
 import { errorMessage } from '../base/index.ts';
-import { httpLimitMs } from '../shell/ajax.ts';
 import { myLocalStorage } from '../shell/my-local-storage.ts';
-import { serverKey } from '../lessons/screen-conventions.ts';
+import { callCloud, serverKey } from '../screens/index.ts';
 
 export const REPORT_PATH = 'modules/guide/gui_ajax_datastore_set_report.php';
 export const REPORT_OUTBOX = 'guida_report_da_inviare';
@@ -47,18 +46,6 @@ export function keepReport(r: PendingReport): void {
   writeOutbox([...readOutbox().filter((x) => !same(x, r)), r]);
 }
 
-/** POST of a multipart form with the fields in their order; status 0 when no answer came. */
-export async function postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<number> {
-  const form = new FormData();
-  for (const [k, v] of fields) form.append(k, v);
-  try {
-    const res = await fetch(url, { method: 'POST', body: form, cache: 'no-store', signal: AbortSignal.timeout(httpLimitMs()) });
-    return res.status;
-  } catch {
-    return 0;
-  }
-}
-
 const inFlight = new Set<string>();
 
 /** Sends one kept report; once accepted it leaves the outbox. The status, or null when it is being sent already. */
@@ -67,9 +54,10 @@ export async function sendReport(r: PendingReport): Promise<number | null> {
   if (inFlight.has(key)) return null;
   inFlight.add(key);
   try {
-    const status = await postForm(`${r.dominio_ws}${REPORT_PATH}`, [
+    // the cloud the report was kept for, which a later start may have moved from
+    const { status } = await callCloud(REPORT_PATH, [], { base: r.dominio_ws, kind: 'write', form: [
       ['k', serverKey()], ['env', r.env], ['id_guida', r.id_guida], ['id_autoscuola', r.id_autoscuola], ['punteggio', r.punteggio], ['report', r.report],
-    ]);
+    ] });
     if (status === 200) writeOutbox(readOutbox().filter((x) => !same(x, r)));
     else console.warn(`[valutazioneGuida] report of lesson ${r.id_guida} not accepted (${status}): kept to be sent again`);
     return status;

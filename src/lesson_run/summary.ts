@@ -4,7 +4,7 @@
 // the two notes, the pupil's next lessons and balance, and CONFERMA.
 import { onTap, ui } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
-import { h, looseEq, postToServer, txt } from '../lessons/screen-conventions.ts';
+import { callCloud, h, looseEq, txt } from '../screens/index.ts';
 import { isEditMode, readRecord, screenGlobals, screenState, type LessonRecord } from './lesson-record.ts';
 import { getMinutiTrascorsi } from './lesson-timer.ts';
 import { bar, glyph, moduliOf, setBar, type SheetModule } from './evaluation-sheet.ts';
@@ -216,7 +216,7 @@ function applicaModulo(el: HTMLElement, dettaglio: LessonRecord): void {
   const chosenId = selected && !looseEq(selected.value, 0) && selected.value !== '' ? selected.value : 0;
   const module = chosenId === 0 ? undefined : moduliOf(dettaglio.valutazione).find((m) => looseEq(m.id_modulo, chosenId));
   const rec = readRecord() ?? dettaglio;
-  void postToServer(MODULE_CHANGE_PATH, [
+  void callCloud(MODULE_CHANGE_PATH, [
     ['idg', rec.idg], ['ids', rec.ids], ['idu', rec.idu], ['idm_p', rec.idm], ['idm_s', chosenId], ['ida', ctx.id_autoscuola], ['idi', ctx.id_utente],
   ]);
   fillModuleCard(module ? shownModule(module) : FREE_LESSON, ' ');

@@ -6,7 +6,7 @@ import { navigate, onTap, openTextDialog, ui } from '../base/ui.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
-import { looseEmpty, parseAnswer, postToServer, serverKey, statusErrorText, txt } from '../lessons/screen-conventions.ts';
+import { callCloud, looseEmpty, parseAnswer, serverKey, statusErrorText, txt } from '../screens/index.ts';
 import {
   isEditMode, readRecord, removeRecord, screenGlobals, screenState, storeRecord, updateRecord, type LessonRecord,
 } from './lesson-record.ts';
@@ -84,16 +84,9 @@ function editModeControls(): void {
 
 /** The announcement to the server; on 200 the minute timer starts. */
 async function announceStart(rec: LessonRecord): Promise<void> {
-  const form = new URLSearchParams();
-  const fields: [string, unknown][] = [['ida', rec.id_autoscuola], ['idg', rec.idg], ['idi', rec.id_istruttore], ['idv', rec.idv],
+  const form: [string, unknown][] = [['ida', rec.id_autoscuola], ['idg', rec.idg], ['idi', rec.id_istruttore], ['idv', rec.idv],
     ['km', rec.km], ['ids', rec.ids], ['idu', rec.idu], ['play', 'true']];
-  for (const [k, v] of fields) form.append(k, txt(v));
-  let status = 0;
-  try {
-    status = (await fetch(`${app_shell.dominio_ws}${START_PATH}`, { method: 'POST', body: form, cache: 'no-store' })).status;
-  } catch {
-    console.warn('[valutazioneGuida] start not announced: no answer');
-  }
+  const { status } = await callCloud(START_PATH, [], { form, encoding: 'urlencoded', kind: 'write' });
   if (status !== 200) return;
   if (!updateRecord((r) => { r.fl_set_started = true; })) return;
   startTimer();
@@ -206,7 +199,7 @@ export const valutazioneGuida = Object.assign(screenState, {
   /** The record has no sheet yet: ask the server for it. */
   async firstLoad(rec: LessonRecord): Promise<void> {
     const progress = ui().dialog.progress('Un momento...');
-    const answer = await postToServer(SHEET_PATH, [
+    const answer = await callCloud(SHEET_PATH, [
       ['k', serverKey()], ['ids', rec.ids], ['idu', rec.idu], ['idg', rec.idg], ['ida', ctx.id_autoscuola], ['idi', ctx.id_utente], ['env', app_shell.env],
     ]);
     let sheet: unknown = null;

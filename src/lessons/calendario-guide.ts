@@ -7,11 +7,12 @@ import { app_shell } from '../shell/app-shell.ts';
 import { mainView, ui } from '../base/ui.ts';
 import { dettaglioGuida } from './dettaglio-guida.ts';
 import { icon } from './icons.ts';
-import { lessonGlobals as g, type DetailRecord, type LessonSheet, type MonthCalendar } from './lesson-globals.ts';
+import { lessonGlobals as g, type DetailRecord, type MonthCalendar } from './lesson-globals.ts';
 import {
-  closeShownDialog, closeShownProgress, h, looseEq, openProgress, parseAnswer, photoUrl, postToServer,
-  serverKey, showDialog, statusErrorText, two, txt,
-} from './screen-conventions.ts';
+  callCloud, closeShownDialog, closeShownProgress, h, looseEq, openProgress, opsDialog, parseAnswer, serverKey,
+  statusErrorText, txt, type ScreenSheet,
+} from '../screens/index.ts';
+import { photoUrl, two } from './lesson-helpers.ts';
 
 export const WEEK_PATH = 'modules/guide/gui_ajax_get_json_elenco_guide.php';
 export const DETAIL_PATH = 'modules/guide/gui_ajax_get_json_dettaglio_guida.php';
@@ -152,7 +153,7 @@ export const calendarioGuide = {
     this.checkUser();
     openProgress();
     if (this.filtro_id_istruttore === '') this.filtro_id_istruttore = txt(ctx.id_utente);
-    const ans = await postToServer(WEEK_PATH, [
+    const ans = await callCloud(WEEK_PATH, [
       ['k', serverKey()],
       ['id_utente', this.filtro_id_istruttore],
       ['id_autoscuola', ctx.id_autoscuola],
@@ -381,7 +382,7 @@ export const calendarioGuide = {
         h('div', { class: 'page-content' },
           h('div', { class: 'block-title cg-filtro-title', text: 'FILTRO ISTRUTTORI' }),
           h('div', { class: 'list' }, h('ul', {}, ...rows)))));
-    const sheet = ui().sheet.create({ el, backdrop: true, swipeToClose: false }) as unknown as LessonSheet;
+    const sheet = ui().sheet.create({ el, backdrop: true, swipeToClose: false }) as unknown as ScreenSheet;
     back.onclick = () => { sheet.close(); };
     apply.onclick = () => {
       const ticked = Array.from(el.querySelectorAll<HTMLInputElement>('input[name="filtro-istruttori"]'))
@@ -402,7 +403,7 @@ export const calendarioGuide = {
     g.idcliguidasheet = ev.idcli;
     g.nominativoguidasheet = ev.nominativo;
     openProgress();
-    const ans = await postToServer(DETAIL_PATH, [
+    const ans = await callCloud(DETAIL_PATH, [
       ['k', serverKey()],
       ['id_prenotazione', g.idguidasheet],
       ['id_istruttore', ctx.id_utente],
@@ -427,11 +428,8 @@ export const calendarioGuide = {
   },
 
   /** The shared error dialog of the lesson screens; "RIPROVA" reloads the week. */
-  error(text: string): void {
+  error(text: string | string[]): void {
     closeShownDialog();
-    showDialog('OPS...', text, [
-      { text: 'ANNULLA', onClick: () => mainView().router.navigate('/home/') },
-      { text: 'RIPROVA', onClick: () => { void calendarioGuide.loadData(); } },
-    ]);
+    opsDialog(text, () => { void calendarioGuide.loadData(); });
   },
 };

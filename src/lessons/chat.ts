@@ -10,7 +10,7 @@ import { errorMessage } from '../base/index.ts';
 import { loadUiComponents, ui } from '../base/ui.ts';
 import { icon } from './icons.ts';
 import { lessonGlobals as g } from './lesson-globals.ts';
-import { h, lessonSheet, looseEq, serverKey, txt } from './screen-conventions.ts';
+import { callCloud, fullHeightSheet, h, looseEq, serverKey, txt } from '../screens/index.ts';
 
 export const PUSH_PATH = 'modules/main/ajax_push_notification.php';
 export const CHAT_PLACEHOLDER = 'Scrivi un messaggio';
@@ -262,7 +262,7 @@ export const chat = {
       h('div', { class: 'toolbar-inner' }, h('div', { class: 'messagebar-area' }, textarea), send));
     const el = h('div', { class: 'sheet-modal chat-sheet' }, toolbar, area, bar);
 
-    const sheet = lessonSheet(el, g.calendarioGuideDettaglioEditChatSheet, () => {
+    const sheet = fullHeightSheet(el, g.calendarioGuideDettaglioEditChatSheet, () => {
       area.style.height = `${window.innerHeight - 100}px`;
       const messages = ui().messages.create({
         el: messagesEl,
@@ -333,10 +333,7 @@ export const chat = {
         ['receiver_topic', `user${txt(message.id_destinatario)}`],
         ['receiver_rispa', `[ {'Segreteria':'segreteria${ida}', 'Istruttori':'istruttori${ida}'} ]`],
       ];
-      const form = new FormData();
-      for (const [k, v] of fields) form.append(k, txt(v));
-      fetch(`${app_shell.dominio_ws}${PUSH_PATH}`, { method: 'POST', body: form, cache: 'no-store' })
-        .catch(() => console.warn('[chat] message not sent'));
+      void callCloud(PUSH_PATH, [], { form: fields, kind: 'write' });
     } catch (e) {
       console.warn(`[chat] message not sent: ${(e as Error).message}`);
     }

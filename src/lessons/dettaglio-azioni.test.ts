@@ -19,7 +19,7 @@ import { calendarioGuide } from './calendario-guide.ts';
 import { chat } from './chat.ts';
 import { dettaglioGuida } from './dettaglio-guida.ts';
 import { ABSENCE_PATH, CANCEL_PATH, MODULE_PATH, testoSollecito } from './dettaglio-azioni.ts';
-import { linkMessaggio } from './screen-conventions.ts';
+import { linkMessaggio } from '../screens/index.ts';
 import { lessonGlobals as g, type DetailRecord } from './lesson-globals.ts';
 import { prenotazioneGuida } from './prenotazione-guida.ts';
 

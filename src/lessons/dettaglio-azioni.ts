@@ -4,16 +4,17 @@
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
 import { myLocalStorage } from '../shell/my-local-storage.ts';
-import { mainView, ui } from '../base/ui.ts';
+import { mainView, openTextDialog, ui } from '../base/ui.ts';
 import { calendarioGuide } from './calendario-guide.ts';
 import { chat } from './chat.ts';
 import { icon } from './icons.ts';
-import { lessonGlobals as g, type LessonSheet } from './lesson-globals.ts';
+import { lessonGlobals as g } from './lesson-globals.ts';
 import { prenotazioneGuida } from './prenotazione-guida.ts';
 import {
-  appSettings, closeShownDialog, closeShownProgress, h, linkMessaggio, looseEmpty, looseEq, openOutside, openProgress,
-  postToServer, serverKey, showDialog, statusErrorText,
-} from './screen-conventions.ts';
+  appSettings, callCloud, closeShownDialog, closeShownProgress, h, linkMessaggio, looseEmpty, looseEq, openProgress,
+  serverKey, statusErrorText, type ScreenSheet,
+} from '../screens/index.ts';
+import { openOutside } from '../desktop/system-opener.ts';
 
 export const CANCEL_PATH = 'modules/guide/gui_ajax_calendario_annulla.php';
 export const ABSENCE_PATH = 'modules/servizi/ser_ajax_guide.php';
@@ -110,7 +111,7 @@ function leaveDetail(idg: string): void {
 
 /** A dialog with "NO" (nothing happens) and "SI". */
 function confirm(title: string, text: string, yes: () => void): void {
-  showDialog(title, text, [{ text: 'NO' }, { text: 'SI', onClick: yes }]);
+  openTextDialog(title, text, [{ text: 'NO' }, { text: 'SI', onClick: yes }]);
 }
 
 /** Start and reopen: the record first, then the lesson screen reads it. */
@@ -129,7 +130,7 @@ function apriValutazione(el: HTMLElement, riapri: boolean): void {
   const booked = g.dettaglio?.modulo;
   if (!riapri && !looseEq(scelta.idm, booked)) {
     // the server charges the chosen module and credits the booked one; nothing is awaited
-    void postToServer(MODULE_PATH, [
+    void callCloud(MODULE_PATH, [
       ['idg', c.idg], ['ids', c.ids], ['idu', c.idu], ['idm_p', booked], ['idm_s', scelta.idm],
       ['ida', ctx.id_autoscuola], ['idi', ctx.id_utente],
     ]);
@@ -181,7 +182,7 @@ export const azioniDettaglio = {
       backdrop: true,
       swipeToClose: false,
       on: { closed: () => { try { sheet.destroy(); } catch { /* already gone */ } } },
-    }) as unknown as LessonSheet;
+    }) as unknown as ScreenSheet;
     const testo = () => (checkbox.checked ? testoSollecito(nome, quando) : '');
     const tap = (a: HTMLElement, fn: () => void) => {
       a.onclick = (e) => { e.preventDefault(); fn(); };
@@ -205,7 +206,7 @@ export const azioniDettaglio = {
     const c = controllo(el);
     confirm('ELIMINA GUIDA', 'Vuoi eliminare la guida selezionata?', () => {
       openProgress();
-      void postToServer(CANCEL_PATH, [
+      void callCloud(CANCEL_PATH, [
         ['k', serverKey()], ['ids', c.ids], ['idu', c.idu], ['idg', c.idg], ['ida', ctx.id_autoscuola], ['env', app_shell.env],
       ]).then((ans) => {
         // only the status counts: any 200 answer is done
@@ -219,7 +220,7 @@ export const azioniDettaglio = {
     const c = controllo(el);
     confirm('ASSENZA GUIDA', "Vuoi assegnare l'assenza alla guida selezionata?", () => {
       openProgress();
-      void postToServer(ABSENCE_PATH, [
+      void callCloud(ABSENCE_PATH, [
         ['k', serverKey()], ['ids', c.ids], ['idu', c.idu], ['id', c.idg], ['ida', ctx.id_autoscuola],
         ['fn', 'assenza'], ['load', '0'], ['env', app_shell.env],
       ]).then((ans) => {

@@ -12,8 +12,9 @@ import { esamiProgrammati } from './esami-programmati.ts';
 import { icon, type IconName } from './icons.ts';
 import { storicoGuide } from './storico-guide.ts';
 import { veicoloModulo } from './veicolo-modulo.ts';
-import { lessonGlobals as g, type DetailRecord, type LessonSheet } from './lesson-globals.ts';
-import { h, lessonSheet, looseEq, dial, photoUrl, txt } from './screen-conventions.ts';
+import { lessonGlobals as g, type DetailRecord } from './lesson-globals.ts';
+import { fullHeightSheet, h, looseEq, txt, type ScreenSheet } from '../screens/index.ts';
+import { dial, photoUrl } from './lesson-helpers.ts';
 
 export const COLORE_ORO = '#fbc02d';
 export const COLORE_GRIGIO = '#e0e0e0';
@@ -242,7 +243,7 @@ export const dettaglioGuida = {
     const el = h('div', { class: 'sheet-modal dg-sheet' }, toolbar, bar, h('div', { class: 'sheet-modal-inner' }, content));
 
     // the sheet of the lesson tapped before is dropped once it has closed
-    const sheet = lessonSheet(el, g.calendarioGuideDettaglioSheet, () => this.whenOpened(el, d));
+    const sheet = fullHeightSheet(el, g.calendarioGuideDettaglioSheet, () => this.whenOpened(el, d));
     g.calendarioGuideDettaglioSheet = sheet;
   },
 
@@ -263,7 +264,7 @@ export const dettaglioGuida = {
         c.onclick = (e) => { e.preventDefault(); e.stopPropagation(); fn(c); };
       }
     };
-    const open = (sheet: () => LessonSheet | undefined, name: string) => () => {
+    const open = (sheet: () => ScreenSheet | undefined, name: string) => () => {
       const s = sheet();
       if (s) s.open(); else notAvailable(name);
     };
@@ -305,7 +306,7 @@ export const dettaglioGuida = {
 };
 
 /** The sheet the balance card opens (the quick cash-in), registered by the front office. */
-export type BalanceSheet = (card: HTMLElement, errore: (text: string) => void) => void;
+export type BalanceSheet = (card: HTMLElement, errore: (text: string | string[]) => void) => void;
 
 let balanceSheet: BalanceSheet | null = null;
 

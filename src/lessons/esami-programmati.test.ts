@@ -8,7 +8,8 @@ vi.mock('../platform/host.ts', () => ({ hasHost: () => false, hostBoot: () => nu
 
 import { ctx, resetContext } from '../shell/context.ts';
 import { stubUiForTests } from '../base/ui.ts';
-import { lessonGlobals as g, type LessonSheet } from './lesson-globals.ts';
+import { lessonGlobals as g } from './lesson-globals.ts';
+import type { ScreenSheet } from '../screens/index.ts';
 import { ASSEGNA_ROUTE, ESAMI_ROUTE, estimateText, esamiProgrammati, examDate, hasSeat, setEstimateReaderForTests } from './esami-programmati.ts';
 
 stubUiForTests({ ui: () => env.app, mainView: () => ({ router: { navigate: vi.fn() } }) });
@@ -90,10 +91,10 @@ describe('exam-date estimate', () => {
     [{ stima_esame_guida_data_dal: 14, stima_esame_guida_data_al: '30/09' }, null],
   ])('%j → %s', (v, text) => expect(estimateText(v)).toBe(text));
 
-  function detailFor(ids: string): LessonSheet {
+  function detailFor(ids: string): ScreenSheet {
     const el = document.createElement('div');
     el.innerHTML = `<div class="card-esami-programmati" data-ids="${ids}"><div id="stima_esame"></div></div>`;
-    return { el } as unknown as LessonSheet;
+    return { el } as unknown as ScreenSheet;
   }
 
   it('reads the service\'s node; a late answer for another detail is dropped; no root reference reads nothing', async () => {

@@ -8,10 +8,11 @@ import { isRecord } from '../base/index.ts';
 import { icon } from './icons.ts';
 import { calendarioGuide } from './calendario-guide.ts';
 import { fullSheet, openFreshSheet } from './storico-guide.ts';
-import { lessonGlobals as g, type LessonSheet } from './lesson-globals.ts';
+import { lessonGlobals as g } from './lesson-globals.ts';
 import {
-  closeShownProgress, h, openProgress, parseAnswer, postToServer, serverKey, showDialog, statusErrorText, txt,
-} from './screen-conventions.ts';
+  callCloud, closeShownProgress, h, openProgress, parseAnswer, serverKey, statusErrorText, txt, type ScreenSheet,
+} from '../screens/index.ts';
+import { openTextDialog } from '../base/ui.ts';
 
 export const ESAMI_ROUTE = 'modules/esami/esa_ajax_get_json_esami_programmati.php';
 export const ASSEGNA_ROUTE = 'modules/esami/esa_ajax_set_servizio_esami_programmati.php';
@@ -60,7 +61,7 @@ export function setEstimateReaderForTests(read: ((path: string) => Promise<unkno
   if (read) readOnce = read;
 }
 
-let examSheet: LessonSheet | undefined;
+let examSheet: ScreenSheet | undefined;
 
 function examCard(e: ExamRecord): HTMLElement {
   const link = h('a', {
@@ -81,11 +82,11 @@ async function assign(link: HTMLElement, ids: unknown): Promise<void> {
   const posti = link.getAttribute('data-posti');
   const prenotati = link.getAttribute('data-prenotati');
   if (!hasSeat(posti, prenotati)) {
-    showDialog('ESAME PROGRAMMATO', NO_SEATS, [{ text: 'HO CAPITO' }]);
+    openTextDialog('ESAME PROGRAMMATO', NO_SEATS, [{ text: 'HO CAPITO' }]);
     return;
   }
   openProgress();
-  const ans = await postToServer(ASSEGNA_ROUTE, [['k', serverKey()], ['tipo', 'G'], ['ids', ids], ['idv', link.getAttribute('data-idv')],
+  const ans = await callCloud(ASSEGNA_ROUTE, [['k', serverKey()], ['tipo', 'G'], ['ids', ids], ['idv', link.getAttribute('data-idv')],
     ['ida', ctx.id_autoscuola], ['ido', ctx.id_utente], ['env', app_shell.env]]);
   if (ans.status !== 200) {
     calendarioGuide.error(statusErrorText(ERR_ASSEGNA, ans.status, ans.statusText));
@@ -95,12 +96,12 @@ async function assign(link: HTMLElement, ids: unknown): Promise<void> {
   // a line end alone still means the pupil was put down
   const message = ans.text.trim();
   if (message !== '') {
-    showDialog('ATTENZIONE', message, [{ text: 'HO CAPITO' }]);
+    openTextDialog('ATTENZIONE', message, [{ text: 'HO CAPITO' }]);
     return;
   }
   const shown = link.closest('.ep-card')?.querySelector('.ep-prenotati');
   if (shown) shown.textContent = String((Number(shown.textContent) || 0) + 1);
-  showDialog('FATTO', ASSIGNED, [{ text: 'HO CAPITO' }]);
+  openTextDialog('FATTO', ASSIGNED, [{ text: 'HO CAPITO' }]);
 }
 
 export const esamiProgrammati = {
@@ -108,7 +109,7 @@ export const esamiProgrammati = {
   async esamiProgrammati(card: HTMLElement): Promise<void> {
     const ids = card.getAttribute('data-ids');
     openProgress();
-    const ans = await postToServer(ESAMI_ROUTE, [['k', serverKey()], ['tipo', 'G'], ['ids', ids], ['ida', ctx.id_autoscuola], ['env', app_shell.env]]);
+    const ans = await callCloud(ESAMI_ROUTE, [['k', serverKey()], ['tipo', 'G'], ['ids', ids], ['ida', ctx.id_autoscuola], ['env', app_shell.env]]);
     if (ans.status !== 200) {
       calendarioGuide.error(statusErrorText(ERR_ESAMI, ans.status, ans.statusText));
       return;

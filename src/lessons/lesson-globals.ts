@@ -1,14 +1,6 @@
 // State that the lesson screens share for the whole run: the card of the last
 // tapped lesson, its detail record and the sheets built from them.
-
-/** A bottom sheet of the screen framework, as the lesson screens use it. */
-export interface LessonSheet {
-  el: HTMLElement;
-  opened: boolean;
-  open(animate?: boolean): LessonSheet;
-  close(animate?: boolean): LessonSheet;
-  destroy(): void;
-}
+import type { ScreenSheet } from '../screens/index.ts';
 
 /** Inline month calendar of the screen framework. */
 export interface MonthCalendar {
@@ -25,7 +17,7 @@ export type DetailRecord = Record<string, unknown>;
 
 export const lessonGlobals = {
   /** the instructor filter sheet, built at the first layout of the run */
-  calendarioGuideFiltroSheet: null as LessonSheet | null,
+  calendarioGuideFiltroSheet: null as ScreenSheet | null,
   /** booking id (`idpren`) of the last tapped lesson */
   idguidasheet: 0 as unknown,
   /** service id (`idser`) of that lesson */
@@ -38,8 +30,8 @@ export const lessonGlobals = {
   dettaglio: undefined as DetailRecord | undefined,
   calendarInline1: undefined as MonthCalendar | undefined,
   calendarInline2: undefined as MonthCalendar | undefined,
-  calendarioGuideDettaglioSheet: undefined as LessonSheet | undefined,
-  calendarioGuideDettaglioEditSheet: undefined as LessonSheet | undefined,
-  calendarioGuideDettaglioEditModSheet: undefined as LessonSheet | undefined,
-  calendarioGuideDettaglioEditChatSheet: undefined as LessonSheet | undefined,
+  calendarioGuideDettaglioSheet: undefined as ScreenSheet | undefined,
+  calendarioGuideDettaglioEditSheet: undefined as ScreenSheet | undefined,
+  calendarioGuideDettaglioEditModSheet: undefined as ScreenSheet | undefined,
+  calendarioGuideDettaglioEditChatSheet: undefined as ScreenSheet | undefined,
 };

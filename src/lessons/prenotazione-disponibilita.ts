@@ -6,7 +6,8 @@ import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
 import { MESI } from './calendario-guide.ts';
 import type { MonthCalendar } from './lesson-globals.ts';
-import { h, looseEq, photoUrl, serverKey, two, txt } from './screen-conventions.ts';
+import { h, looseEq, serverKey, txt } from '../screens/index.ts';
+import { photoUrl, two } from './lesson-helpers.ts';
 import { etichettaVoce, orariOgni5Minuti, regoleOrario, type VoceGiorno } from './prenotazione-regole.ts';
 import { avvia, prenotazioneGuida as pg } from './prenotazione-guida.ts';
 

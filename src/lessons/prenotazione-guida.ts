@@ -11,9 +11,9 @@ import { ctx } from '../shell/context.ts';
 import { icon } from './icons.ts';
 import { lessonGlobals as g } from './lesson-globals.ts';
 import {
-  ERR_CLOSING, closeShownDialog, closeShownProgress, endpointUrl, h, looseEmpty, looseEq, openProgress, parseAnswer,
-  postToServer, serverKey, showDialog, statusErrorText, txt,
-} from './screen-conventions.ts';
+  callCloud, closeShownDialog, closeShownProgress, ERR_CLOSING, failureText, h, isHeld, looseEmpty, looseEq, openProgress,
+  opsDialog, parseAnswer, serverKey, statusErrorText, txt,
+} from '../screens/index.ts';
 import { campiPrenotazione, tesseraId, type SlotScelto } from './prenotazione-regole.ts';
 import { impostaColore } from './marks.ts';
 import { disponibilita } from './prenotazione-disponibilita.ts';
@@ -236,15 +236,13 @@ export const prenotazioneGuida = {
   },
 
   async chiediClienti(query: string, render: (items: ClienteTrovato[]) => void): Promise<void> {
-    const url = endpointUrl(CLIENTI_PATH, [
+    const res = await callCloud(CLIENTI_PATH, [
       ['k', serverKey()], ['id_autoscuola', ctx.id_autoscuola], ['id_veicolo', ''], ['env', app_shell.env], ['query', query],
-    ]);
+    ], { method: 'GET' });
     let trovati: ClienteTrovato[] = [];
     try {
-      const res = await fetch(url, { method: 'GET', cache: 'no-store' });
-      const text = await res.text();
       if (res.status === 200) {
-        const list = parseAnswer<unknown>(text);
+        const list = parseAnswer<unknown>(res.text);
         if (Array.isArray(list)) trovati = list as ClienteTrovato[];
       } else {
         console.warn(`[prenotazioneGuida] customer search: status ${res.status}`);
@@ -331,7 +329,7 @@ export const prenotazioneGuida = {
    * 200, or an answer that is not a list).
    */
   async lista<T>(path: string, keys: [string, unknown][], apertura: string, attuale: () => boolean = () => true): Promise<T[] | null> {
-    const ans = await postToServer(path, keys);
+    const ans = await callCloud(path, keys);
     // an answer to an older request is dropped
     if (!attuale()) return null;
     if (ans.status !== 200) { this.error(statusErrorText(apertura, ans.status, ans.statusText)); return null; }
@@ -399,7 +397,7 @@ export const prenotazioneGuida = {
   async loadModuli(): Promise<void> {
     if (this.cliente.ids === undefined || this.cliente.ids === null || Number(txt(this.cliente.ids) || 0) === 0) return;
     const seq = ++this.moduliSeq;
-    const ans = await postToServer(MODULI_PATH, [['k', serverKey()], ['ids', this.cliente.ids], ['ida', ctx.id_autoscuola], ['env', app_shell.env]]);
+    const ans = await callCloud(MODULI_PATH, [['k', serverKey()], ['ids', this.cliente.ids], ['ida', ctx.id_autoscuola], ['env', app_shell.env]]);
     if (seq !== this.moduliSeq) return;
     if (ans.status !== 200) { this.error(statusErrorText(ERR_MODULI, ans.status, ans.statusText)); return; }
     let data: { moduli?: Modulo[]; prenotate?: Prenotata[] };
@@ -448,27 +446,20 @@ export const prenotazioneGuida = {
 
   async prenota(): Promise<void> {
     const slot = this.slot;
-    if (!slot) return;
+    const button = this.el('#btn_prenota');
+    if (!slot || isHeld(button)) return;
     openProgress();
-    const form = new FormData();
-    for (const [k, v] of campiPrenotazione({
+    const form = campiPrenotazione({
       k: serverKey(), env: app_shell.env, ida: ctx.id_autoscuola, luogo: this.valore('sede'),
       ids: this.cliente.ids, idc: this.cliente.id, istruttore: this.valore('istruttore'), veicolo: this.valore('veicolo'),
       modulo: this.modulo.id, slot, note: this.el<HTMLTextAreaElement>('#txt-prenotazione-note')?.value ?? '',
       indisponibilita: this.prenotaIndisponibilita, idgModifica: this.prenotaModifica ? this.prenotaModifica.idg : null,
-    })) form.append(k, v);
-    let res: Response;
-    let text: string;
-    try {
-      res = await fetch(`${app_shell.dominio_ws}${PRENOTA_PATH}`, { method: 'POST', body: form, cache: 'no-store' });
-      text = await res.text();
-    } catch {
-      this.error(statusErrorText(ERR_PRENOTA, 0, ''));
-      return;
-    }
-    if (res.status !== 200) { this.error(statusErrorText(ERR_PRENOTA, res.status, res.statusText)); return; }
+    });
+    // RIPROVA of a save that got no answer reloads the lists: the save is never sent again by itself
+    const res = await callCloud(PRENOTA_PATH, [], { form, kind: 'write', button });
+    if (res.status !== 200) { this.error(failureText(ERR_PRENOTA, res)); return; }
     let esito: { success?: unknown; error?: unknown };
-    try { esito = parseAnswer(text); } catch { this.error(illeggibile(ERR_PRENOTA)); return; }
+    try { esito = parseAnswer(res.text); } catch { this.error(illeggibile(ERR_PRENOTA)); return; }
     if (esito && riuscito(esito.success)) {
       closeShownProgress();
       ui().toast.create({ text: TOAST_PRENOTATA, closeTimeout: 3000, cssClass: 'pg-toast-ok', destroyOnClose: true } as never).open();
@@ -480,11 +471,8 @@ export const prenotazioneGuida = {
   },
 
   /** The screen's error dialog: ANNULLA leaves to the web application, RIPROVA loads the lists again. */
-  error(err: string): void {
+  error(err: string | string[]): void {
     closeShownDialog();
-    showDialog('OPS...', err, [
-      { text: 'ANNULLA', onClick: () => { this.endModes(); mainView().router.navigate('/home/'); } },
-      { text: 'RIPROVA', onClick: () => this.loadData() },
-    ]);
+    opsDialog(err, () => this.loadData(), () => { this.endModes(); mainView().router.navigate('/home/'); });
   },
 };

@@ -1,7 +1,7 @@
 // Rules of the booking screen that need no screen: the card label of a day
 // entry, the times of a free space, the module tile's mark colour and the
 // fields of the save in their order.
-import { looseEq, txt } from './screen-conventions.ts';
+import { looseEq, txt } from '../screens/index.ts';
 
 // ------------------------------------------------------------ day entries
 

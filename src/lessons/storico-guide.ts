@@ -10,11 +10,11 @@ import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
 import { icon } from './icons.ts';
 import { calendarioGuide } from './calendario-guide.ts';
-import type { LessonSheet } from './lesson-globals.ts';
+import type { ScreenSheet } from '../screens/index.ts';
 import {
-  appSettings, closeShownDialog, closeShownProgress, h, lessonSheet, looseEmpty, looseEq, openProgress, parseAnswer,
-  postToServer, serverKey, statusErrorText, txt,
-} from './screen-conventions.ts';
+  appSettings, callCloud, closeShownDialog, closeShownProgress, fullHeightSheet, h, looseEmpty, looseEq,
+  openProgress, parseAnswer, serverKey, statusErrorText, txt,
+} from '../screens/index.ts';
 
 export const PRENOTATE_ROUTE = 'modules/guide/gui_ajax_get_json_guide_prenotate.php';
 export const SVOLTE_ROUTE = 'modules/guide/gui_ajax_get_json_guide_svolte.php';
@@ -96,22 +96,22 @@ export function fullSheet(cls: string, title: string, ...content: Node[]): HTMLE
  * Builds and opens a sheet in place of the one of its kind built before,
  * which is closed (its outside-tap handler goes with it) and destroyed first.
  */
-export function openFreshSheet(former: LessonSheet | undefined, el: HTMLElement, onOpened: (sheet: LessonSheet) => void): LessonSheet {
+export function openFreshSheet(former: ScreenSheet | undefined, el: HTMLElement, onOpened: (sheet: ScreenSheet) => void): ScreenSheet {
   if (former) {
     try {
       if (former.opened) former.close(false);
       former.destroy();
     } catch { /* already gone */ }
   }
-  const sheet: LessonSheet = lessonSheet(el, undefined, () => onOpened(sheet));
+  const sheet: ScreenSheet = fullHeightSheet(el, undefined, () => onOpened(sheet));
   sheet.open();
   return sheet;
 }
 
 // one sheet of each kind at a time
-const built: Record<'list' | 'map', LessonSheet | undefined> = { list: undefined, map: undefined };
+const built: Record<'list' | 'map', ScreenSheet | undefined> = { list: undefined, map: undefined };
 
-function openSheet(kind: 'list' | 'map', el: HTMLElement, onOpened: (sheet: LessonSheet) => void): void {
+function openSheet(kind: 'list' | 'map', el: HTMLElement, onOpened: (sheet: ScreenSheet) => void): void {
   built[kind] = openFreshSheet(built[kind], el, onOpened);
 }
 
@@ -128,7 +128,7 @@ function listOf(text: string): LessonRecord[] | null {
 
 async function showList(ids: unknown, done: boolean): Promise<void> {
   openProgress();
-  const ans = await postToServer(done ? SVOLTE_ROUTE : PRENOTATE_ROUTE, [['k', serverKey()], ['ids', ids], ['env', app_shell.env]]);
+  const ans = await callCloud(done ? SVOLTE_ROUTE : PRENOTATE_ROUTE, [['k', serverKey()], ['ids', ids], ['env', app_shell.env]]);
   if (ans.status !== 200) {
     calendarioGuide.error(statusErrorText(done ? ERR_SVOLTE : ERR_PRENOTATE, ans.status, ans.statusText));
     return;
@@ -305,7 +305,7 @@ export const storicoGuide = {
     openProgress();
     const mapLib = leaflet();
     mapLib.catch(() => undefined);
-    const ans = await postToServer(MAPPA_ROUTE, [['k', serverKey()], ['idg', idg], ['ida', ctx.id_autoscuola], ['env', app_shell.env]]);
+    const ans = await callCloud(MAPPA_ROUTE, [['k', serverKey()], ['idg', idg], ['ida', ctx.id_autoscuola], ['env', app_shell.env]]);
     let Lib: Leaflet | null = null;
     if (ans.status === 200) {
       try {

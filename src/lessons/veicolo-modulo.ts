@@ -7,7 +7,7 @@ import { ctx } from '../shell/context.ts';
 import { ui } from '../base/ui.ts';
 import { icon } from './icons.ts';
 import { lessonGlobals as g, type DetailRecord } from './lesson-globals.ts';
-import { h, lessonSheet, looseEq, postToServer, serverKey, txt } from './screen-conventions.ts';
+import { callCloud, fullHeightSheet, h, looseEq, serverKey, txt } from '../screens/index.ts';
 
 export const KM_ROUTE = 'modules/guide/gui_ajax_set_km_veicolo.php';
 export const MODULO_ROUTE = 'modules/istruttori/ist_ajax_aggiorna_modulo.php';
@@ -162,7 +162,7 @@ export const veicoloModulo = {
         for (const v of veicoli) if (looseEq(v.idveh, input.value)) vehicle = v;
         if (!vehicle) return;
         if (!looseEq(km, vehicle.km)) {
-          void postToServer(KM_ROUTE, [['k', serverKey()], ['idveh', vehicle.idveh], ['km', km], ['env', app_shell.env]]);
+          void callCloud(KM_ROUTE, [['k', serverKey()], ['idveh', vehicle.idveh], ['km', km], ['env', app_shell.env]]);
         }
         vehicle.km = km;
         input.setAttribute('data-km', String(km));
@@ -179,7 +179,7 @@ export const veicoloModulo = {
         sheet.close();
       };
     };
-    const sheet = lessonSheet(el, g.calendarioGuideDettaglioEditSheet, () => undefined);
+    const sheet = fullHeightSheet(el, g.calendarioGuideDettaglioEditSheet, () => undefined);
     // bound at every opening; the handlers replace those of the opening before
     (sheet as unknown as { on(e: string, f: () => void): void }).on('opened', bind);
     g.calendarioGuideDettaglioEditSheet = sheet;
@@ -215,7 +215,7 @@ export const veicoloModulo = {
       const input = el.querySelector<HTMLInputElement>('input[name="moduli-checkbox"]:checked');
       const m = chosenModule(input ? input.value : null, moduli);
       if (looseEq(d.stato, '2')) {
-        void postToServer(MODULO_ROUTE, [['idg', d.id_prenotazione], ['ids', d.id_servizio], ['idu', d.id_alunno],
+        void callCloud(MODULO_ROUTE, [['idg', d.id_prenotazione], ['ids', d.id_servizio], ['idu', d.id_alunno],
           ['idm_p', d.modulo], ['idm_s', m.id], ['ida', ctx.id_autoscuola], ['idi', ctx.id_utente]]);
       }
       const descr = detailEl('#modulo-descr');
@@ -238,7 +238,7 @@ export const veicoloModulo = {
       for (const b of el.querySelectorAll<HTMLElement>('.vm-bar')) ui().progressbar.set(b, Number(b.getAttribute('data-progress')) || 0, 0);
       (el.querySelector('.vm-back') as HTMLElement).onclick = leave;
     };
-    const sheet = lessonSheet(el, g.calendarioGuideDettaglioEditModSheet, () => undefined);
+    const sheet = fullHeightSheet(el, g.calendarioGuideDettaglioEditModSheet, () => undefined);
     (sheet as unknown as { on(e: string, f: () => void): void }).on('opened', bind);
     g.calendarioGuideDettaglioEditModSheet = sheet;
   },

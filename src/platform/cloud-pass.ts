@@ -6,6 +6,7 @@
 import { CLOUD_PASS_PATH, PASS_FAILED_HEADER, SECRET_HEADER, type HostBoot } from './protocol.ts';
 
 const passed = new Set<string>();
+let passSecret = '';
 
 function originOf(url: string): string {
   try {
@@ -24,6 +25,7 @@ export function passCloudOrigin(base: string): void {
 /** Wraps the page's fetch once: a call to a trusted cloud origin becomes a same-origin call to the pass path. */
 export function installCloudPass(boot: HostBoot, win: Window & typeof globalThis = window): void {
   for (const o of boot.cloudOrigins ?? []) passed.add(o);
+  passSecret = boot.secret;
   const browserFetch = win.fetch.bind(win);
   win.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = input instanceof Request ? input.url : String(input);
@@ -40,4 +42,15 @@ export function installCloudPass(boot: HostBoot, win: Window & typeof globalThis
     if (answer.headers.has(PASS_FAILED_HEADER)) throw new TypeError(`Failed to fetch (${answer.headers.get(PASS_FAILED_HEADER)})`);
     return answer;
   };
+}
+
+/**
+ * Where a call that does not go through fetch (an XMLHttpRequest, for its
+ * progress events) is sent: the pass path with the run's secret for a trusted
+ * cloud origin, else the address itself. An answer that carries
+ * `PASS_FAILED_HEADER` is a call that got none.
+ */
+export function passedAddress(url: string): { url: string; headers: Record<string, string> } {
+  if (!passSecret || !passed.has(originOf(url))) return { url, headers: {} };
+  return { url: `${CLOUD_PASS_PATH}?to=${encodeURIComponent(url)}`, headers: { [SECRET_HEADER]: passSecret } };
 }

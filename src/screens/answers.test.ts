@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../shell/app-shell.ts', () => ({ app_shell: { dominio_ws: 'http://cloud.test/', env: 'www' } }));
-vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: {} }));
 vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: 'desktop' }) }));
 vi.mock('../platform/host.ts', () => ({ hasHost: () => false, hostBoot: () => null }));
 
-import { endpointUrl, looseEmpty, looseEq, parseAnswer, repairJson } from './screen-conventions.ts';
+import { endpointUrl, looseEmpty, looseEq, parseAnswer, repairJson } from './index.ts';
 
 describe('answer clean-up', () => {
   it.each([
