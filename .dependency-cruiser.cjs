@@ -28,6 +28,65 @@ function featureRules() {
   }));
 }
 
+// The Node side: the device host, the test bed and the benchmarks share with the
+// page only the wire contract and what it is made of; none reaches page UI.
+const SHARED_WITH_NODE = '^src/(platform/(protocol|device-list)|settings|base/index)\\.ts$';
+
+function nodeSideRules() {
+  return [
+    {
+      name: 'host-imports-only-the-shared-page-modules',
+      comment: 'The host speaks to the page over the protocol: of src/ it takes the protocol, the settings, the base and the device list.',
+      severity: 'error',
+      from: { path: '^host/' },
+      to: { path: '^src/', pathNot: SHARED_WITH_NODE },
+    },
+    {
+      name: 'host-imports-no-testbed-bench-or-scripts',
+      comment: 'The host is the product: the stand-ins and tools sit on top of it, never under.',
+      severity: 'error',
+      from: { path: '^host/' },
+      to: { path: '^(testbed|bench|scripts|test)/' },
+    },
+    {
+      name: 'testbed-imports-only-the-shared-page-modules',
+      comment: 'The stand-ins are the peers: they know the wire and the settings, not how the page is built.',
+      severity: 'error',
+      from: { path: '^testbed/' },
+      to: { path: '^src/', pathNot: SHARED_WITH_NODE },
+    },
+    {
+      name: 'testbed-uses-the-host-from-outside',
+      comment: 'The route player starts a host and feeds it as a person would: the host\'s front, its settings loader and loopback names, and the position and speech controls.',
+      severity: 'error',
+      from: { path: '^testbed/' },
+      to: {
+        path: '^host/',
+        pathNot: '^host/(host|types|settings-file|loopback-names)\\.ts$|^host/services/(position|speech)\\.ts$',
+      },
+    },
+    {
+      name: 'testbed-imports-no-bench-or-scripts',
+      severity: 'error',
+      from: { path: '^testbed/' },
+      to: { path: '^(bench|scripts|test)/' },
+    },
+    {
+      name: 'bench-imports-only-the-shared-page-modules',
+      comment: 'A benchmark measures the app from outside, through the host and the test bed.',
+      severity: 'error',
+      from: { path: '^bench/' },
+      to: { path: '^src/', pathNot: SHARED_WITH_NODE },
+    },
+    {
+      name: 'bench-uses-the-host-from-outside',
+      severity: 'error',
+      from: { path: '^bench/' },
+      to: { path: '^host/', pathNot: '^host/(host|types|loopback-names)\\.ts$' },
+    },
+  ];
+}
+
 module.exports = {
   forbidden: [
     {
@@ -57,6 +116,7 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/(screens|shell|platform|base|pages)/|^src/settings\\.ts$' },
     },
     ...featureRules(),
+    ...nodeSideRules(),
     {
       name: 'src-never-imports-host-or-testbed',
       severity: 'error',
