@@ -60,8 +60,10 @@ export interface AppSettings {
   messaging: {
     /** web address of the messaging service's links that open a chat with a phone number, ending with "/" */
     linkAddress: string;
-    /** the desktop messaging client's driver: "" the web-client driver on chromium; else the address of a scripted driver */
-    driverAddress: string;
+    /** where the messaging driver's browser reaches the web client's site: "" its own; else "host:port" of a stand-in */
+    webClientAddress: string;
+    /** the stand-in's certificate (PEM), accepted by the driver's browser at that address only */
+    webClientCertificate: string;
     /** the pause after each message of a queue: the minimum, plus up to this much more (ms) */
     gt_whatsapp_conf: { min_messages_interval: number; max_messages_interval: number };
     /** time limit of one driver call, and of fetching messages and media (ms) */
@@ -171,7 +173,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   // opened outside the app, never fetched by it: the public address serves the test bed too
   messaging: {
     linkAddress: 'https://api.whatsapp.com/',
-    driverAddress: '',
+    webClientAddress: '',
+    webClientCertificate: '',
     gt_whatsapp_conf: { min_messages_interval: 3000, max_messages_interval: 2000 },
     callTimeoutMs: 60000,
     fetchTimeoutMs: 120000,

@@ -87,7 +87,7 @@ export interface Testbed {
   portal: PortalStandIn;
   /** the tax agency's stand-in (per test file) */
   agenzia: AgenziaStandIn;
-  /** the scripted messaging driver (per test file) */
+  /** the messaging service's web client site (per test file) */
   messaging: MessagingStandIn;
   /** the cloud file storage's update folder, over https (per test file) */
   storage: StorageStandIn;
@@ -169,7 +169,7 @@ export async function startTestbed(opts: {
     agenzia: { baseUrl: agenzia.origin },
     video: { vimeoBase: `${cloud.origin}/video/vimeo/`, youtubeThumbBase: `${cloud.origin}/video/youtube/` },
     maps: { tileUrl: `${cloud.origin}/storage/tiles/{z}/{x}/{y}.png` },
-    messaging: { driverAddress: messaging.origin },
+    messaging: { webClientAddress: messaging.webClientAddress, webClientCertificate: messaging.certificate },
     desktop: {
       updateStorageBase: storage.base,
       extraServerCa: storage.rootCa,

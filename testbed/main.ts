@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   out(`[testbed] cloud: ${bed.cloud.origin}/  database: ${shared.rtdb.host}  sign-in: ${shared.auth.host}`);
   out(`[testbed] sign-in refusal: curl -X POST http://${shared.auth.host}/__control/refuse -d '{"on":true}'`);
   out(`[testbed] control: ${bed.cloud.origin}/__control/`);
-  out(`[testbed] messaging QR scan: curl -X POST ${bed.messaging.origin}/control/scan`);
+  out(`[testbed] messaging QR scan: curl -k -X POST ${bed.messaging.origin}/control/scan`);
   out('[testbed] ready');
 }
 

@@ -1,11 +1,10 @@
-// The port of our own in front of a messaging web-client driver: the host's
-// messaging service talks only to this, whatever stands behind it (the web
-// client on chromium, or the test bed's scripted driver).
+// The port of our own in front of the messaging web-client driver: the host's
+// messaging service talks only to this.
 export type DriverEvent =
   | { type: 'qr'; qr: string }
   /** session: what signs the next client in without a QR code (secret); absent when it comes later as "session" */
   | { type: 'authenticated'; session?: unknown }
-  /** a newer copy of the session to keep (never shown to the page) */
+  /** a newer copy of the session to keep (never shown to the page); null: the session is no longer valid */
   | { type: 'session'; session: unknown }
   | { type: 'ready' }
   | { type: 'auth_failure'; reason: string }
@@ -18,7 +17,7 @@ export interface MessagingDriver {
   isRegistered(userId: string): Promise<boolean>;
   /** the chat's time of last activity; null when there has never been a conversation */
   lastActivity(userId: string): Promise<number | null>;
-  /** the chat's latest messages, as plain message records */
+  /** the chat's latest messages, as the library's message records */
   messages(userId: string): Promise<Record<string, unknown>[]>;
   /** base64 content of a message's media; null when the download gives nothing */
   media(userId: string, messageId: string): Promise<string | null>;

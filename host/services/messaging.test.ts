@@ -106,7 +106,7 @@ describe('messaging service', () => {
     const logged: string[] = [];
     let closeHost!: () => void;
     const host = {
-      mode: 'desktop', profileDir: dir, settings: { messaging: { driverAddress: 'unused' } },
+      mode: 'desktop', profileDir: dir, settings: { messaging: { webClientAddress: '', webClientCertificate: '' } },
       register: (op: string, h: AnyOpHandler) => ops.set(op, h),
       emit: async (name: string, payload: unknown) => { emitted.push({ name, payload }); },
       log: (line: string) => logged.push(line),
@@ -139,12 +139,16 @@ describe('messaging service', () => {
     drivers[1].fire({ type: 'auth_failure', reason: 'refused' });
     await call('messaging.start', { client: 'c' });
     expect(drivers[2].startedWith).toBeNull();
+    // a session the service no longer takes (logged out from the phone) is dropped too
+    drivers[2].fire({ type: 'session', session: { token: 'T3' } });
+    drivers[2].fire({ type: 'session', session: null });
+    expect(openProtectedStore(dir, { keyring: false }).read(SESSION_KEY)).toBeNull();
 
     await call('messaging.destroy', { client: 'a' });
     expect(drivers.map((d) => d.destroyed)).toEqual([true, false, false]);
     closeHost();
     await expect.poll(() => drivers.map((d) => d.destroyed)).toEqual([true, true, true]);
-    expect(JSON.stringify(emitted)).not.toMatch(/T1|T2/);
+    expect(JSON.stringify(emitted)).not.toMatch(/T1|T2|T3/);
   });
 
   it('with a stopped store, says why and makes no client', async () => {

@@ -1,13 +1,12 @@
 // The desktop build's messaging service: each client the page makes is a
-// driver behind our port (the web client on chromium, or a scripted driver
-// when the settings name one). The saved session lives in the protected
-// store under "whatsappsession": written at every sign-in, removed at every
-// failed one, and never handed to the page.
+// driver behind our port (the web client on chromium, reached at a stand-in
+// when the settings name one). The saved session lives in the protected store
+// under "whatsappsession": written whenever the driver has a newer copy,
+// removed at every failed sign-in, and never handed to the page.
 import { MESSAGING_EVENT, type MessagingEvent } from '../../src/platform/protocol.ts';
 import { findChromium } from '../chromium.ts';
 import type { ServiceHost } from '../types.ts';
 import type { DriverEvent, DriverFactory, MessagingDriver } from './messaging-driver.ts';
-import { scriptedDriver } from './messaging-scripted.ts';
 import { openProtectedStore } from './protected-store.ts';
 import { qrPicture } from './qr-picture.ts';
 import { webClientDriver } from './whatsapp-webjs.ts';
@@ -36,8 +35,20 @@ export function register(host: ServiceHost, factory?: DriverFactory): void {
       host.log(`[messaging] the session was not ${what}: ${(e as Error).message}`);
     }
   };
-  const address = host.settings.messaging.driverAddress;
-  const make = factory ?? (address ? scriptedDriver(address) : webClientDriver(findChromium(), { workDir: host.profileDir }));
+  const save = (session: unknown) => {
+    if (session === null) {
+      keep('removed', () => store.remove(SESSION_KEY));
+      return;
+    }
+    const started = performance.now();
+    keep('saved', () => store.write(SESSION_KEY, session));
+    const size = typeof session === 'string' ? session.length : JSON.stringify(session).length;
+    host.log(`[messaging] session kept: ${size} characters written in ${Math.round(performance.now() - started)} ms`);
+  };
+  const { webClientAddress: address, webClientCertificate: certificate } = host.settings.messaging;
+  const make = factory ?? webClientDriver(findChromium(), {
+    workDir: host.profileDir, log: (l) => host.log(l), ...(address ? { webClient: { address, certificate } } : {}),
+  });
   const clients = new Map<string, MessagingDriver>();
   const driver = (client: string): MessagingDriver => {
     const d = clients.get(client);
@@ -50,7 +61,7 @@ export function register(host: ServiceHost, factory?: DriverFactory): void {
     // a store that cannot be read fails the start before a client is made
     const session = store.read(SESSION_KEY);
     const d = make(client, (e) => {
-      if ((e.type === 'authenticated' || e.type === 'session') && e.session !== undefined) keep('saved', () => store.write(SESSION_KEY, e.session));
+      if ((e.type === 'authenticated' || e.type === 'session') && e.session !== undefined) save(e.session);
       if (e.type === 'auth_failure') keep('removed', () => store.remove(SESSION_KEY));
       const ev = forPage(client, e);
       if (ev && clients.has(client)) void host.emit(MESSAGING_EVENT, ev).catch(() => undefined);

@@ -1,38 +1,126 @@
 // @vitest-environment node
-// The real web-client driver as far as this machine allows: it launches
-// headless on the local chromium and is destroyed. Every host name resolves
-// to nothing here, so no traffic leaves the machine and the web client
-// cannot be reached: signing in fails, and nothing is left running.
-import { execFileSync } from 'node:child_process';
+// The port on the library's own Client and Message classes, on the local
+// chromium, against the test bed's web client site: records, media, the
+// saved session, a refused one, and a browser that dies.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  messageKey, OWN_USER, SAMPLE_NUMBERS, SAMPLE_PICTURE, sampleMessage, startMessaging, USER_SUFFIX, type MessagingStandIn,
+} from '../../testbed/messaging/index.ts';
 import { findChromium } from '../chromium.ts';
-import type { DriverEvent } from './messaging-driver.ts';
-import { webClientDriver } from './whatsapp-webjs.ts';
+import type { DriverEvent, MessagingDriver } from './messaging-driver.ts';
+import { LOST_REASON, REFUSED_REASON, webClientDriver } from './whatsapp-webjs.ts';
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'drevanto-wa-test-'));
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+let work: string;
+let site: MessagingStandIn;
+const drivers: MessagingDriver[] = [];
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'drevanto-wa-test-'));
+  site = await startMessaging();
+});
+afterAll(async () => {
+  await Promise.allSettled(drivers.map((d) => d.destroy()));
+  await site.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+});
 
-const browsersIn = (dir: string) => {
-  try {
-    return execFileSync('pgrep', ['-f', dir]).toString().trim().split('\n').filter(Boolean);
-  } catch {
-    return [];
+const waitFor = async <T>(probe: () => T | undefined | null | false, what: string, ms = 30000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
   }
 };
 
-it('launches headless on the local chromium, cannot reach the web client offline, and is destroyed', async () => {
+function make() {
   const events: DriverEvent[] = [];
-  const driver = webClientDriver(findChromium(), { workDir: work, browserArgs: ['--host-resolver-rules=MAP * ~NOTFOUND'] })(
-    'test', (e) => events.push(e),
-  );
-  const started = driver.start(null).then(() => 'started', (e: Error) => `failed: ${e.message.split('\n')[0]}`);
-  const outcome = await started;
-  expect(outcome).toMatch(/^failed: .*(ERR_NAME_NOT_RESOLVED|net::|Navigation|timeout|Timeout)/);
-  await driver.destroy();
-  expect(events.filter((e) => e.type === 'ready')).toEqual([]);
-  expect(browsersIn(work)).toEqual([]);
-  expect(fs.readdirSync(work)).toEqual([]);
-}, 90000);
+  const driver = webClientDriver(findChromium(), {
+    workDir: work, webClient: { address: site.webClientAddress, certificate: site.certificate },
+  })('test', (e) => events.push(e));
+  drivers.push(driver);
+  const seen = (type: DriverEvent['type']) => events.filter((e) => e.type === type);
+  return { driver, events, seen };
+}
+const uid = (n: string) => n + USER_SUFFIX;
+const lastSession = (events: DriverEvent[]) => events.filter((e) => e.type === 'session').at(-1) as { session: unknown } | undefined;
+
+describe('the port on the library against the web client site', () => {
+  let session: unknown;
+
+  it('signs in by QR code, hands on the library\'s records with their media, and keeps the session once ready', async () => {
+    const a = make();
+    await a.driver.start(null);
+    await waitFor(() => a.seen('qr').length, 'the QR code');
+    expect((a.seen('qr')[0] as { qr: string }).qr).toMatch(/^2@standin-.+,.+,.+,.+,Chrome$/);
+    site.scan();
+    await waitFor(() => a.seen('ready').length, 'ready');
+    expect(a.events.map((e) => e.type).slice(0, 3)).toEqual(['qr', 'authenticated', 'ready']);
+    session = (await waitFor(() => lastSession(a.events), 'the session saved')).session;
+    expect(typeof session).toBe('string');
+
+    const who = uid(SAMPLE_NUMBERS.withChat);
+    expect(await a.driver.isRegistered(who)).toBe(true);
+    expect(await a.driver.isRegistered(uid(SAMPLE_NUMBERS.unregistered))).toBe(false);
+    expect(await a.driver.lastActivity(who)).toBe(1767000004);
+    expect(await a.driver.lastActivity(uid(SAMPLE_NUMBERS.noChat))).toBeNull();
+    const messages = await a.driver.messages(who);
+    expect(messages.map((m) => [m.body, m.fromMe, m.hasMedia, m.timestamp, m.from, m.to])).toEqual([
+      ['Buongiorno, a che ora è la guida?', false, false, 1767000001, who, OWN_USER],
+      ['Alle 15:00, a domani!', true, false, 1767000002, OWN_USER, who],
+      ['', false, true, 1767000003, who, OWN_USER],
+      ['', false, true, 1767000004, who, OWN_USER],
+    ]);
+    expect(messages[2]).toMatchObject({ mediaKey: 'S0VZ3', type: 'image', id: { _serialized: `false_${who}_MSG3` } });
+    expect(messages[0]).not.toHaveProperty('_data');
+    expect(await a.driver.media(who, String((messages[2].id as { _serialized: string })._serialized))).toBe(SAMPLE_PICTURE);
+    expect(await a.driver.media(who, String((messages[3].id as { _serialized: string })._serialized))).toBeNull();
+
+    // an incoming picture, its sender as the web client gives it
+    const incoming = sampleMessage(9, who, { media: true, body: 'la patente', id: 'IN9' });
+    site.media.set(messageKey(incoming), SAMPLE_PICTURE);
+    site.deliver(incoming);
+    const got = await waitFor(() => a.seen('message')[0] as { message: Record<string, unknown> } | undefined, 'the message');
+    expect(got.message).toMatchObject({ from: who, fromMe: false, hasMedia: true, body: 'la patente' });
+    expect(await a.driver.media(who, 'false_' + who + '_IN9')).toBe(SAMPLE_PICTURE);
+
+    expect(await a.driver.sendText(uid(SAMPLE_NUMBERS.other), 'Ciao')).toBe(true);
+    expect(site.calls.filter((c) => c.op === 'sendText').map((c) => [c.userId, c.text])).toEqual([[uid(SAMPLE_NUMBERS.other), 'Ciao']]);
+    await a.driver.destroy();
+  }, 90000);
+
+  it('a saved session signs in without a QR code; a refused one is an authentication failure and a new QR code', async () => {
+    const b = make();
+    await b.driver.start(session);
+    await waitFor(() => b.seen('ready').length, 'ready with the session');
+    expect(b.seen('qr')).toEqual([]);
+    await b.driver.destroy();
+
+    site.revokeSessions();
+    const c = make();
+    await c.driver.start(session);
+    await waitFor(() => c.seen('qr').length, 'the QR code after the refusal');
+    expect(c.events.map((e) => e.type).slice(0, 2)).toEqual(['auth_failure', 'qr']);
+    expect(c.seen('auth_failure')).toEqual([{ type: 'auth_failure', reason: REFUSED_REASON }]);
+    expect(c.seen('disconnected')).toEqual([]);
+    site.scan();
+    await waitFor(() => c.seen('ready').length, 'ready after the new scan');
+    await waitFor(() => lastSession(c.events), 'the new session');
+  }, 90000);
+
+  it('a browser that dies is a disconnection, and every later call fails at once', async () => {
+    const c = make();
+    await c.driver.start(null);
+    await waitFor(() => c.seen('qr').length, 'the QR code');
+    site.scan();
+    await waitFor(() => c.seen('ready').length, 'ready');
+    site.dropDriver();
+    await waitFor(() => c.seen('disconnected').length, 'the loss');
+    expect(c.seen('disconnected')).toEqual([{ type: 'disconnected', reason: LOST_REASON }]);
+    await expect(c.driver.isRegistered(uid(SAMPLE_NUMBERS.other))).rejects.toThrow(/gone/);
+    site.driverBack();
+  }, 90000);
+});

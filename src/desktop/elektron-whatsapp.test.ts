@@ -229,6 +229,38 @@ describe('queues', () => {
     expect(replies).toEqual([['exeWhatsappSent', { id_message: 2, error: "Il messaggio non è stato inviato poiche', probabilmente,<br>al numero di telefono manca il prefisso internazionale." }]]);
   });
 
+  it('a record whose signing-in client is replaced by another request\'s client is reported failed, once', async () => {
+    const run = wa.sendMessage({ dati: [rec(1), rec(2)] });
+    const first = client();
+    first.emit({ type: 'qr', qr: 'CODE' });
+    // the single text's client takes the first one's place; record 2's client then takes the single text's
+    wa.sendTesto({ numero: '+39333', testo: 'altro' });
+    await flush();
+    expect(first.destroyed).toBe(true);
+    expect(made).toHaveLength(3);
+    expect(made[1].destroyed).toBe(true);
+    client().emit({ type: 'ready' });
+    await vi.advanceTimersByTimeAsync(4000);
+    await run;
+    expect(replies.map(([, r]) => r)).toEqual([
+      { id_visita: 10, error: 'Messaggio non inviato, riprovare.' }, { id_message: 1, error: 'Messaggio non inviato, riprovare.' },
+      { id_visita: 20, error: '' }, { id_message: 2, error: '' },
+    ]);
+    expect(made.flatMap((c) => c.calls).filter((x) => x.startsWith('send'))).toEqual(['send 39222@c.us Testo 2']);
+  });
+
+  it('a client that reports ready again sends its step only once', async () => {
+    const run = wa.sendMessage({ dati: [rec(1)] });
+    const c = client();
+    c.emit({ type: 'ready' });
+    await flush();
+    c.emit({ type: 'ready' });
+    await vi.advanceTimersByTimeAsync(5000);
+    await run;
+    expect(c.calls.filter((x) => x.startsWith('send'))).toHaveLength(1);
+    expect(replies).toHaveLength(2);
+  });
+
   it('an empty list shows "Fatto!" and makes no client', async () => {
     await wa.sendVisita({ dati: [] });
     expect(made).toEqual([]);

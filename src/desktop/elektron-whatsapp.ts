@@ -364,13 +364,24 @@ export const elektronWhatsapp = {
       void this.startSendRoutine(this.client, step);
       return;
     }
-    const skip = () => done?.resolve();
+    // the step ends once: sent or reported by the routine, skipped after ANNULLA, or reported failed here
+    let ended = false;
+    const skip = () => {
+      ended = true;
+      done?.resolve();
+    };
     // a cancelled run's step ends at its client's next event, unsent, and the client is shut down
     const cancelled = (client: MessagingClient): boolean => {
       if (!run.cancelled) return false;
       skip();
       this.retireClient(client);
       return true;
+    };
+    // shut down before it was ready (another request's client took its place): only ANNULLA leaves a record unreported
+    const replaced = () => {
+      if (ended) return;
+      if (!run.cancelled && record) this.report(step, ERR_NOT_SENT);
+      skip();
     };
     this.makeClient((client, e) => {
       switch (e.type) {
@@ -386,7 +397,8 @@ export const elektronWhatsapp = {
           this.dialogProgression.setText(escapeHtml(TXT_SENDING));
           break;
         case 'ready':
-          if (cancelled(client)) return;
+          if (cancelled(client) || ended) return;
+          ended = true;
           this.clientReady = true;
           void this.startSendRoutine(client, step);
           break;
@@ -394,7 +406,9 @@ export const elektronWhatsapp = {
           // an incoming message is not the business of a client made for sending
           break;
       }
-    }, skip, () => {
+    }, replaced, () => {
+      if (ended) return;
+      ended = true;
       if (record) for (const r of sentReplies(record, ERR_GENERIC, kind ?? 'massivo')) reply('exeWhatsappSent', r);
       this.setBar(percent);
       this.finishStep(step);

@@ -1,11 +1,12 @@
 // The desktop messaging client end to end: the web application's requests in
-// the area "whatsapp", the real device host running the scripted driver of the
-// test bed behind its messaging port, the QR dialog and the progress dialogs.
+// the area "whatsapp", the real device host running the library's own client
+// on chromium behind its messaging port, against the test bed's web client
+// site, with the QR dialog and the progress dialogs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Testbed } from '../../testbed/index.ts';
-import { SAMPLE_NUMBERS, SAMPLE_PICTURE, USER_SUFFIX } from '../../testbed/messaging/index.ts';
+import { messageKey, SAMPLE_NUMBERS, SAMPLE_PICTURE, sampleMessage, USER_SUFFIX } from '../../testbed/messaging/index.ts';
 import { inPage, launchApp, stopAll, until, useTestbed, type AppRun } from './harness.ts';
 
 const SHOTS = '/tmp/shots/messaging';
@@ -81,30 +82,41 @@ describe('messaging on the desktop build', () => {
   it('the session survives a restart in the protected store and never reaches the preferences file', async () => {
     await app.restart();
     await signedIn();
-    expect(tb.messaging.clients().map((c) => c.state)).toEqual(['destroyed']);
+    await until(() => tb.messaging.clients().every((c) => c.state === 'destroyed'), 'the first run\'s driver closed');
     const since = lastSeq();
     const data = { dati: [{ tel: `+${SAMPLE_NUMBERS.withChat}` }], id_cliente: 77 };
     await send('invio_messaggio_vuoto', data);
     const [answer] = await until(() => repliesOf('exeWhatsappWebMessages', since).length ? repliesOf('exeWhatsappWebMessages', since) : null, 'the conversation');
     expect(tb.messaging.waitingForScan()).toEqual([]);
+    expect(tb.messaging.clients().map((c) => c.state)).toEqual(['destroyed', 'ready']);
+    // the library's records: own messages told apart, media flagged and fetched
     const messages = answer.messages as Record<string, unknown>[];
-    expect(messages.map((m) => [m.body, m.mediaData])).toEqual([
-      ['Buongiorno, a che ora è la guida?', undefined], ['Alle 15:00, a domani!', undefined], ['', SAMPLE_PICTURE], ['', undefined],
+    expect(messages.map((m) => [m.body, m.fromMe, m.hasMedia, m.from, m.mediaData])).toEqual([
+      ['Buongiorno, a che ora è la guida?', false, false, uid(SAMPLE_NUMBERS.withChat), undefined],
+      ['Alle 15:00, a domani!', true, false, '390000000000@c.us', undefined],
+      ['', false, true, uid(SAMPLE_NUMBERS.withChat), SAMPLE_PICTURE],
+      ['', false, true, uid(SAMPLE_NUMBERS.withChat), undefined],
     ]);
+    expect(messages[0]).toMatchObject({ timestamp: 1767000001, id: { _serialized: `false_${uid(SAMPLE_NUMBERS.withChat)}_MSG1` } });
     expect(answer).toMatchObject({ newmessage: null, data, error: '' });
     await noDialog();
 
     const prefs = fs.readFileSync(path.join(app.profileDir, 'user-preferences.json'), 'utf8');
     const stored = fs.readFileSync(path.join(app.profileDir, 'protected-store.bin'));
     expect(prefs).not.toMatch(/S-1|whatsappsession/);
-    expect(stored.toString('latin1')).not.toMatch(/S-1|token|whatsappsession/);
+    expect(stored.toString('latin1')).not.toMatch(/S-1|pairing|whatsappsession/);
     expect(fs.statSync(path.join(app.profileDir, 'protected-store.key')).mode & 0o077).toBe(0);
 
-    // an incoming message of the customer is forwarded with the data of the opening
+    // an incoming picture of the customer, its sender as the web client gives it, is forwarded with the data of the opening
     const before = lastSeq();
-    tb.messaging.deliver({ id: { _serialized: 'in-1' }, from: uid(SAMPLE_NUMBERS.withChat), fromMe: false, body: 'Grazie!', hasMedia: false });
+    const incoming = sampleMessage(20, uid(SAMPLE_NUMBERS.withChat), { media: true, body: 'Ecco la foto', id: 'IN20' });
+    tb.messaging.media.set(messageKey(incoming), SAMPLE_PICTURE);
+    tb.messaging.deliver(incoming);
     const [fwd] = await until(() => repliesOf('exeWhatsappWebMessages', before).length ? repliesOf('exeWhatsappWebMessages', before) : null, 'the forward');
-    expect(fwd).toMatchObject({ messages: [], newmessage: { body: 'Grazie!' }, data, error: '' });
+    expect(fwd).toMatchObject({
+      messages: [], data, error: '',
+      newmessage: { body: 'Ecco la foto', from: uid(SAMPLE_NUMBERS.withChat), fromMe: false, hasMedia: true, mediaData: SAMPLE_PICTURE },
+    });
   });
 
   it('a read that hangs shows the history wait, then times out with its error text and closes the dialog', async () => {
