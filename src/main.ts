@@ -105,6 +105,7 @@ window.drevanto = features;
 const loadLater = [
   registerRequestsOnFirstUse(PORTAL_REQUESTS, async () => {
     const [portal, reading] = await Promise.all([import('./portal/register.ts'), import('./portal_read/index.ts')]);
+    reading.installReadingSide();
     Object.assign(features, portal.portalFeatures, { portaleRead: reading.portaleRead });
   }),
   registerRequestsOnFirstUse(WHATSAPP_REQUESTS, async () => {

@@ -8,7 +8,6 @@ import { platform } from '../platform/index.ts';
 import { Deferred, errorMessage } from '../base/index.ts';
 import { openTextDialog, ui } from '../base/ui.ts';
 import { webview } from '../shell/webview.ts';
-import { portale } from './portale.ts';
 import { formScript, formSubmitScript, type FormOptions, type PortalPage } from './script-kit.ts';
 import panelsHtml from '../pages/portal-panels.html?raw';
 import panelsCss from '../pages/portal-panels.css?raw';
@@ -327,21 +326,6 @@ export function reply(func: string, args: Record<string, unknown> = {}): void {
     webview.invokeScript(func, args);
   } catch (e) {
     console.error(`[browserHost] reply ${func}: ${errorMessage(e)}`);
-  }
-}
-
-/**
- * Calls an operation of the portal controller by name (the page router
- * `gestiSciPagina`, the page hook `pulisciLayout`); one that does not exist
- * yet does nothing, and a failure is written to the console.
- */
-export function callPortale(name: 'gestiSciPagina' | 'pulisciLayout', ...args: unknown[]): void {
-  const fn = (portale as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== 'function') return;
-  try {
-    (fn as (...a: unknown[]) => unknown).apply(portale, args);
-  } catch (e) {
-    console.error(`[portale] ${name}: ${errorMessage(e)}`);
   }
 }
 

@@ -29,6 +29,7 @@ const { elektronCommon } = await import('../desktop/elektron-common.ts');
 const { portale } = await import('./portale.ts');
 // the router and the page hook come with the portal controller; here they are doubles
 const router = portale as unknown as { gestiSciPagina: ReturnType<typeof vi.fn>; pulisciLayout: ReturnType<typeof vi.fn> };
+(await import('./visible-pages.ts')).useController(portale);
 const { setWindowPort, createPageDeferred, sheetEnabled } = await import('./browser-host.ts');
 const { inappbrowser, NOTICE_HIDDEN_IDS, SLOW_PORTAL_TEXT } = await import('./inappbrowser.ts');
 const { inappbrowserReader } = await import('./inappbrowser-reader.ts');

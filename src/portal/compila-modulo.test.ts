@@ -20,7 +20,6 @@ vi.mock('./inappbrowser.ts', () => ({
 vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: vi.fn() } }));
 vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));
 vi.mock('./elektron-reader.ts', () => ({ elektronReader: { pinInserito: false } }));
-vi.mock('../portal_read/portale-read.ts', () => ({ portaleRead: {} }));
 
 const { portale } = await import('./portale.ts');
 const { parsePage } = await import('./script-kit.ts');

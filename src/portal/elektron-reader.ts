@@ -9,6 +9,7 @@ import {
 } from './browser-host.ts';
 import { readContents, runLaterIn, sendScript, showPageDialog } from './elektron.ts';
 import { inappbrowserReader } from './inappbrowser-reader.ts';
+import { readingSide, type TriageResult } from './reading-side.ts';
 
 const TAG = 'elektronReader';
 
@@ -174,12 +175,14 @@ export const elektronReader = {
       .catch((e) => console.error(`[${TAG}] show: ${errorMessage(e)}`));
   },
 
-  /** The reader's page recogniser; the reading subsystem puts its own here. */
-  didFinishLoadCallback(): void {},
+  /** The reader's page recogniser, the reading side's (none before it is installed). */
+  didFinishLoadCallback(): void {
+    readingSide()?.desktop.pageLoaded();
+  },
 
-  /** The reader's error triage; the reading subsystem puts its own here. */
-  gestisciErrore(_content: PortalPage): unknown {
-    return false;
+  /** The reader's error triage, the reading side's. */
+  gestisciErrore(content: PortalPage): TriageResult | false {
+    return readingSide()?.desktop.triage(content) ?? false;
   },
 
   /** A reader window has closed: the user closed it, `close(true)` did, or it could not be created. */

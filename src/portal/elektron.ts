@@ -5,13 +5,13 @@
 import { errorMessage, textOrEmpty } from '../base/index.ts';
 import { showMessageBox } from '../platform/native-dialog.ts';
 import {
-  PortalWindow, callPortale, openingFailure, reply,
+  PortalWindow, openingFailure, reply,
   type FormOptions, type PortalPage,
 } from './browser-host.ts';
 import type { WindowEvent } from '../platform/windows.ts';
-import { portale } from './portale.ts';
 import { PRELOAD_ELEKTRON } from './preload.ts';
 import { formScript, formSubmitScript, parsePage, withRetry } from './script-kit.ts';
+import { pageController, routePage } from './visible-pages.ts';
 
 const TAG = 'elektron';
 
@@ -195,7 +195,7 @@ export const elektron = {
       reply('exeClosePanel', { salva: false });
       return;
     }
-    callPortale('gestiSciPagina', this.url);
+    routePage(this.url);
   },
 
   /** The window has closed (the user closed it, or `close()` did). */
@@ -206,12 +206,12 @@ export const elektron = {
       this.closed = true;
       this.stopWatch();
     }
-    const closingText = textOrEmpty(portale.closingText);
+    const closingText = textOrEmpty(pageController()?.closingText);
     if (!closingText) {
       reply('tooltipHide', {});
       return;
     }
-    const q = closingQuestion(textOrEmpty(portale.func));
+    const q = closingQuestion(textOrEmpty(pageController()?.func));
     showMessageBox({ type: 'question', title: q.title, message: closingText, buttons: [...q.buttons] })
       .then(({ response }) => {
         if (response === 1) reply('exeClosePanel', { salva: true });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({
   opened: [] as [string, string][],
-  reads: [] as [string, unknown[]][],
+  reads: [] as string[],
 }));
 
 vi.mock('./browser-host.ts', () => ({
@@ -14,14 +14,10 @@ vi.mock('./inappbrowser.ts', () => ({ inappbrowser: { open: (u: string) => h.ope
 vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: (u: string) => h.opened.push(['R', u]) } }));
 vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));
 vi.mock('./elektron-reader.ts', () => ({ elektronReader: { pinInserito: false } }));
-vi.mock('../portal_read/portale-read.ts', () => ({
-  portaleRead: new Proxy({}, { get: (_t, op: string) => (...args: unknown[]) => h.reads.push([op, args]) }),
-}));
 
-await import('../portal_read/readers.ts');
 const { portale } = await import('./portale.ts');
 const {
-  FUNCTION_TABLE, NORMALIZE_ADDRESS_SOURCE, candidateCode, normalizeAddress, sameAddress,
+  NORMALIZE_ADDRESS_SOURCE, candidateCode, normalizeAddress, registerReads, registerSteps, sameAddress,
 } = await import('./function-table.ts');
 
 const B = 'https://portale.test';
@@ -130,22 +126,21 @@ const rows: Row[] = [
   }, ''],
 ];
 
-/** the sequencer or read each reader row starts, and its arguments */
-const READS: Record<string, [string, unknown[]]> = {
-  lettura_dati_cliente_richiesta_esame_nuovo: ['leggiDatiClienteRichiestaEsameNuovo', []],
-  lettura_dati_cliente_ricevuta_nuovo: ['leggiDatiClienteRicevutaNuovo', []],
-  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale: ['leggiDatiClienteRichiestaEsameGestioneCodiceFiscale', []],
-  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo: ['leggiDatiClienteRichiestaEsameGestioneCodiceFiscaleMO', []],
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa: ['leggiDatiClienteRichiestaEsameGestioneMarcaOperativa', []],
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza: ['leggiDatiClienteRichiestaEsameGestioneMarcaOperativaScadenza', []],
-  lettura_dati_cliente_ricevuta_sostitutiva: ['leggiDatiClienteRicevutaSostitutiva', []],
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale: ['leggiDatiClientePatentiCQCPrenotazioneCF', []],
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1: ['leggiDatiClientePatentiCQCPrenotazioneCF', [false]],
-  lettura_dati_cliente_sync: ['leggiDatiClienteSync', []],
-  lettura_elenco_esami_prenotati_approvati: ['letturaElencoEsamiPrenotatiApprovati', []],
-  lettura_elenco_esami_svolti: ['letturaElencoEsamiSvolti', []],
-  lettura_elenco_esami_svolti_sync: ['letturaElencoEsamiSvoltiSync', []],
-};
+/** each reading function's read records its function */
+function recordingReads<F extends string>(funcs: F[]): Record<F, () => void> {
+  return Object.fromEntries(funcs.map((f) => [f, () => void h.reads.push(f)])) as Record<F, () => void>;
+}
+const READ_FUNCTIONS = rows.filter((r) => r[1] === 'R').map((r) => r[0]);
+registerReads(recordingReads(READ_FUNCTIONS) as Parameters<typeof registerReads>[0]);
+const STEP_FUNCTIONS = [
+  'visualizzazione_portale_supe', 'trasmissione_guide', 'trasmissione_guide_stampa', 'trasmissione_guide_portale',
+  'prenotazione_esame_manuale', 'trasmissione_pratica_conseguimento', 'trasmissione_pratica_conseguimento_cqc',
+  'trasmissione_pratica_conseguimento_fase1', 'trasmissione_pratica_altro', 'trasmissione_pratica_rinnovo',
+  'trasmissione_pratica_rinnovo_medico',
+];
+/** a step for every function that has one of its own */
+const allSteps = () => Object.fromEntries(STEP_FUNCTIONS.map((f) => [f, () => undefined]));
+registerSteps(allSteps() as unknown as Parameters<typeof registerSteps>[0]);
 
 function request(): Record<string, unknown> {
   return structuredClone(OUTER);
@@ -158,11 +153,12 @@ beforeEach(() => {
 });
 
 describe('function table', () => {
-  it('has the 31 functions: 18 in the visible window, 13 in the reader, 7 keeping the whole request', () => {
-    expect(Object.keys(FUNCTION_TABLE).sort()).toEqual(rows.map((r) => r[0]).sort());
-    expect(rows).toHaveLength(31);
-    expect(rows.filter((r) => r[1] === 'V')).toHaveLength(18);
-    expect(rows.filter((r) => r[2] === 'whole')).toHaveLength(7);
+  it('the reader window opens exactly for the functions whose name begins with lettura_dati_cliente or lettura_elenco_esami', () => {
+    for (const [fn] of rows) {
+      h.opened.length = 0;
+      portale.start(fn, request());
+      expect(h.opened, fn).toEqual([[/^lettura_(dati_cliente|elenco_esami)/.test(fn) ? 'R' : 'V', LOGIN]]);
+    }
   });
 
   it.each(rows)('%s: window %s, data %s, its pages, its question', (fn, win, kept, table, question) => {
@@ -178,7 +174,7 @@ describe('function table', () => {
       expect(Object.keys(rest)).toEqual(['inizio']);
       expect(typeof rest.inizio).toBe('function');
       (rest.inizio as () => void)();
-      expect(h.reads).toEqual([READS[fn]]);
+      expect(h.reads).toEqual([fn]);
     } else {
       expect(rest).toEqual(Object.fromEntries(Object.entries(table).map(([k, p]) => [k, B + p])));
     }
@@ -261,6 +257,47 @@ describe('start', () => {
   it('a request without dati keeps an empty record', () => {
     portale.start('lettura_elenco_esami_svolti', {});
     expect(portale.data).toEqual({ sync: '1' });
+  });
+});
+
+describe('registering steps and reads', () => {
+  /** a function table and controller that nothing was registered with yet */
+  async function fresh() {
+    vi.resetModules();
+    return { ...(await import('./function-table.ts')), portale: (await import('./portale.ts')).portale };
+  }
+  type Given = Record<string, unknown>;
+
+  it.each([
+    ['an unknown function', 'reads', (r: Given) => ({ ...r, lettura_inesistente: () => undefined }), /"lettura_inesistente" is no function with a read/],
+    ['a read for a visible function', 'reads', (r: Given) => ({ ...r, trasmissione_guide: () => undefined }), /"trasmissione_guide" is no function with a read/],
+    ['a row left without its read', 'reads', (r: Given) => ({ ...r, lettura_dati_cliente_sync: undefined }), /"lettura_dati_cliente_sync" registered without its read/],
+    ['a step for a function without one', 'steps', (r: Given) => ({ ...r, lettura_tt2112_cliente: () => undefined }), /"lettura_tt2112_cliente" is no function with a step/],
+    ['a row left without its step', 'steps', (r: Given) => { const { trasmissione_guide: _, ...rest } = r; return rest; }, /"trasmissione_guide" registered without its step/],
+  ] as const)('%s is refused, and nothing of it is registered', async (_case, kind, change, refusal) => {
+    const t = await fresh();
+    const complete = kind === 'reads' ? recordingReads(READ_FUNCTIONS) : allSteps();
+    const register = (given: Given) => (kind === 'reads' ? t.registerReads(given as never) : t.registerSteps(given as never));
+    expect(() => register(change(complete))).toThrow(refusal);
+    const probe = kind === 'reads' ? 'lettura_elenco_esami_svolti' : 'trasmissione_guide_stampa';
+    expect(() => t.functionRow(probe)).toThrow(/not (installed|registered)/);
+    register(complete);
+    expect(t.functionRow(probe)).toBeDefined();
+  });
+
+  it('the same rows again are taken; another step for a row that has one is refused', async () => {
+    const t = await fresh();
+    const steps = allSteps();
+    t.registerSteps(steps as never);
+    t.registerSteps(steps as never);
+    expect(() => t.registerSteps({ ...steps, trasmissione_guide: () => undefined } as never)).toThrow(/"trasmissione_guide" has a step already/);
+  });
+
+  it('a read started before the reading side registered its read fails before any window opens', async () => {
+    const t = await fresh();
+    h.opened.length = 0;
+    expect(() => t.portale.start('lettura_dati_cliente_sync', request())).toThrow(/reading side is not installed/);
+    expect(h.opened).toEqual([]);
   });
 });
 

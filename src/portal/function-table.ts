@@ -1,19 +1,12 @@
 // The 31 portal functions the web application can start: in which window each
 // runs, which part of the request it keeps, the portal pages it goes through,
-// the question asked when its window is closed, and what it adds to its data.
+// the question asked when its window is closed, and what it adds to its data;
+// once registered, the transaction step of a visible function and the read of
+// a reading function.
 // Every address is a path after the portal's base address, kept character for
 // character as the portal uses it; values placed into an address are
 // URI-component encoded.
 import { isRecord, textOrEmpty } from '../base/index.ts';
-import { readerFor, type Reader } from '../shell/registry.ts';
-
-export type PortalWindowRole = 'visible' | 'reader';
-
-/** A read of the reader window, started without arguments once the portal session is open. */
-export type ReadOperation = Reader;
-
-/** What `portale.urlArray` holds: full addresses, and for reads the operation under `inizio`. */
-export type UrlTable = Record<string, string | ReadOperation>;
 
 export type RequestData = Record<string, unknown>;
 
@@ -171,91 +164,100 @@ export function rinnovoMedicoConMarca(dati: unknown): boolean {
   return isRecord(dati) && textOrEmpty(dati.marca_operativa_numero).trim() !== '';
 }
 
-// ------------------------------------------------------------ reads
-
-/** The operation stored under `inizio` of a read; it looks the function's reader up when it runs. */
-export function readOperation(func: string): ReadOperation {
-  const run: ReadOperation = () => {
-    const read = readerFor(func);
-    if (!read) {
-      console.error(`[portale] ${func}: no reader`);
-      return;
-    }
-    read();
-  };
-  return Object.assign(run, { readFunction: func });
-}
-
-export function isReadOperation(v: unknown): v is ReadOperation {
-  return typeof v === 'function';
-}
-
 // ------------------------------------------------------------ the table
 
-export interface FunctionRow {
-  window: PortalWindowRole;
+/** A read of the reader window, started without arguments once the portal session is open. */
+export type Reader = () => unknown;
+
+/** A step of a function's transaction, called by the router with the loaded address. */
+export type PortalStep = (url: string) => void;
+
+export type ExtraField = 'bollettini' | 'finalFunction';
+
+interface RowParts {
   /** the function keeps the request's whole `data` (otherwise its `data.dati`) */
   whole: boolean;
   /** the closing question; empty: none */
   question: string;
   /** the row's addresses besides `login`, from its data (whole or `dati`, as kept) */
-  table(data: RequestData): UrlTable;
+  table(data: RequestData): Record<string, string>;
   /** the row's extra values, applied after the table is built (may add fields to the kept data) */
   extras?(data: RequestData, set: (field: ExtraField, value: string) => void): void;
 }
 
-export type ExtraField = 'bollettini' | 'finalFunction';
+/**
+ * How the router treats a visible function's pages after sign-in: its own
+ * transaction step (which the step's module registers), a fixed step, or none
+ * (the router's own desktop steps).
+ */
+type StepDeclared = 'registered' | PortalStep | null;
 
-const fixed = (t: Record<string, string>) => (): UrlTable => ({ ...t });
+interface VisibleDeclared<S extends StepDeclared> extends RowParts { window: 'visible'; step: S }
+interface ReadDeclared extends RowParts { window: 'reader' }
 
-function visible(whole: boolean, question: string, table: FunctionRow['table'], extras?: FunctionRow['extras']): FunctionRow {
-  return { window: 'visible', whole, question, table, extras };
+/** A portal function as the controller and the router use it: everything the function needs, linked. */
+export type FunctionRow =
+  | (RowParts & { window: 'visible'; step: PortalStep | null })
+  | (RowParts & { window: 'reader'; read: Reader });
+
+const fixed = (t: Record<string, string>) => (): Record<string, string> => ({ ...t });
+
+function visible(whole: boolean, question: string, table: RowParts['table'], extras?: RowParts['extras']): VisibleDeclared<null> {
+  return { window: 'visible', whole, question, table, extras, step: null };
 }
 
-function read(func: string, extras?: FunctionRow['extras']): FunctionRow {
-  return { window: 'reader', whole: false, question: '', table: () => ({ inizio: readOperation(func) }), extras };
+/** A visible function with a transaction step of its own. */
+function transaction(whole: boolean, question: string, table: RowParts['table'], extras?: RowParts['extras']): VisibleDeclared<'registered'> {
+  return { window: 'visible', whole, question, table, extras, step: 'registered' };
 }
 
-const resetBollettini: FunctionRow['extras'] = (_d, set) => set('bollettini', '');
-const sync: FunctionRow['extras'] = (d) => {
+function read(extras?: RowParts['extras']): ReadDeclared {
+  return { window: 'reader', whole: false, question: '', table: () => ({}), extras };
+}
+
+/** The service-notice page opened after sign-in is left to the user. */
+const leftToUser: PortalStep = () => undefined;
+
+const resetBollettini: RowParts['extras'] = (_d, set) => set('bollettini', '');
+const sync: RowParts['extras'] = (d) => {
   d.sync = '1';
 };
 
 const { Q1, Q2, Q3, Q4 } = CLOSING_QUESTIONS;
 
-export const FUNCTION_TABLE: Record<string, FunctionRow> = {
+const DECLARED = {
   portale_cambia_password: visible(true, Q1, () => ({})),
-  visualizzazione_portale: visible(false, '', fixed(ADDRESS_TABLES.A1)),
-  visualizzazione_portale_supe: visible(false, '', fixed(ADDRESS_TABLES.A2)),
-  trasmissione_guide: visible(false, Q2, fixed(ADDRESS_TABLES.A3)),
-  trasmissione_guide_stampa: visible(false, Q3, fixed(ADDRESS_TABLES.A4)),
-  trasmissione_guide_portale: visible(false, Q2, fixed(ADDRESS_TABLES.A5)),
-  prenotazione_esame_manuale: visible(true, '', (d) => bookingTable(d.marca_operativa), (d) => {
+  visualizzazione_portale: { ...visible(false, '', fixed(ADDRESS_TABLES.A1)), step: leftToUser },
+  visualizzazione_portale_supe: transaction(false, '', fixed(ADDRESS_TABLES.A2)),
+  trasmissione_guide: transaction(false, Q2, fixed(ADDRESS_TABLES.A3)),
+  trasmissione_guide_stampa: transaction(false, Q3, fixed(ADDRESS_TABLES.A4)),
+  trasmissione_guide_portale: transaction(false, Q2, fixed(ADDRESS_TABLES.A5)),
+  prenotazione_esame_manuale: transaction(true, '', (d) => bookingTable(d.marca_operativa), (d) => {
     d.codice_candidato = candidateCode(d.marca_operativa).codice_candidato;
   }),
-  trasmissione_pratica_conseguimento: visible(false, Q4, fixed(ADDRESS_TABLES.A7), resetBollettini),
-  trasmissione_pratica_conseguimento_cqc: visible(false, Q4, fixed(ADDRESS_TABLES.A8), resetBollettini),
-  trasmissione_pratica_conseguimento_fase1: visible(false, Q4, fixed(ADDRESS_TABLES.A9), resetBollettini),
-  trasmissione_pratica_altro: visible(false, Q4, fixed(ADDRESS_TABLES.A10)),
-  trasmissione_pratica_rinnovo: visible(false, Q4, fixed(ADDRESS_TABLES.A11)),
-  trasmissione_pratica_rinnovo_medico: visible(false, Q4, (d) =>
+  trasmissione_pratica_conseguimento: transaction(false, Q4, fixed(ADDRESS_TABLES.A7), resetBollettini),
+  trasmissione_pratica_conseguimento_cqc: transaction(false, Q4, fixed(ADDRESS_TABLES.A8), resetBollettini),
+  trasmissione_pratica_conseguimento_fase1: transaction(false, Q4, fixed(ADDRESS_TABLES.A9), resetBollettini),
+  trasmissione_pratica_altro: transaction(false, Q4, fixed(ADDRESS_TABLES.A10)),
+  trasmissione_pratica_rinnovo: transaction(false, Q4, fixed(ADDRESS_TABLES.A11)),
+  trasmissione_pratica_rinnovo_medico: transaction(false, Q4, (d) =>
     ({ ...(rinnovoMedicoConMarca(d) ? ADDRESS_TABLES.A12 : ADDRESS_TABLES.A13) })),
-  lettura_dati_cliente_richiesta_esame_nuovo: read('lettura_dati_cliente_richiesta_esame_nuovo'),
-  lettura_dati_cliente_ricevuta_nuovo: read('lettura_dati_cliente_ricevuta_nuovo'),
-  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale: read('lettura_dati_cliente_richiesta_esame_gestione_codicefiscale'),
-  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo: read('lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo'),
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa: read('lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa'),
-  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza: read('lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza'),
-  lettura_dati_cliente_ricevuta_sostitutiva: read('lettura_dati_cliente_ricevuta_sostitutiva'),
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale: read('lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale'),
-  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1: read('lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1'),
-  lettura_dati_cliente_sync: read('lettura_dati_cliente_sync'),
-  lettura_elenco_esami_prenotati_approvati: read('lettura_elenco_esami_prenotati_approvati', (d, set) => {
+  lettura_dati_cliente_richiesta_esame_nuovo: read(),
+  lettura_dati_cliente_ricevuta_nuovo: read(),
+  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale: read(),
+  lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo: read(),
+  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa: read(),
+  lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza: read(),
+  lettura_dati_cliente_ricevuta_sostitutiva: read(),
+  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale: read(),
+  lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1: read(),
+  lettura_dati_cliente_sync: read(),
+  lettura_elenco_esami_prenotati_approvati: read((d, set) => {
     set('finalFunction', 'exeEsamiSalvaDaPortale');
     sync(d, set);
   }),
-  lettura_elenco_esami_svolti: read('lettura_elenco_esami_svolti', sync),
-  lettura_elenco_esami_svolti_sync: read('lettura_elenco_esami_svolti_sync'),
+  lettura_elenco_esami_svolti: read(sync),
+  lettura_elenco_esami_svolti_sync: read(),
   lettura_scheda_quiz_cliente: visible(true, '', (d) => ({ inizio: schedaQuizPath(d) })),
   lettura_tt2112_cliente: visible(true, '', fixed(ADDRESS_TABLES.A15)),
   lettura_foglio_rosa_cliente_stampa: visible(true, '', fixed(ADDRESS_TABLES.A16)),
@@ -263,8 +265,78 @@ export const FUNCTION_TABLE: Record<string, FunctionRow> = {
   scheda_cliente_richiesta_esame_mo: visible(true, '', fixed(ADDRESS_TABLES.A18)),
 };
 
+type Declared = typeof DECLARED;
+
+/** The name of a portal function the web application can start. */
+export type PortalFunction = keyof Declared;
+/** A function of the reader window: its read is registered by the reading side. */
+export type ReadFunction = { [F in PortalFunction]: Declared[F] extends ReadDeclared ? F : never }[PortalFunction];
+/** A visible function with a transaction step of its own, registered by the step's module. */
+export type StepFunction = { [F in PortalFunction]: Declared[F] extends VisibleDeclared<'registered'> ? F : never }[PortalFunction];
+
+/** The transaction step of each such function; every one must be there. */
+export type StepRows = Record<StepFunction, PortalStep>;
+/** The read of each reading function; every one must be there. */
+export type ReadRows = Record<ReadFunction, Reader>;
+
+export function isPortalFunction(func: string): func is PortalFunction {
+  return Object.prototype.hasOwnProperty.call(DECLARED, func);
+}
+
+const steps = new Map<PortalFunction, PortalStep>();
+const reads = new Map<PortalFunction, Reader>();
+
+/**
+ * Links `given` into the rows of `kind`: refused (and nothing linked) for a
+ * name that is no function of that kind, a row left without its function, or
+ * a row already linked to another one.
+ */
+function link(kind: 'step' | 'read', given: Record<string, unknown>, into: Map<PortalFunction, () => unknown>): void {
+  const wanted = (func: PortalFunction): boolean => {
+    const d: VisibleDeclared<StepDeclared> | ReadDeclared = DECLARED[func];
+    return kind === 'read' ? d.window === 'reader' : d.window === 'visible' && d.step === 'registered';
+  };
+  const names = (Object.keys(DECLARED) as PortalFunction[]).filter(wanted);
+  for (const func of Object.keys(given)) {
+    if (!isPortalFunction(func) || !wanted(func)) throw new Error(`portal: "${func}" is no function with a ${kind} of its own`);
+  }
+  for (const func of names) {
+    const fn = given[func];
+    if (typeof fn !== 'function') throw new Error(`portal: "${func}" registered without its ${kind}`);
+    const held = into.get(func);
+    if (held !== undefined && held !== fn) throw new Error(`portal: "${func}" has a ${kind} already`);
+  }
+  for (const func of names) into.set(func, given[func] as () => unknown);
+}
+
+/** Registers the transaction step of every function that has one (the portal's registration does, once). */
+export function registerSteps(given: StepRows): void {
+  link('step', given, steps as Map<PortalFunction, () => unknown>);
+}
+
+/** Registers the read of every reading function (the reading side's installation does, once). */
+export function registerReads(given: ReadRows): void {
+  link('read', given, reads);
+}
+
+/**
+ * The row of `func`, its step or read linked; undefined for a name outside
+ * the table. A row whose step or read was never registered fails here, before
+ * any window opens, rather than leaving a run that nothing would answer.
+ */
 export function functionRow(func: string): FunctionRow | undefined {
-  return Object.prototype.hasOwnProperty.call(FUNCTION_TABLE, func) ? FUNCTION_TABLE[func] : undefined;
+  if (!isPortalFunction(func)) return undefined;
+  const d: VisibleDeclared<StepDeclared> | ReadDeclared = DECLARED[func];
+  const parts: RowParts = { whole: d.whole, question: d.question, table: d.table, extras: d.extras };
+  if (d.window === 'reader') {
+    const readFn = reads.get(func);
+    if (!readFn) throw new Error(`portal: "${func}" has no read: the reading side is not installed`);
+    return { ...parts, window: 'reader', read: readFn };
+  }
+  if (d.step !== 'registered') return { ...parts, window: 'visible', step: d.step };
+  const step = steps.get(func);
+  if (!step) throw new Error(`portal: "${func}" has no step: the portal's steps are not registered`);
+  return { ...parts, window: 'visible', step };
 }
 
 // ------------------------------------------------------------ comparing addresses

@@ -12,13 +12,9 @@ import {
 } from './browser-host.ts';
 import { elektronReader } from './elektron-reader.ts';
 import { readContents, runLaterIn, sendScript } from './elektron.ts';
+import { readingSide, type LoadStopEvent, type TriageResult } from './reading-side.ts';
 
 const TAG = 'inappbrowserReader';
-
-/** The load-stop event handed to the phone recogniser. */
-export interface LoadStopEvent {
-  url: string;
-}
 
 /** windows opened on the retry address after a load error with a form pending */
 const retryWindows = new WeakSet<PortalWindow>();
@@ -37,12 +33,14 @@ export const inappbrowserReader = {
   /** the motorisation office the recogniser last found in, or put into, a search form */
   valCodiceUffOperativo: '',
 
-  /** The phone page recogniser; the reading subsystem puts its own here. */
-  loadStopCallBack(_event: LoadStopEvent): void {},
+  /** The phone page recogniser, the reading side's (none before it is installed). */
+  loadStopCallBack(event: LoadStopEvent): void {
+    readingSide()?.phone.pageLoaded(event);
+  },
 
-  /** The phone build's error triage; the reading subsystem puts its own here. */
-  gestisciErrore(_content: PortalPage): unknown {
-    return false;
+  /** The phone build's error triage, the reading side's. */
+  gestisciErrore(content: PortalPage): TriageResult | false {
+    return readingSide()?.phone.triage(content) ?? false;
   },
 
   open(url: string): Promise<PageResult> | undefined {

@@ -8,12 +8,13 @@ import { openTextDialog } from '../base/ui.ts';
 import { errorMessage } from '../base/index.ts';
 import { elektronCommon } from '../desktop/elektron-common.ts';
 import {
-  callPortale, closeQuietly, postForm, isDesktopBuild, onPanelClose, openInAppWindow,
+  closeQuietly, postForm, isDesktopBuild, onPanelClose, openInAppWindow,
   openingFailure, placeVisible, portalAddress, portalBase, reply, showPanel,
   type FormOptions, type PortalPage, type PortalWindow, type WindowEvent,
 } from './browser-host.ts';
 import { elektron, readContents, runLaterIn, sendScript } from './elektron.ts';
 import { hideScript } from './script-kit.ts';
+import { beforePage, routePage } from './visible-pages.ts';
 
 const TAG = 'inappbrowser';
 
@@ -184,11 +185,11 @@ export const inappbrowser = {
       this.open(portalAddress(PORTAL_PATHS.logout));
       return;
     }
-    callPortale('pulisciLayout', inappbrowser);
+    beforePage(inappbrowser);
     if (url === noticeAddress()) {
       for (const id of NOTICE_HIDDEN_IDS) this.executeScript(hideScript(id));
     }
-    callPortale('gestiSciPagina', url);
+    routePage(url);
   },
 
   loadErrorCallBack(win: PortalWindow, e: WindowEvent): void {

@@ -27,7 +27,6 @@ vi.mock('./inappbrowser.ts', () => ({
 vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: vi.fn() } }));
 vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));
 vi.mock('./elektron-reader.ts', () => ({ elektronReader: { pinInserito: false } }));
-vi.mock('../portal_read/portale-read.ts', () => ({ portaleRead: {} }));
 
 const { portaleDo, sessionGuard, SubmissionGuard, STATUS, LOGIN_IDS, PIN_IDS } = await import('./portale-do.ts');
 const { portale } = await import('./portale.ts');

@@ -1,7 +1,7 @@
 // The steps of the visible portal window: signing in (user name and password,
 // then the PIN), going on to the function's first page once the session is
-// open, and the exam-booking menu view. The transaction steps join this object
-// from their own modules.
+// open, and the exam-booking menu view. The transaction steps live in their
+// own modules; each function's row holds its step.
 //
 // The portal locks an account after a few refused sign-ins, so the same
 // credentials are typed at most once until the portal has moved on (the
@@ -10,7 +10,7 @@
 import { isRecord, type Rec } from '../base/index.ts';
 import { isDesktopBuild, reply, type BrowserHost } from './browser-host.ts';
 import { elektronReader } from './elektron-reader.ts';
-import { NORMALIZE_ADDRESS_SOURCE, isReadOperation, sameAddress } from './function-table.ts';
+import { NORMALIZE_ADDRESS_SOURCE, sameAddress, type StepRows } from './function-table.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { portale } from './portale.ts';
 import { clickScript, jsString, setValueScript } from './script-kit.ts';
@@ -171,21 +171,7 @@ export function onPageChecked(scripts: string[], url?: string): string {
 
 // ------------------------------------------------------------ the steps
 
-/** A step of a function's transaction, called by the router with the loaded address. */
-export type PortalStep = (url: string) => void;
-
-export interface PortaleDo {
-  /** seconds left before a new manual booking; 60: no wait running */
-  timerPrenotazione: number;
-  login(url?: string): void;
-  pin(url?: string): void;
-  loginRedirect(): void;
-  visualizzaPortaleSupe(url: string): void;
-  /** the transaction steps, added by their modules */
-  [step: string]: unknown;
-}
-
-export const portaleDo: PortaleDo = {
+export const portaleDo = {
   timerPrenotazione: 60,
 
   /**
@@ -239,7 +225,7 @@ export const portaleDo: PortaleDo = {
   loginRedirect(): void {
     const inizio = portale.urlArray.inizio;
     if (typeof inizio === 'string') inappbrowser.open(inizio);
-    else if (isReadOperation(inizio)) inizio();
+    else if (typeof inizio === 'function') inizio();
   },
 
   /** The exam-booking menu is loaded once more with "?f=1"; that second load ends the step. */
@@ -248,6 +234,11 @@ export const portaleDo: PortaleDo = {
     if (typeof inizio === 'string' && sameAddress(url, inizio)) inappbrowser.open(`${inizio}?f=1`);
   },
 };
+
+/** The exam-booking menu's step, as its function's row holds it. */
+export const sessionSteps = {
+  visualizzazione_portale_supe: (url: string) => portaleDo.visualizzaPortaleSupe(url),
+} satisfies Partial<StepRows>;
 
 /** The visible window's run and window now. */
 export function visiblePlace(): SubmissionPlace {

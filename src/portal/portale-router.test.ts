@@ -27,10 +27,10 @@ vi.mock('./inappbrowser.ts', () => ({
 vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: vi.fn() } }));
 vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));
 vi.mock('./elektron-reader.ts', () => ({ elektronReader: { pinInserito: false, close: () => h.log.push('reader close()') } }));
-vi.mock('../portal_read/portale-read.ts', () => ({ portaleRead: {} }));
 
 const { portale } = await import('./portale.ts');
-const { portaleDo, sessionGuard, STATUS } = await import('./portale-do.ts');
+const { portaleDo, sessionGuard, sessionSteps, STATUS } = await import('./portale-do.ts');
+const { registerSteps } = await import('./function-table.ts');
 const { PASSWORD_IDS, DESKTOP_IDS } = await import('./portale-router.ts');
 const { elektron } = await import('./elektron.ts');
 const { elektronReader } = await import('./elektron-reader.ts');
@@ -46,11 +46,23 @@ const P = {
   pin: '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action',
   logout: '/c/portal/logout',
 };
-const STEPS = [
-  'trasmettiGuideVisualizza', 'trasmettiGuide', 'trasmettiGuideStampaAttestato', 'prenotaEsameManuale',
-  'trasmettiPraticaConseguimento', 'trasmettiPraticaConseguimentoCQC', 'trasmettiPraticaConseguimentoFase1',
-  'trasmettiPraticaRinnovo', 'trasmettiPraticaRinnovoMedico', 'trasmettiPraticaAltro',
-] as const;
+/** each transaction step, by function, as its name shows in the log */
+const STEPS = {
+  trasmissione_guide_portale: 'trasmettiGuideVisualizza',
+  trasmissione_guide: 'trasmettiGuide',
+  trasmissione_guide_stampa: 'trasmettiGuideStampaAttestato',
+  prenotazione_esame_manuale: 'prenotaEsameManuale',
+  trasmissione_pratica_conseguimento: 'trasmettiPraticaConseguimento',
+  trasmissione_pratica_conseguimento_cqc: 'trasmettiPraticaConseguimentoCQC',
+  trasmissione_pratica_conseguimento_fase1: 'trasmettiPraticaConseguimentoFase1',
+  trasmissione_pratica_rinnovo: 'trasmettiPraticaRinnovo',
+  trasmissione_pratica_rinnovo_medico: 'trasmettiPraticaRinnovoMedico',
+  trasmissione_pratica_altro: 'trasmettiPraticaAltro',
+} as const;
+registerSteps({
+  ...sessionSteps,
+  ...Object.fromEntries(Object.entries(STEPS).map(([func, name]) => [func, (u: string) => void h.log.push(`step ${name} ${u}`)])),
+} as Parameters<typeof registerSteps>[0]);
 
 const MARKER = '<div id="login-user">Mario Rossi</div>';
 const CONFIRM = `<input id="${PASSWORD_IDS.old}"><input id="${PASSWORD_IDS.new}"><input id="${PASSWORD_IDS.confirm}"><button id="${PASSWORD_IDS.button}" type="button"></button>`;
@@ -83,11 +95,9 @@ beforeEach(() => {
   vi.spyOn(portaleDo, 'loginRedirect').mockImplementation(() => void h.log.push('loginRedirect'));
   vi.spyOn(portaleDo, 'visualizzaPortaleSupe').mockImplementation((u) => void h.log.push(`step visualizzaPortaleSupe ${u}`));
   vi.spyOn(portale, 'cambioPassword').mockImplementation(() => (h.log.push('cambioPassword'), true));
-  for (const s of STEPS) portaleDo[s] = (u: string) => h.log.push(`step ${s} ${u}`);
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const s of STEPS) delete portaleDo[s];
 });
 
 type Build = 'desktop' | 'phone' | 'both';
@@ -198,15 +208,6 @@ describe('page router: (address, page, flag, function, build) → action', () =>
     portale.gestiSciPagina(url);
     await settle();
     expect([...page.events, ...h.log]).toEqual([`navigate ${B}${P.logout}`, 'login']);
-  });
-
-  it('a step not available yet leaves the page alone', async () => {
-    delete portaleDo.trasmettiGuide;
-    portale.start('trasmissione_guide', structuredClone(DATA));
-    h.log.length = 0;
-    expect(() => portale.gestiSciPagina(`${B}/x`)).not.toThrow();
-    await settle();
-    expect(h.log).toEqual([]);
   });
 
   it('the desktop password change is typed once: the page again right after is left to the user', async () => {

@@ -10,10 +10,10 @@ import { PORTAL_PATHS } from './portal-paths.ts';
 import { isRecord, type Rec } from '../base/index.ts';
 import { isDesktopBuild, portalAddress, reply, type BrowserHost, type PortalPage } from './browser-host.ts';
 import { elektron } from './elektron.ts';
-import { normalizeAddress, sameAddress } from './function-table.ts';
+import { functionRow, normalizeAddress, sameAddress } from './function-table.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { portale } from './portale.ts';
-import { portaleDo, reportRefused, sessionGuard, visiblePlace, type PortalStep } from './portale-do.ts';
+import { portaleDo, reportRefused, sessionGuard, visiblePlace } from './portale-do.ts';
 import { clickScript, replaceLocationScript, setValueScript } from './script-kit.ts';
 
 /** The marker of an open portal session. */
@@ -42,22 +42,6 @@ export const DESKTOP_IDS = {
   ],
   moButtons: ['Read_initAction_button_value_searchElement', 'Read_paging_button_value_searchElement'],
 } as const;
-
-/** The running function's step, by function, in the order the router tests them; null: the page is left to the user. */
-export const FUNCTION_STEPS: [string, string | null][] = [
-  ['visualizzazione_portale', null],
-  ['visualizzazione_portale_supe', 'visualizzaPortaleSupe'],
-  ['trasmissione_guide_portale', 'trasmettiGuideVisualizza'],
-  ['trasmissione_guide', 'trasmettiGuide'],
-  ['trasmissione_guide_stampa', 'trasmettiGuideStampaAttestato'],
-  ['prenotazione_esame_manuale', 'prenotaEsameManuale'],
-  ['trasmissione_pratica_conseguimento', 'trasmettiPraticaConseguimento'],
-  ['trasmissione_pratica_conseguimento_cqc', 'trasmettiPraticaConseguimentoCQC'],
-  ['trasmissione_pratica_conseguimento_fase1', 'trasmettiPraticaConseguimentoFase1'],
-  ['trasmissione_pratica_rinnovo', 'trasmettiPraticaRinnovo'],
-  ['trasmissione_pratica_rinnovo_medico', 'trasmettiPraticaRinnovoMedico'],
-  ['trasmissione_pratica_altro', 'trasmettiPraticaAltro'],
-];
 
 function hasSessionMarker(doc: PortalPage): boolean {
   return !!doc.getElementById(SESSION_MARKER_ID);
@@ -179,25 +163,23 @@ export function gestiSciPagina(url: string): void {
     portaleDo.pin(url);
     return;
   }
-  const entry = FUNCTION_STEPS.find(([func]) => func === portale.func);
-  if (entry) {
-    const [, stepName] = entry;
-    if (stepName) {
-      const step = portaleDo[stepName];
-      if (typeof step === 'function') (step as PortalStep).call(portaleDo, url);
-      else console.warn(`[portale] ${portale.func}: step ${stepName} not available`);
-    }
+  const row = functionRow(portale.func);
+  if (row?.window === 'visible' && row.step) {
+    row.step(url);
     return;
   }
   if (isDesktopBuild()) desktopSteps(url);
 }
+
+/** What the password case needs of the window whose page it is. */
+export type PasswordPageHost = Pick<BrowserHost, 'getContents' | 'close'>;
 
 /**
  * The password page: when the portal demands a new password, the window is
  * closed without the closing question (nothing was transmitted) and the web
  * application is told, so that it asks the user for one. True at once.
  */
-export function cambioPassword(host: BrowserHost): true {
+export function cambioPassword(host: PasswordPageHost): true {
   host.getContents().then((doc) => {
     if (!doc.getElementById(PASSWORD_IDS.confirm)) return;
     portale.closingText = '';

@@ -5,14 +5,15 @@
 // A read started while a transaction is open takes the state over.
 import { PORTAL_PATHS } from './portal-paths.ts';
 import { isRecord } from '../base/index.ts';
-import { portalAddress, type BrowserHost, type PortalPage } from './browser-host.ts';
+import { portalAddress, type PortalPage } from './browser-host.ts';
 import {
   functionRow, sameAddress, type ExtraField, type RequestData,
 } from './function-table.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { inappbrowserReader } from './inappbrowser-reader.ts';
-import { cambioPassword, gestiSciPagina } from './portale-router.ts';
+import { cambioPassword, gestiSciPagina, type PasswordPageHost } from './portale-router.ts';
 import { compilaModulo } from './compila-modulo.ts';
+import { requireReadingSide } from './reading-side.ts';
 
 export interface PortalCredentials {
   username?: string;
@@ -64,7 +65,7 @@ export const portale = {
     // the lesson functions carry a list of lessons as their data
     const dati = request.dati;
     const kept: RequestData = row.whole ? request : isRecord(dati) || Array.isArray(dati) ? (dati as RequestData) : {};
-    const table = row.table(kept);
+    const table: Record<string, unknown> = row.window === 'reader' ? { inizio: row.read } : row.table(kept);
     const extras: Partial<Record<ExtraField, string>> = {};
     row.extras?.(kept, (field, value) => {
       extras[field] = value;
@@ -94,7 +95,7 @@ export const portale = {
     gestiSciPagina(url);
   },
 
-  cambioPassword(host: BrowserHost): true {
+  cambioPassword(host: PasswordPageHost): true {
     return cambioPassword(host);
   },
 
@@ -103,9 +104,24 @@ export const portale = {
     compilaModulo(content);
   },
 
-  /** Page hook run before a window looks at a page: it changes nothing. */
-  pulisciLayout(_host: BrowserHost): void {},
+  /** Page hook run before a window looks at a page (either window): it changes nothing. */
+  pulisciLayout(_host: object): void {},
 
   /** Hook run when an application's payment code is shown: it sends and changes nothing. */
   avvisaCambioComune(_content: PortalPage): void {},
+
+  /** The error text the portal page shows (the reading side's triage reads it). */
+  errorMessage(page: PortalPage): string {
+    return requireReadingSide().errorMessage(page);
+  },
+
+  /** The cloud's province code for a province name as the portal shows it. */
+  getCodiceProvincia(txt: unknown): string {
+    return requireReadingSide().getCodiceProvincia(txt);
+  },
+
+  /** The cloud's street-type code for a street-type word. */
+  getCodiceToponimo(txt: unknown): string {
+    return requireReadingSide().getCodiceToponimo(txt);
+  },
 };

@@ -19,7 +19,6 @@ vi.mock('./inappbrowser.ts', () => ({
 vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: vi.fn() } }));
 vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));
 vi.mock('./elektron-reader.ts', () => ({ elektronReader: { pinInserito: false } }));
-vi.mock('../portal_read/portale-read.ts', () => ({ portaleRead: {} }));
 vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: 'desktop' }) }));
 vi.mock('../platform/files.ts', () => ({ storageRoot: () => ({ url: 'file:///store/' }) }));
 vi.mock('../shell/fileman.ts', () => ({
@@ -36,7 +35,7 @@ vi.mock('../shell/fileman.ts', () => ({
 }));
 
 const { portale } = await import('./portale.ts');
-const { portaleDo } = await import('./portale-do.ts');
+const { functionRow } = await import('./function-table.ts');
 await import('./register.ts');
 const P = await import('./pratiche.ts');
 const { parsePage } = await import('./script-kit.ts');
@@ -75,29 +74,25 @@ describe('reasons of the other applications', () => {
 });
 
 describe('member configurations', () => {
-  it('the six functions, their steps on portaleDo, their markers and result fields', () => {
-    const rows = P.MEMBERS.map((m) => [m.func, m.step, m.search({}).marker, 'id' in m.result.marker ? m.result.marker.id : m.result.marker.name,
+  it('the six functions, their markers and result fields, each with its step in its row', () => {
+    const rows = P.MEMBERS.map((m) => [m.func, m.search({}).marker, 'id' in m.result.marker ? m.result.marker.id : m.result.marker.name,
       m.result.marcaOperativa, m.result.idRichiesta, m.recordIds, m.confermaFoto]);
     expect(rows).toEqual([
-      ['trasmissione_pratica_conseguimento', 'trasmettiPraticaConseguimento', 'Read_initAction_richiestaPerEsameView_cognome', '.codiceEstremiPagamento',
+      ['trasmissione_pratica_conseguimento', 'Read_initAction_richiestaPerEsameView_cognome', '.codiceEstremiPagamento',
         'richiestaPerEsameView.richiestaFrom.marcaOperativa', 'richiestaPerEsameView.richiestaFrom.idRichiesta', true, false],
-      ['trasmissione_pratica_conseguimento_cqc', 'trasmettiPraticaConseguimentoCQC', 'ReadAgenziaPatItaCqc_initActionPatItaCqc_button_value_newElement',
+      ['trasmissione_pratica_conseguimento_cqc', 'ReadAgenziaPatItaCqc_initActionPatItaCqc_button_value_newElement',
         '.codiceEstremiPagamento', '.marcaOperativa', '.idRichiesta', true, false],
-      ['trasmissione_pratica_conseguimento_fase1', 'trasmettiPraticaConseguimentoFase1',
+      ['trasmissione_pratica_conseguimento_fase1',
         'ReadAcqCertificatoPrimaFase_initAcqCertificatoPrimaFase_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_thePatente_numeroPatenteCompleto',
         'noTastoInvio_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_prgRicCerMed', '.marcaOperativa', '.prgRicCerMed', true, false],
-      ['trasmissione_pratica_altro', 'trasmettiPraticaAltro', 'Read_initAction_prenotazionePatenteView_prenotazionePatenteFrom_theTipoMotivoRichiesta_selectRowId',
+      ['trasmissione_pratica_altro', 'Read_initAction_prenotazionePatenteView_prenotazionePatenteFrom_theTipoMotivoRichiesta_selectRowId',
         '.codiceEstremiPagamento', 'prenotazionePatenteView.prenotazionePatenteFrom.marcaOperativa', 'prenotazionePatenteView.prenotazionePatenteFrom.idRichiesta', true, false],
-      ['trasmissione_pratica_rinnovo', 'trasmettiPraticaRinnovo', 'ReadAcqRinnAgenzia_initAcqRinnAgenzia_richiestaView_richiestaRinnAgenziaFrom_codiceMotivo',
+      ['trasmissione_pratica_rinnovo', 'ReadAcqRinnAgenzia_initAcqRinnAgenzia_richiestaView_richiestaRinnAgenziaFrom_codiceMotivo',
         '.codiceEstremiPagamento', '.marcaOperativa', '.idRichiesta', false, true],
-      ['trasmissione_pratica_rinnovo_medico', 'trasmettiPraticaRinnovoMedico', 'ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_codiceMotivo',
+      ['trasmissione_pratica_rinnovo_medico', 'ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_codiceMotivo',
         '.codiceEstremiPagamento', '.marcaOperativa', '.idRichiesta', false, true],
     ]);
-    for (const name of ['trasmettiPraticaConseguimentoRicerca', 'trasmettiPraticaConseguimentoCQCRicerca', 'trasmettiPraticaConseguimentoFase1Ricerca',
-      'trasmettiPraticaAltroRicerca', 'trasmettiPraticaRinnovoRicerca', 'trasmettiPraticaRinnovoMedicoRicercaP', 'trasmettiPraticaRinnovoMedicoRicercaU',
-      ...P.MEMBERS.map((m) => m.step)]) {
-      expect(typeof portaleDo[name], name).toBe('function');
-    }
+    for (const m of P.MEMBERS) expect(functionRow(m.func), m.func).toMatchObject({ window: 'visible', step: P.praticaSteps[m.func] });
   });
 
   it.each([
@@ -156,7 +151,7 @@ describe('a new-licence run over a page', () => {
     page.load(`${BASE}/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=NEW`,
       '<input id="Read_initAction_richiestaPerEsameView_cognome"><input id="Read_initAction_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto">' +
       '<button id="Read_initAction_button_value_ricercaNewRichiestaEsame"></button>');
-    (portaleDo.trasmettiPraticaConseguimento as (u: string) => void)(page.url);
+    P.praticaSteps.trasmissione_pratica_conseguimento(page.url);
     await settle();
     expect(page.value('Read_initAction_richiestaPerEsameView_cognome')).toBe('D\'A"\\');
     expect(page.events).not.toContain('press Read_initAction_button_value_ricercaNewRichiestaEsame');
@@ -170,7 +165,7 @@ describe('a new-licence run over a page', () => {
     page.load(`${BASE}/RichiestaPatenti/richiestaEsame/GestioneFile_upload.action`,
       b(0, 'codiceControllo') + b(1, 'codiceControllo') + '<input id="noTastoInvio_pic" type="file">' +
       '<input name="x.codiceEstremiPagamento" value="PAG1"><input name="richiestaPerEsameView.richiestaFrom.marcaOperativa" value="MO9">');
-    (portaleDo.trasmettiPraticaConseguimento as (u: string) => void)(page.url);
+    P.praticaSteps.trasmissione_pratica_conseguimento(page.url);
     await settle(); await settle();
     expect((document.getElementsByName('bollettinoPosteView.bollettinoPosteList[1].codiceControllo')[0] as HTMLInputElement).value).toBe('11');
     expect((document.getElementsByName('bollettinoPosteView.bollettinoPosteList[0].codiceControllo')[0] as HTMLInputElement).value).toBe('22');
@@ -189,7 +184,7 @@ describe('a new-licence run over a page', () => {
     portale.urlArray = { inizio: `${BASE}/i`, modulo: `${BASE}/m`, moduloupd1: `${BASE}/u1`, moduloupd2: `${BASE}/u2` };
     page.load(`${BASE}/u2`, '<input type="checkbox" name="richiestaView.confermaFoto"><input name="a.codiceEstremiPagamento" value="P">');
     portale.bollettini = '5,';
-    (portaleDo.trasmettiPraticaRinnovo as (u: string) => void)(page.url);
+    P.praticaSteps.trasmissione_pratica_rinnovo(page.url);
     await settle(); await settle();
     expect(document.getElementsByName('richiestaView.confermaFoto')[0].getAttribute('checked')).toBe('checked');
     expect(h.replies.find(([f]) => f === 'exeAggiornaMarcaOperativa')).toEqual(['exeAggiornaMarcaOperativa', { bollettini: '0', codicepagamento: 'P' }]);

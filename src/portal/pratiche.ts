@@ -11,9 +11,9 @@ import { platform } from '../platform/index.ts';
 import { storageRoot } from '../platform/files.ts';
 import { FOTO_FILE, TEMP_PICTURE_PREFIX, fileman } from '../shell/fileman.ts';
 import { reply, type PortalPage } from './browser-host.ts';
+import type { PortalStep, StepFunction } from './function-table.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { setAndChangeScript } from './name-scripts.ts';
-import { portaleDo } from './portale-do.ts';
 import { portale } from './portale.ts';
 import { clickScript, jsString, setValueScript } from './script-kit.ts';
 
@@ -41,10 +41,8 @@ export interface SearchPlan {
 }
 
 export interface Member {
-  func: string;
-  /** `portaleDo` names of the page step and of the search step(s) */
-  step: string;
-  /** the search step in force for this application, with its marker on the search page */
+  func: Extract<StepFunction, `trasmissione_pratica_${string}`>;
+  /** the search in force for this application (its plan's name), with its marker on the search page */
   search(d: Dati): { name: string; marker: string };
   plan(search: string, d: Dati): SearchPlan;
   /** pages whose read gets the form handling */
@@ -120,7 +118,6 @@ export const MEMBERS: readonly Member[] = [
   {
     ...newLicence,
     func: 'trasmissione_pratica_conseguimento',
-    step: 'trasmettiPraticaConseguimento',
     search: only('trasmettiPraticaConseguimentoRicerca', `${RE}cognome`),
     plan: (_s, d) => {
       const now: [string, unknown][] = filled(d.medico_id_protocollo)
@@ -141,7 +138,6 @@ export const MEMBERS: readonly Member[] = [
     ...newLicence,
     cqcType: true,
     func: 'trasmissione_pratica_conseguimento_cqc',
-    step: 'trasmettiPraticaConseguimentoCQC',
     search: only('trasmettiPraticaConseguimentoCQCRicerca', `${CQC}button_value_newElement`),
     plan: (_s, d) => ({
       now: [],
@@ -156,7 +152,6 @@ export const MEMBERS: readonly Member[] = [
   {
     ...newLicence,
     func: 'trasmissione_pratica_conseguimento_fase1',
-    step: 'trasmettiPraticaConseguimentoFase1',
     search: only('trasmettiPraticaConseguimentoFase1Ricerca', `${F1_FROM}thePatente_numeroPatenteCompleto`),
     plan: (_s, d) => {
       const both = filled(d.patente) && filled(d.codicefiscale);
@@ -177,7 +172,6 @@ export const MEMBERS: readonly Member[] = [
     ...newLicence,
     photoFields: (d) => altroPhotoFields(d.motivo_richiesta),
     func: 'trasmissione_pratica_altro',
-    step: 'trasmettiPraticaAltro',
     search: only('trasmettiPraticaAltroRicerca', `${PP}prenotazionePatenteFrom_theTipoMotivoRichiesta_selectRowId`),
     plan: (_s, d) => ({
       now: [
@@ -197,7 +191,6 @@ export const MEMBERS: readonly Member[] = [
   {
     ...renewal,
     func: 'trasmissione_pratica_rinnovo',
-    step: 'trasmettiPraticaRinnovo',
     formPages: ALL_PAGES,
     fillPages: ALL_PAGES,
     search: only('trasmettiPraticaRinnovoRicerca', `${RA}richiestaView_richiestaRinnAgenziaFrom_codiceMotivo`),
@@ -210,7 +203,6 @@ export const MEMBERS: readonly Member[] = [
   {
     ...renewal,
     func: 'trasmissione_pratica_rinnovo_medico',
-    step: 'trasmettiPraticaRinnovoMedico',
     formPages: FORM_PAGES,
     search: (d) => filled(d.marca_operativa_numero)
       ? { name: 'trasmettiPraticaRinnovoMedicoRicercaP', marker: `${PA}richiestaView_richiestaRinnMedFrom_marcaOperativa` }
@@ -420,7 +412,7 @@ function pageStep(m: Member, url: string): void {
   if (key === 'inizio') {
     handlers.push((content) => {
       const s = m.search(dati());
-      if (content.getElementById(s.marker)) (portaleDo[s.name] as () => void)();
+      if (content.getElementById(s.marker)) ricerca(m, s.name);
     });
   }
   if (key && m.formPages.includes(key)) handlers.push((content) => formHandling(m, key, content));
@@ -428,13 +420,7 @@ function pageStep(m: Member, url: string): void {
   inOrder(handlers);
 }
 
-function memberSteps(m: Member): Record<string, () => void> {
-  const names = new Set([m.search({}).name, m.search({ marca_operativa_numero: 'x' }).name]);
-  return Object.fromEntries([...names].map((name) => [name, () => ricerca(m, name)]));
-}
-
-/** The page steps and search steps of the six applications, as the router finds them on `portaleDo`. */
-export const praticaSteps: Record<string, (url?: string) => void> = Object.assign(
-  {},
-  ...MEMBERS.map((m) => ({ [m.step]: (url?: string) => pageStep(m, String(url ?? '')), ...memberSteps(m) })),
-);
+/** The page step of each of the six applications, as their rows hold them. */
+export const praticaSteps = Object.fromEntries(
+  MEMBERS.map((m) => [m.func, (url: string) => pageStep(m, String(url ?? ''))]),
+) as Record<Member['func'], PortalStep>;

@@ -29,7 +29,6 @@ vi.mock('./inappbrowser.ts', () => ({
 vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: vi.fn() } }));
 vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));
 vi.mock('./elektron-reader.ts', () => ({ elektronReader: { pinInserito: false } }));
-vi.mock('../portal_read/portale-read.ts', () => ({ portaleRead: {} }));
 vi.mock('../platform/host.ts', () => ({ hostBoot: () => ({ settings: { portal: { bookingToken: 'TOKEN0123456789ABCDEFGHIJKLMNOPQ' } } }) }));
 vi.mock('../base/ui.ts', async (original) => ({
   ...(await original<typeof import('../base/ui.ts')>()),
@@ -44,8 +43,8 @@ const { portale } = await import('./portale.ts');
 const { portaleDo } = await import('./portale-do.ts');
 await import('./register.ts');
 const B = await import('./prenota-esame.ts');
-/** the steps as the router finds them, on portaleDo */
-const steps = portaleDo as unknown as typeof B.bookingSteps;
+/** the step the manual booking's row holds */
+const steps = B;
 const { BOOKING_IDS, BOOKING_STATUS, COMPLETION_DIALOG, SUCCESS_MESSAGE, selectionForm, startWait } = B;
 
 const BASE = 'https://portale.test';

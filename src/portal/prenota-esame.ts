@@ -9,6 +9,7 @@ import { guard, isRecord, textOrEmpty, type Rec } from '../base/index.ts';
 import { closeDialog, openTextDialog } from '../base/ui.ts';
 import { reply, type PortalPage } from './browser-host.ts';
 import { inappbrowser } from './inappbrowser.ts';
+import type { StepRows } from './function-table.ts';
 import { laterOnThisPage, portaleDo } from './portale-do.ts';
 import { portale } from './portale.ts';
 import { clickScript, jsString, setValueScript } from './script-kit.ts';
@@ -127,22 +128,18 @@ export function startWait(): void {
 }
 
 /** One tick of the countdown in the page; it arms the next one itself until the wait is over. */
-function contoRovesciaPrenotazioneEsame(): void {
+export function contoRovesciaPrenotazioneEsame(): void {
   setTimeout(() => {
     const left = portaleDo.timerPrenotazione;
     if (left !== WAIT_SECONDS) {
       inappbrowser.executeScript(noticeCounterScript(left));
-      contoRovescia();
+      contoRovesciaPrenotazioneEsame();
     } else {
       inappbrowser.executeScript(hideNoticeScript());
     }
   }, 1000);
 }
 
-/** The countdown, through `portaleDo` (the portal's register module puts it there). */
-function contoRovescia(): void {
-  (portaleDo.contoRovesciaPrenotazioneEsame as typeof contoRovesciaPrenotazioneEsame)();
-}
 
 // ------------------------------------------------------------ the pages
 
@@ -171,7 +168,7 @@ function bookingPage(): void {
   const left = portaleDo.timerPrenotazione;
   if (left > 0 && left < WAIT_SECONDS) {
     inappbrowser.executeScript(waitNoticeScript(left));
-    contoRovescia();
+    contoRovesciaPrenotazioneEsame();
   }
   reply('exeAggiornaStatus', { status: BOOKING_STATUS.captcha });
   const data = dati();
@@ -192,7 +189,7 @@ function outcomePage(): void {
   }, () => undefined);
 }
 
-function prenotaEsameManuale(url: string): void {
+export function prenotaEsameManuale(url: string): void {
   const data = dati();
   if (portale.isPage(url, 'inizio')) {
     reply('exeAggiornaStatus', { status: BOOKING_STATUS.ricerca });
@@ -216,4 +213,5 @@ function prenotaEsameManuale(url: string): void {
   }
 }
 
-export const bookingSteps = { prenotaEsameManuale, contoRovesciaPrenotazioneEsame };
+/** The manual booking's step, as its row holds it. */
+export const bookingSteps = { prenotazione_esame_manuale: prenotaEsameManuale } satisfies Partial<StepRows>;

@@ -11,7 +11,8 @@ import { elektron } from './elektron.ts';
 import { elektronReader } from './elektron-reader.ts';
 import { elektronAE } from './elektron-ae.ts';
 import { agenzia_entrate_do } from './agenzia-entrate-do.ts';
-import { portaleDo } from './portale-do.ts';
+import { portaleDo, sessionSteps } from './portale-do.ts';
+import { registerSteps } from './function-table.ts';
 import { lessonSteps } from './trasmetti-guide.ts';
 import { bookingSteps } from './prenota-esame.ts';
 import { praticaSteps } from './pratiche.ts';
@@ -19,9 +20,13 @@ import { handOverScript } from './foto-firma.ts';
 import { textOrEmpty } from '../base/index.ts';
 import { registerHandOverPage } from '../shell/fileman.ts';
 import { useReaderWindow } from './reader-panel.ts';
+import { useController } from './visible-pages.ts';
 
-// the transaction steps the page router calls by name, as members of `portaleDo`
-Object.assign(portaleDo, lessonSteps, bookingSteps, praticaSteps);
+// the visible window's loads go to the controller
+useController(portale);
+
+// every visible function's step, into its row of the function table
+registerSteps({ ...sessionSteps, ...lessonSteps, ...bookingSteps, ...praticaSteps });
 
 // the photo and signature hand-over puts its controls into the visible window's page
 registerHandOverPage({

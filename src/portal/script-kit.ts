@@ -47,6 +47,14 @@ export function setValueScript(id: string, value: unknown): string {
   return `(function(){var e=document.getElementById(${jsString(id)});if(e){e.value=${jsString(value)};}})();`;
 }
 
+/** Script: writes the value and fires the field's change handlers. */
+export function setValueChangeScript(id: string, value: unknown): string {
+  return (
+    `(function(){var e=document.getElementById(${jsString(id)});if(e){e.value=${jsString(value)};` +
+    'e.dispatchEvent(new Event("change",{bubbles:true}));}})();'
+  );
+}
+
 /** Script: clicks the element with this id, when present. */
 export function clickScript(id: string): string {
   return `(function(){var e=document.getElementById(${jsString(id)});if(e){e.click();}})();`;

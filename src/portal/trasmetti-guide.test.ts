@@ -18,15 +18,13 @@ vi.mock('./inappbrowser.ts', () => ({
 vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: vi.fn() } }));
 vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));
 vi.mock('./elektron-reader.ts', () => ({ elektronReader: { pinInserito: false } }));
-vi.mock('../portal_read/portale-read.ts', () => ({ portaleRead: {} }));
 
 const { portale } = await import('./portale.ts');
-const { portaleDo } = await import('./portale-do.ts');
 await import('./register.ts');
 const { parsePage } = await import('./script-kit.ts');
 const G = await import('./trasmetti-guide.ts');
-/** the steps as the router finds them, on portaleDo */
-const steps = portaleDo as unknown as typeof G.lessonSteps;
+/** the steps the rows of the lesson functions hold */
+const steps = G;
 const { GUIDE_IDS, GUIDE_STATUS, assegnaPosti, codiceDurata, slotField, statoCompilazione } = G;
 
 const BASE = 'https://portale.test';

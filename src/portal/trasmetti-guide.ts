@@ -11,7 +11,8 @@ import { markupText, textOrEmpty } from '../base/index.ts';
 import { reply, type PortalPage } from './browser-host.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { pageFunctionScript, setAndChangeScript, setByNameScript } from './name-scripts.ts';
-import { laterOnThisPage, portaleDo } from './portale-do.ts';
+import type { StepRows } from './function-table.ts';
+import { laterOnThisPage } from './portale-do.ts';
 import { portale } from './portale.ts';
 import { clickScript, setValueScript } from './script-kit.ts';
 
@@ -195,7 +196,7 @@ function compilaGuide(content: PortalPage): void {
   reply('exeAggiornaStatus', { status: statoCompilazione(nonInserite) });
 }
 
-function trasmettiGuideRicerca(): void {
+export function trasmettiGuideRicerca(): void {
   reply('exeAggiornaStatus', { status: GUIDE_STATUS.ricerca });
   const [prima] = lezioni();
   if (!prima) return;
@@ -206,19 +207,15 @@ function trasmettiGuideRicerca(): void {
   }, portale.submitTimeout);
 }
 
-/** The shared search, through `portaleDo` (the portal's register module puts it there). */
-function ricerca(): void {
-  (portaleDo.trasmettiGuideRicerca as typeof trasmettiGuideRicerca)();
-}
 
 function withPage(fn: (content: PortalPage) => void): void {
   inappbrowser.getContents().then(fn, () => undefined);
 }
 
-function trasmettiGuide(url: string): void {
+export function trasmettiGuide(url: string): void {
   if (portale.isPage(url, 'inizio') || portale.isPage(url, 'nuovo')) {
     withPage((content) => {
-      if (isSearchPage(content)) ricerca();
+      if (isSearchPage(content)) trasmettiGuideRicerca();
       else if (has(content, GUIDE_IDS.nuovaDaSalvataggio)) pressLater(url, GUIDE_IDS.nuovaDaSalvataggio);
       else if (has(content, GUIDE_IDS.nuovaDaElenco)) pressLater(url, GUIDE_IDS.nuovaDaElenco);
       else if (hasPrintButton(content)) transmitted();
@@ -233,20 +230,25 @@ function trasmettiGuide(url: string): void {
   }
 }
 
-function trasmettiGuideStampaAttestato(url: string): void {
+export function trasmettiGuideStampaAttestato(url: string): void {
   if (!portale.isPage(url, 'inizio') && !portale.isPage(url, 'nuovo')) return;
   withPage((content) => {
-    if (isSearchPage(content)) ricerca();
+    if (isSearchPage(content)) trasmettiGuideRicerca();
     else reply('exeAggiornaStatus', { status: GUIDE_STATUS.stampa });
   });
 }
 
-function trasmettiGuideVisualizza(url: string): void {
+export function trasmettiGuideVisualizza(url: string): void {
   if (!portale.isPage(url, 'inizio')) return;
   withPage((content) => {
-    if (isSearchPage(content)) ricerca();
+    if (isSearchPage(content)) trasmettiGuideRicerca();
     else reply('exeAggiornaStatus', { status: GUIDE_STATUS.portale });
   });
 }
 
-export const lessonSteps = { trasmettiGuideRicerca, trasmettiGuide, trasmettiGuideStampaAttestato, trasmettiGuideVisualizza };
+/** The steps of the three lesson functions, as their rows hold them. */
+export const lessonSteps = {
+  trasmissione_guide: trasmettiGuide,
+  trasmissione_guide_stampa: trasmettiGuideStampaAttestato,
+  trasmissione_guide_portale: trasmettiGuideVisualizza,
+} satisfies Partial<StepRows>;

@@ -12,14 +12,12 @@ vi.mock('../platform/host.ts', async (original) => ({
   hostCallSync: h.sync,
 }));
 
-import { portale } from '../portal/portale.ts';
-import './code-lookups.ts';
+import { getCodiceProvincia, getCodiceToponimo } from './code-lookups.ts';
 import { CLOUD, boot, unboot } from './test-support.ts';
 
 stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
 
-type Lookups = { getCodiceProvincia(t: unknown): string; getCodiceToponimo(t: unknown): string };
-const lookups = portale as unknown as Lookups;
+const lookups = { getCodiceProvincia, getCodiceToponimo };
 
 beforeEach(() => {
   boot('desktop');

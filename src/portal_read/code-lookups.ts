@@ -4,7 +4,6 @@
 // environment the app runs in, and without the server key.
 import { hasHost, hostBoot } from '../platform/host.ts';
 import { ajax } from '../shell/ajax.ts';
-import { portale } from '../portal/portale.ts';
 
 export const PROVINCIA_PATH = 'modules/clienti/cli_ajax_cerca_provincia.php?env=www';
 export const TOPONIMO_PATH = 'modules/clienti/cli_ajax_cerca_toponimo.php?env=www';
@@ -36,5 +35,3 @@ export function getCodiceProvincia(txt: unknown): string {
 export function getCodiceToponimo(txt: unknown): string {
   return lookup(TOPONIMO_PATH, { notracy: 1, txt });
 }
-
-Object.assign(portale, { getCodiceProvincia, getCodiceToponimo });

@@ -9,7 +9,7 @@ import { isDesktopBuild, reply, type PortalPage } from '../portal/browser-host.t
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
-import { TOAST_TITLE, portaleRead } from './portale-read.ts';
+import { TOAST_TITLE, readerCore } from './portale-read.ts';
 import { isMarcaOperativaPage, lastOffice, shownOffice, uffici } from './recogniser.ts';
 
 export { TOAST_TITLE } from './portale-read.ts';
@@ -138,7 +138,7 @@ export function gestisciErrore(page: PortalPage): PortalPage | 'stop' | 'err' {
   // office fallback: nothing at this office, the next one is tried
   if (moPage && message === NO_ELEMENT) {
     const shown = shownOffice(page);
-    portaleRead.valCodiceUffOperativo = shown;
+    readerCore.valCodiceUffOperativo = shown;
     if (shown !== undefined && last !== undefined && shown !== last && list.includes(shown)) {
       inappbrowserReader.valCodiceUffOperativo = shown;
       return page;
@@ -153,5 +153,3 @@ export function gestisciErrore(page: PortalPage): PortalPage | 'stop' | 'err' {
   return 'err';
 }
 
-Object.assign(portale, { errorMessage: portalPageError });
-elektronReader.gestisciErrore = gestisciErrore;

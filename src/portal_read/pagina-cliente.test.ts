@@ -18,7 +18,7 @@ vi.mock('./code-lookups.ts', () => ({
   },
 }));
 
-import { CampoMancante, portaleRead } from './portale-read.ts';
+import { CampoMancante, readerCore } from './portale-read.ts';
 import {
   CAMPI_CLIENTE, CAMPI_VISTA, PaginaCliente, annotazione, dataAbilitazione, prescrizione, type NomiSelect, type RegolaValori,
 } from './pagina-cliente.ts';
@@ -64,7 +64,7 @@ describe('client page: both namings, both value rules', () => {
     });
     expect(h.lookups).toEqual([['provincia', 'MILANO'], ['provincia', 'ROMA'], ['toponimo', 'VIA']]);
     cliente.righeCliente(11, v);
-    expect((portaleRead.datidalsalvare as unknown[][]).map((r) => [r[3], r[4]])).toEqual(CLIENT_VALUES);
+    expect((readerCore.datidalsalvare as unknown[][]).map((r) => [r[3], r[4]])).toEqual(CLIENT_VALUES);
   });
 
   it.each(MODES)('%s, %s: born abroad, the placeholder province, the foreign place as the town', (nomi, regola) => {
@@ -128,7 +128,7 @@ describe('client page: both namings, both value rules', () => {
       { tx_patente: 'C', id_documento: 503, id_patente: 9 },
       { tx_patente: 'BE', id_documento: 504, id_patente: 8 },
     ], '', true);
-    expect(portaleRead.datidalsalvare).toEqual([
+    expect(readerCore.datidalsalvare).toEqual([
       ['prescrizioni', 11, '', 'codice', ['01.01', ' 01|02 ', '78', undefined]],
       ['patenti', 501, 1, 'data_rilascio', '12/06/2006', ''],
       ['patenti', 501, 1, 'data_scadenza', '', ''],
@@ -142,7 +142,7 @@ describe('client page: both namings, both value rules', () => {
 
   it('the patenti rows carry the sixth element only when asked', () => {
     parse('modulo', 'rifilato').righeCategorie([{ tx_patente: 'B', id_documento: 502, id_patente: 7 }], '12/03/2026', false);
-    expect(portaleRead.datidalsalvare.slice(0, 2)).toEqual([
+    expect(readerCore.datidalsalvare.slice(0, 2)).toEqual([
       ['patenti', 502, 7, 'data_rilascio', '20/09/2008'],
       ['patenti', 502, 7, 'data_scadenza', '12/03/2026'],
     ]);

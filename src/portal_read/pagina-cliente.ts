@@ -9,7 +9,7 @@
 import { isRecord, textOrEmpty } from '../base/index.ts';
 import type { PageResult, PortalPage } from '../portal/browser-host.ts';
 import { getCodiceProvincia, getCodiceToponimo } from './code-lookups.ts';
-import { aggiungi, portaleRead, type CampoDaSalvare, type PatentePosseduta } from './portale-read.ts';
+import { aggiungi, readerCore, type CampoDaSalvare, type PatentePosseduta } from './portale-read.ts';
 
 const RE = 'RichiestaPatenti/richiestaEsame/';
 
@@ -100,7 +100,7 @@ export const STATO_FOTO = 'Download foto e firma...';
 
 /** Progress: the candidate's data are being read. */
 export function statoCliente(data: Record<string, unknown>): void {
-  portaleRead.stato(`Lettura dati cliente ${textOrEmpty(data.cognome)}`);
+  readerCore.stato(`Lettura dati cliente ${textOrEmpty(data.cognome)}`);
 }
 
 /** The `cliente` fields, in the order every reader sends them. */
@@ -117,7 +117,7 @@ export type CampoCliente = (typeof ORDINE_CLIENTE)[number];
 /** Appends the `cliente` rows of the fields given, in the common order (a reader may send fewer). */
 export function aggiungiCliente(idCliente: unknown, valori: Partial<Record<CampoCliente, unknown>>): void {
   for (const campo of ORDINE_CLIENTE) {
-    if (campo in valori) aggiungi(portaleRead.riga('cliente', idCliente, '', campo, valori[campo]));
+    if (campo in valori) aggiungi(readerCore.riga('cliente', idCliente, '', campo, valori[campo]));
   }
 }
 
@@ -150,7 +150,7 @@ export interface CategoriaDatata {
 function elencoSelezionati(page: PortalPage, nome: (n: number) => string, max: number): (string | undefined)[] {
   const list: (string | undefined)[] = [];
   for (let n = 1; n <= max; n++) {
-    const v = portaleRead.valore(page, nome(n));
+    const v = readerCore.valore(page, nome(n));
     if (v === '') continue;
     list.push(v);
   }
@@ -175,21 +175,21 @@ export class PaginaCliente {
 
   /** A field's value by the reader's rule. */
   campo(name: string): string {
-    if (this.regola === 'rifilato') return portaleRead.campo(this.page, name);
-    return textOrEmpty(portaleRead.cleanAndTrim(portaleRead.valore(this.page, name)));
+    if (this.regola === 'rifilato') return readerCore.campo(this.page, name);
+    return textOrEmpty(readerCore.cleanAndTrim(readerCore.valore(this.page, name)));
   }
 
   /** The text of a select's chosen option by the reader's rule (no select: empty). */
   testoScelto(name: string): string {
-    const t = portaleRead.testoSelezionato(this.page, name);
-    return this.regola === 'rifilato' ? t.trim() : textOrEmpty(portaleRead.cleanAndTrim(t));
+    const t = readerCore.testoSelezionato(this.page, name);
+    return this.regola === 'rifilato' ? t.trim() : textOrEmpty(readerCore.cleanAndTrim(t));
   }
 
   /** The values of birth, residence, street type and validity, in the order they are worked out. */
   valori(): ValoriCliente {
     const C = this.campi;
     // the country of birth never ends a read: without it the candidate is born in Italy
-    let nazioneCodice = textOrEmpty(portaleRead.cleanAndTrim(portaleRead.valore(this.page, C.statoEstero)));
+    let nazioneCodice = textOrEmpty(readerCore.cleanAndTrim(readerCore.valore(this.page, C.statoEstero)));
     let nazioneNome = this.testoScelto(C.statoEstero);
 
     let provinciaNascitaNome = this.testoScelto(C.provinciaNascita);
@@ -201,7 +201,7 @@ export class PaginaCliente {
 
     let comuneNascita = this.testoScelto(C.comuneNascita);
     // trimmed, never cleaned, and needed by every reader
-    const estera = portaleRead.campo(this.page, C.localitaEstera);
+    const estera = readerCore.campo(this.page, C.localitaEstera);
     if (estera !== '') comuneNascita = estera;
 
     const provinciaNome = this.testoScelto(C.provincia);
@@ -255,7 +255,7 @@ export class PaginaCliente {
   /** The `servizio` rows every reader of the page begins with: validity and the medical certificate. */
   righeMedico(idServizio: unknown, v: ValoriCliente): void {
     const C = this.campi;
-    const servizio = (campo: string, valore: unknown) => aggiungi(portaleRead.riga('servizio', idServizio, '', campo, valore));
+    const servizio = (campo: string, valore: unknown) => aggiungi(readerCore.riga('servizio', idServizio, '', campo, valore));
     servizio('patente_validita', v.validita);
     servizio('medico_data_visita', this.campo(C.visita));
     servizio('medico_iscrizione_albo', this.campo(C.albo));
@@ -269,13 +269,13 @@ export class PaginaCliente {
   righeModulo(data: Record<string, unknown>, v: ValoriCliente): void {
     this.righeCliente(data.id_cliente, v);
     this.righeMedico(data.id_servizio, v);
-    aggiungi(portaleRead.riga('servizio', data.id_servizio, '', 'marca_operativa_data', this.campo(this.campi.inserimento)));
+    aggiungi(readerCore.riga('servizio', data.id_servizio, '', 'marca_operativa_data', this.campo(this.campi.inserimento)));
     this.rigaPrescrizioni(data.id_cliente);
   }
 
   /** The prescription row: the chosen codes of the seven selects, as the page holds them. */
   rigaPrescrizioni(idCliente: unknown): void {
-    aggiungi(portaleRead.riga('prescrizioni', idCliente, '', 'codice', elencoSelezionati(this.page, prescrizione, 7)));
+    aggiungi(readerCore.riga('prescrizioni', idCliente, '', 'codice', elencoSelezionati(this.page, prescrizione, 7)));
   }
 
   /**
@@ -290,12 +290,12 @@ export class PaginaCliente {
       const data = this.campo(dataAbilitazione(categoria));
       if (data === '') continue;
       const patente = (campo: string, valore: string) => {
-        const row = portaleRead.riga('patenti', item.id_documento, item.id_patente, campo, valore);
+        const row = readerCore.riga('patenti', item.id_documento, item.id_patente, campo, valore);
         aggiungi(sesto ? [...row, ''] as CampoDaSalvare : row);
       };
       patente('data_rilascio', data);
       patente('data_scadenza', scadenza);
-      aggiungi(portaleRead.riga('annotazioni', item.id_documento, item.id_patente, 'codice',
+      aggiungi(readerCore.riga('annotazioni', item.id_documento, item.id_patente, 'codice',
         elencoSelezionati(this.page, (n) => annotazione(categoria, n), 5)));
       datate.push({ item, data });
     }
@@ -305,11 +305,11 @@ export class PaginaCliente {
   /** The photo (or the older photo field) and the signature, as the page holds them (missing: no value). */
   righeFotoFirma(idCliente: unknown): void {
     const F = CAMPI_FOTO;
-    const foto = portaleRead.esiste(this.page, F.foto)
-      ? portaleRead.valore(this.page, F.foto)
-      : portaleRead.valore(this.page, F.fotoRiserva);
-    aggiungi(portaleRead.riga('foto', idCliente, '', '', foto));
-    aggiungi(portaleRead.riga('firma', idCliente, '', '', portaleRead.valore(this.page, F.firma)));
+    const foto = readerCore.esiste(this.page, F.foto)
+      ? readerCore.valore(this.page, F.foto)
+      : readerCore.valore(this.page, F.fotoRiserva);
+    aggiungi(readerCore.riga('foto', idCliente, '', '', foto));
+    aggiungi(readerCore.riga('firma', idCliente, '', '', readerCore.valore(this.page, F.firma)));
   }
 }
 

@@ -3,7 +3,7 @@
 // holder's registry as the receipt writes it, the four `patente` rows and the
 // reply that records the licence as the customer's identity document.
 import { reply } from '../portal/browser-host.ts';
-import { aggiungi, portaleRead } from './portale-read.ts';
+import { aggiungi, readerCore } from './portale-read.ts';
 
 const RS = 'ricevute/ricevutaSostitutivaDocumentoGuida/';
 
@@ -48,19 +48,19 @@ export interface PatenteRicevuta {
 export function leggiPatenteRicevuta(page: ParentNode): PatenteRicevuta {
   const R = CAMPI_RICEVUTA;
   return {
-    numero: portaleRead.campo(page, R.numero),
-    ente: portaleRead.campo(page, R.ente),
-    rilascio: portaleRead.campo(page, R.rilascio),
-    scadenza: portaleRead.campo(page, R.scadenza),
+    numero: readerCore.campo(page, R.numero),
+    ente: readerCore.campo(page, R.ente),
+    rilascio: readerCore.campo(page, R.rilascio),
+    scadenza: readerCore.campo(page, R.scadenza),
   };
 }
 
 /** The four `patente` rows, in their order. */
 export function righePatente(idCliente: unknown, p: PatenteRicevuta): void {
-  aggiungi(portaleRead.riga('patente', idCliente, '', 'patente_numero', p.numero));
-  aggiungi(portaleRead.riga('patente', idCliente, '', 'ente_rilascio', p.ente));
-  aggiungi(portaleRead.riga('patente', idCliente, '', 'patente_rilascio', p.rilascio));
-  aggiungi(portaleRead.riga('patente', idCliente, '', 'patente_scadenza', p.scadenza));
+  aggiungi(readerCore.riga('patente', idCliente, '', 'patente_numero', p.numero));
+  aggiungi(readerCore.riga('patente', idCliente, '', 'ente_rilascio', p.ente));
+  aggiungi(readerCore.riga('patente', idCliente, '', 'patente_rilascio', p.rilascio));
+  aggiungi(readerCore.riga('patente', idCliente, '', 'patente_scadenza', p.scadenza));
 }
 
 /** Asks the web application to record the licence as the customer's identity document. */

@@ -12,7 +12,7 @@ vi.mock('../portal/portale.ts', () => ({ portale: { func: '', data: {}, urlArray
 
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
-import { portaleRead } from './portale-read.ts';
+import { readerCore } from './portale-read.ts';
 import { NO_ELEMENT } from './error-triage.ts';
 import { OFFICE_FIELDS } from './recogniser.ts';
 import { PHONE_STATUS_PREFIX, gestisciErrorePhone, loadStopCallBack, phonePageStage } from './phone-recogniser.ts';
@@ -78,8 +78,8 @@ describe('phone recogniser, sign-in and control pages', () => {
 
   it('a pending change of portal user is not acted on; a captcha sends no status; the PIN comes a second later', async () => {
     Object.assign((await import('../portal/elektron.ts')).elektron, { doLogout: true });
-    const redirect = vi.spyOn(portaleRead, 'loginRedirect').mockImplementation(() => undefined);
-    const pin = vi.spyOn(portaleRead, 'pin').mockImplementation(() => undefined);
+    const redirect = vi.spyOn(readerCore, 'loginRedirect').mockImplementation(() => undefined);
+    const pin = vi.spyOn(readerCore, 'pin').mockImplementation(() => undefined);
     await load(at('/web/portale-automobilista/loginspid'), '<div id="login-user"></div><img id="captcha">');
     expect(redirect).toHaveBeenCalledOnce();
     phonePageStage(page(''), at('/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?x=1'));

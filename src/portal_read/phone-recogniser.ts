@@ -7,13 +7,14 @@
 import { PORTAL_PATHS } from '../portal/portal-paths.ts';
 import { markupText, textOrEmpty } from '../base/index.ts';
 import { portalAddress, reply, type PortalPage } from '../portal/browser-host.ts';
-import { inappbrowserReader, type LoadStopEvent } from '../portal/inappbrowser-reader.ts';
-import { clickScript, setValueScript } from '../portal/script-kit.ts';
+import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
+import type { LoadStopEvent } from '../portal/reading-side.ts';
+import { clickScript, setValueChangeScript, setValueScript } from '../portal/script-kit.ts';
 import { NO_ELEMENT, portalPageError } from './error-triage.ts';
-import { TOAST_TITLE, later, portaleRead, valoreElemento } from './portale-read.ts';
+import { TOAST_TITLE, later, pageOf, readerCore, valoreElemento } from './portale-read.ts';
 import {
-  MO_IDS, OFFICE_FIELDS, clientSearchCases, handleLoad, hasId, isPageOf, pageOf, requestData,
-  resolvePage, shownOffice, tickScript, uffici, setValueChangeScript, type Data, type SearchCaseHost,
+  MO_IDS, OFFICE_FIELDS, clientSearchCases, handleLoad, hasId, isPageOf, requestData,
+  resolvePage, shownOffice, tickScript, uffici, type Data, type SearchCaseHost,
 } from './recogniser.ts';
 import { phoneSessionSearch } from './session-searches.ts';
 
@@ -69,7 +70,7 @@ export function gestisciErrorePhone(page: PortalPage): PortalPage | 'stop' | 'er
   if (message === NO_ELEMENT && (url === pageOf('ricercamo') || url === pageOf('ricercamo_err'))) {
     const el = page.getElementById(OFFICE_FIELDS[1]) ?? page.getElementById(OFFICE_FIELDS[2]);
     const shown = el ? valoreElemento(el) : undefined;
-    portaleRead.valCodiceUffOperativo = shown;
+    readerCore.valCodiceUffOperativo = shown;
     // nothing at the first office: the recogniser tries the next one
     if (shown !== undefined && shown === uffici()[0]) {
       inappbrowserReader.valCodiceUffOperativo = shown;
@@ -106,14 +107,14 @@ export function phonePageStage(page: PortalPage, url: string): void {
 
   // sign-in page and professional home page
   if (url === portalAddress(PORTAL_PATHS.login) || url === portalAddress(PORTAL_PATHS.professionalHome)) {
-    if (hasId(page, 'login-user')) portaleRead.loginRedirect();
-    else portaleRead.login();
+    if (hasId(page, 'login-user')) readerCore.loginRedirect();
+    else readerCore.login();
     return;
   }
 
   // PIN page
   if (url.includes(PORTAL_PATHS.pin)) {
-    later(() => portaleRead.pin(), PHONE_PIN_DELAY_MS);
+    later(() => readerCore.pin(), PHONE_PIN_DELAY_MS);
     return;
   }
 
@@ -146,7 +147,7 @@ export function nextPhoneOffice(shown: string, list: string[]): string | undefin
 function phoneMarcaOperativa(page: PortalPage, url: string, data: Data): void {
   phoneStatus();
   const shown = shownOffice(page);
-  portaleRead.valCodiceUffOperativo = shown;
+  readerCore.valCodiceUffOperativo = shown;
   // no office field: the candidate's request once an office was searched in this window
   if (shown === undefined) {
     if (inappbrowserReader.valCodiceUffOperativo) resolvePage(page);
@@ -170,7 +171,3 @@ function phoneMarcaOperativa(page: PortalPage, url: string, data: Data): void {
     for (const id of MO_IDS.search) run(clickScript(id));
   });
 }
-
-// the phone reader window hands its finished loads and its pages' errors here
-inappbrowserReader.loadStopCallBack = loadStopCallBack;
-inappbrowserReader.gestisciErrore = gestisciErrorePhone;

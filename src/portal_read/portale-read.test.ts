@@ -13,7 +13,7 @@ vi.mock('../portal/portale.ts', () => ({ portale: { func: '', data: {}, urlArray
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
-import { CREDENTIALS_REFUSED, CampoMancante, LOGIN_IDS, PIN_IDS, portaleRead } from './portale-read.ts';
+import { CREDENTIALS_REFUSED, CampoMancante, LOGIN_IDS, PIN_IDS, readerCore } from './portale-read.ts';
 import { at, boot, field, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
 
 stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
@@ -44,7 +44,7 @@ describe('cleanAndTrim', () => {
     [42, 42],
     [false, false],
   ])('%j → %j', (input, out) => {
-    expect(portaleRead.cleanAndTrim(input)).toEqual(out);
+    expect(readerCore.cleanAndTrim(input)).toEqual(out);
   });
 });
 
@@ -57,22 +57,22 @@ describe('reading a page by name', () => {
     <div class="x">a</div><div class="x">b</div>`);
 
   it('values, selected texts, existence, texts and markup', () => {
-    expect(portaleRead.valore(p, 'paese')).toBe('|FRA');
-    expect(portaleRead.testoSelezionato(p, 'paese')).toBe('FRANCIA');
-    expect(portaleRead.valore(p, 'vuota')).toBe('');
-    expect(portaleRead.testoSelezionato(p, 'vuota')).toBe('Selezionare');
-    expect(portaleRead.campo(p, 'cognome')).toBe("D'Angelo");
-    expect(portaleRead.campo(p, 'nota')).toBe('riga');
-    expect(portaleRead.testoSelezionato(p, 'assente')).toBe('');
-    expect(portaleRead.esiste(p, 'cognome')).toBe(true);
-    expect(portaleRead.esiste(p, 'assente')).toBe(false);
-    expect(portaleRead.testo(p, '.x')).toBe('ab');
-    expect(portaleRead.html(p, '.nessuno')).toBeUndefined();
+    expect(readerCore.valore(p, 'paese')).toBe('|FRA');
+    expect(readerCore.testoSelezionato(p, 'paese')).toBe('FRANCIA');
+    expect(readerCore.valore(p, 'vuota')).toBe('');
+    expect(readerCore.testoSelezionato(p, 'vuota')).toBe('Selezionare');
+    expect(readerCore.campo(p, 'cognome')).toBe("D'Angelo");
+    expect(readerCore.campo(p, 'nota')).toBe('riga');
+    expect(readerCore.testoSelezionato(p, 'assente')).toBe('');
+    expect(readerCore.esiste(p, 'cognome')).toBe(true);
+    expect(readerCore.esiste(p, 'assente')).toBe(false);
+    expect(readerCore.testo(p, '.x')).toBe('ab');
+    expect(readerCore.html(p, '.nessuno')).toBeUndefined();
   });
 
   it('a field the reader needs and the page lacks ends the read', () => {
-    expect(portaleRead.valore(p, 'assente')).toBeUndefined();
-    expect(() => portaleRead.campo(p, 'assente')).toThrow(CampoMancante);
+    expect(readerCore.valore(p, 'assente')).toBeUndefined();
+    expect(() => readerCore.campo(p, 'assente')).toThrow(CampoMancante);
   });
 });
 
@@ -81,9 +81,9 @@ describe('sign-in steps', () => {
 
   it('login empties uffprov, sends its status and 250 ms later types user name and password unchanged, then presses', () => {
     portale.credenziali = { ...hostile };
-    portaleRead.uffprov = 'MI1';
-    portaleRead.login();
-    expect(portaleRead.uffprov).toBe('');
+    readerCore.uffprov = 'MI1';
+    readerCore.login();
+    expect(readerCore.uffprov).toBe('');
     expect(h.replies).toEqual([['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Login in corso..." }]]);
     // the typing waits for the pause
     vi.advanceTimersByTime(249);
@@ -97,7 +97,7 @@ describe('sign-in steps', () => {
 
   it('pin sends its status and types the PIN unchanged', () => {
     portale.credenziali = { ...hostile };
-    portaleRead.pin();
+    readerCore.pin();
     expect(h.replies).toEqual([['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Inserimento PIN..." }]]);
     vi.advanceTimersByTime(250);
     const { clicked } = runScriptsOn(PIN_FORM);
@@ -110,11 +110,11 @@ describe('sign-in steps', () => {
     ['the PIN page', 'pin'],
   ] as const)('%s sent back after our one try ends the read instead of typing again', async (_name, step) => {
     portale.credenziali = { ...hostile };
-    portaleRead[step]();
+    readerCore[step]();
     await vi.advanceTimersByTimeAsync(250);
     const typed = scripts.length;
     h.replies.length = 0;
-    portaleRead[step]();
+    readerCore[step]();
     await vi.advanceTimersByTimeAsync(250);
     expect(scripts).toHaveLength(typed);
     expect(h.replies).toEqual([
@@ -138,14 +138,14 @@ describe('sign-in steps', () => {
     Object.assign(portale, { run: 1 });
     elektronReader.win = {} as never;
     if (c.notTyped) vi.mocked(elektronReader.runLater).mockResolvedValueOnce(false);
-    portaleRead.login();
+    readerCore.login();
     await vi.advanceTimersByTimeAsync(250);
     if (c.newRun) Object.assign(portale, { run: 2 });
     if (c.newWindow) elektronReader.win = {} as never;
     if (c.newCredentials) portale.credenziali = { ...hostile, password: 'Nuova#2' };
-    if (c.signedIn) portaleRead.loginRedirect();
+    if (c.signedIn) readerCore.loginRedirect();
     h.replies.length = 0;
-    portaleRead.login();
+    readerCore.login();
     expect(h.replies.map(([f]) => f)).toEqual(expected === 'type' ? ['exeAggiornaReaderStatus'] : ['exeCloseReader', 'exeToastError']);
     elektronReader.win = null;
   });
@@ -154,11 +154,11 @@ describe('sign-in steps', () => {
     const inizio = vi.fn();
     portale.urlArray = { login: 'x', inizio };
     inappbrowserReader.valCodiceUffOperativo = 'B';
-    portaleRead.ufficiCercati = ['A', 'B'];
-    portaleRead.loginRedirect();
+    readerCore.ufficiCercati = ['A', 'B'];
+    readerCore.loginRedirect();
     expect(inizio).toHaveBeenCalledTimes(1);
     expect(inappbrowserReader.valCodiceUffOperativo).toBe('');
-    expect(portaleRead.ufficiCercati).toEqual([]);
+    expect(readerCore.ufficiCercati).toEqual([]);
   });
 
   it.each([
@@ -173,16 +173,16 @@ describe('sign-in steps', () => {
     const open = vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
     const pending = inappbrowserReader.dfd;
     portale.func = func;
-    portaleRead.urlArrayKeyEsami = keyEsami;
+    readerCore.urlArrayKeyEsami = keyEsami;
     portale.urlArray = { [key]: at(`/pagina/${key}`), altro: at('/altro') };
-    portaleRead.loginRedirect();
+    readerCore.loginRedirect();
     expect(open).toHaveBeenCalledWith(at(`/pagina/${key}`));
     expect(inappbrowserReader.dfd).toBe(pending);
   });
 
   it.each([
-    ['a page opened by key', (): Promise<unknown> => portaleRead.leggiPagina('ricevuta1'), 'open', [at('/ricevuta1')]],
-    ['a form posted', (): Promise<unknown> => portaleRead.inviaModulo('/dettaglio.action', { id: '7' }), 'openForm', [at('/dettaglio.action'), { id: '7' }]],
+    ['a page opened by key', (): Promise<unknown> => readerCore.leggiPagina('ricevuta1'), 'open', [at('/ricevuta1')]],
+    ['a form posted', (): Promise<unknown> => readerCore.inviaModulo('/dettaglio.action', { id: '7' }), 'openForm', [at('/dettaglio.action'), { id: '7' }]],
   ] as const)('a sign-in while %s is awaited asks for that page again, whatever the function and the table say', async (_n, ask, op, args) => {
     vi.useRealTimers();
     const opened = vi.spyOn(inappbrowserReader, op as 'open').mockImplementation(() => undefined);
@@ -193,13 +193,13 @@ describe('sign-in steps', () => {
     const waiting = ask();
     expect(opened.mock.calls).toEqual([args]);
 
-    portaleRead.login();
-    portaleRead.pin();
+    readerCore.login();
+    readerCore.pin();
     // a page shown on the way through the sign-in is not this step's answer
     inappbrowserReader.dfd!.resolve(page('<p>pagina dopo il PIN</p>'));
     expect(inappbrowserReader.dfd!.state()).toBe('pending');
 
-    portaleRead.loginRedirect();
+    readerCore.loginRedirect();
     expect(opened.mock.calls).toEqual([args, args]);
     const answer = page('<p>risposta</p>');
     inappbrowserReader.dfd!.resolve(answer);
@@ -210,8 +210,8 @@ describe('sign-in steps', () => {
     vi.useRealTimers();
     vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
     portale.urlArray = { ricerca: at('/ricerca') };
-    const waiting = portaleRead.leggiPagina('ricerca');
-    portaleRead.login();
+    const waiting = readerCore.leggiPagina('ricerca');
+    readerCore.login();
     inappbrowserReader.dfd!.resolve('err');
     expect(await waiting).toBe('err');
   });
@@ -220,7 +220,7 @@ describe('sign-in steps', () => {
     const open = vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
     portale.func = 'lettura_elenco_esami_prenotati_approvati';
     portale.urlArray = { ricerca_sessioni_prenotate_quiz: at('/q') };
-    portaleRead.loginRedirect();
+    readerCore.loginRedirect();
     expect(open).not.toHaveBeenCalled();
   });
 });
@@ -230,10 +230,10 @@ describe('common shape of a reader', () => {
 
   it('page table as full addresses, a fresh wait per page, the answer handed back', async () => {
     const open = vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
-    portaleRead.impostaPagine({ ricercacf: 'RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH' });
+    readerCore.impostaPagine({ ricercacf: 'RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH' });
     expect(portale.urlArray).toEqual({ ricercacf: at('/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH') });
     const before = inappbrowserReader.dfd;
-    const waiting = portaleRead.leggiPagina('ricercacf');
+    const waiting = readerCore.leggiPagina('ricercacf');
     expect(inappbrowserReader.dfd).not.toBe(before);
     expect(open).toHaveBeenCalledWith(at('/RichiestaPatenti/richiestaEsame/Read_initAction.action?pageStatus=SEARCH'));
     const p = page('<p>risposta</p>');
@@ -250,7 +250,7 @@ describe('common shape of a reader', () => {
   ])('the read is over when %s', async (_name, settle) => {
     vi.spyOn(inappbrowserReader, 'open').mockImplementation(() => undefined);
     portale.urlArray = { a: at('/a') };
-    const waiting = portaleRead.leggiPagina('a');
+    const waiting = readerCore.leggiPagina('a');
     settle();
     expect(await waiting).toBeNull();
   });
@@ -259,8 +259,8 @@ describe('common shape of a reader', () => {
     vi.mocked(elektronReader.close).mockImplementation(() => {
       expect(h.replies).toEqual([]);
     });
-    portaleRead.datidalsalvare = [portaleRead.riga('servizio', 5, '', 'marca_operativa_numero', '12AB3456')];
-    portaleRead.termina();
+    readerCore.datidalsalvare = [readerCore.riga('servizio', 5, '', 'marca_operativa_numero', '12AB3456')];
+    readerCore.termina();
     expect(elektronReader.close).toHaveBeenCalledWith(true);
     expect(h.replies).toEqual([['exeSalvaDaPortale', [['servizio', 5, '', 'marca_operativa_numero', '12AB3456']]]]);
   });

@@ -2,7 +2,8 @@
 // portal in the reader window, the three sign-in steps the page recogniser
 // calls, the page-reading conventions, and the common shape of a reader
 // (page table, page deferred, hand-back, closing, final reply). The readers
-// themselves are added onto this object by their own modules.
+// live in their own modules; `portaleRead` (./index.ts) is this component with
+// every module's readers.
 import {
   createPageDeferred, portalAddress, reply,
   type FormOptions, type PageResult, type PortalPage,
@@ -12,6 +13,7 @@ import { CREDENTIALS_REFUSED, LOGIN_IDS, PIN_IDS, laterOnThisPage, sessionGuard,
 import { portale } from '../portal/portale.ts';
 import { clickScript, setValueScript } from '../portal/script-kit.ts';
 import { errorMessage, isRecord, type Deferred } from '../base/index.ts';
+import type { ReadFunction } from '../portal/function-table.ts';
 
 const TAG = '[portaleRead]';
 
@@ -117,7 +119,7 @@ function trimText(v: string): string {
   return v.trim();
 }
 
-export const portaleRead = {
+export const readerCore = {
   // ------------------------------------------------------------ state of the reads
 
   /** rows of the running read, sent whole as its reply */
@@ -148,11 +150,11 @@ export const portaleRead = {
    * run and reader window (one more try could lock the account).
    */
   login(): void {
-    portaleRead.uffprov = '';
+    readerCore.uffprov = '';
     const cred = portale.credenziali;
     const at = readerPlace();
     if (isRecord(cred) && sessionGuard.refuses('login', cred, at, ['pin'])) {
-      portaleRead.rifiutaCredenziali();
+      readerCore.rifiutaCredenziali();
       return;
     }
     inappbrowserReader.dfd?.signInStarted();
@@ -173,7 +175,7 @@ export const portaleRead = {
       // the portal took user name and password
       sessionGuard.movedOn(['login']);
       if (sessionGuard.refuses('pin', cred, at)) {
-        portaleRead.rifiutaCredenziali();
+        readerCore.rifiutaCredenziali();
         return;
       }
     }
@@ -194,15 +196,15 @@ export const portaleRead = {
     if (typeof inizio === 'function') {
       // a new read: nothing of an earlier read's office search carries over
       inappbrowserReader.valCodiceUffOperativo = '';
-      portaleRead.ufficiCercati = [];
+      readerCore.ufficiCercati = [];
       (inizio as () => void)();
       return;
     }
     // the search starts over: its offices may be searched again
-    portaleRead.ufficiCercati = [];
+    readerCore.ufficiCercati = [];
     // the waiting step asks for its own page again, whichever reader chained into which
     if (inappbrowserReader.dfd?.askAgain()) return;
-    const key = chiaveRicerca(String(portale.func ?? ''), portaleRead.urlArrayKeyEsami);
+    const key = chiaveRicerca(String(portale.func ?? ''), readerCore.urlArrayKeyEsami);
     const address = table[key];
     if (typeof address !== 'string' || !address) {
       console.warn(`${TAG} loginRedirect: no search page "${key}" in the page table; the read waits`);
@@ -240,7 +242,7 @@ export const portaleRead = {
 
   /** The trimmed value of a field the reader needs; a missing field ends the read. */
   campo(page: ParentNode, name: string): string {
-    const v = portaleRead.valore(page, name);
+    const v = readerCore.valore(page, name);
     if (v === undefined) throw new CampoMancante(name);
     return trimText(v);
   },
@@ -314,7 +316,7 @@ export const portaleRead = {
   /** Opens the page of `key` of the reader's table and waits for its answer. */
   leggiPagina(key: string): Promise<PageResult | null> {
     const address = (portale.urlArray as Record<string, unknown>)[key];
-    return portaleRead.attendiPagina(() => {
+    return readerCore.attendiPagina(() => {
       if (typeof address !== 'string') throw new Error(`no page "${key}" in the page table`);
       inappbrowserReader.open(address);
     });
@@ -322,7 +324,7 @@ export const portaleRead = {
 
   /** Posts a form into the page shown in the reader window and waits for the answer. */
   inviaModulo(action: string, fields: FormOptions): Promise<PageResult | null> {
-    return portaleRead.attendiPagina(() => inappbrowserReader.openForm(indirizzo(action), fields));
+    return readerCore.attendiPagina(() => inappbrowserReader.openForm(indirizzo(action), fields));
   },
 
   /** The end of a read: the reader window closed for good, then the rows sent. */
@@ -332,7 +334,7 @@ export const portaleRead = {
     } catch (e) {
       console.error(`${TAG} closing the reader: ${errorMessage(e)}`);
     }
-    reply('exeSalvaDaPortale', (rows ?? portaleRead.datidalsalvare) as never);
+    reply('exeSalvaDaPortale', (rows ?? readerCore.datidalsalvare) as never);
   },
 
   /** Progress of a read: "Portale dell'automobilista<br>" and the step. */
@@ -379,9 +381,15 @@ export function datiRichiesta(): Record<string, unknown> {
   return portale.data as Record<string, unknown>;
 }
 
+/** The full address the running reader stored under `key`; a key it did not set never matches. */
+export function pageOf(key: string): string | undefined {
+  const v = (portale.urlArray as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
 /** Appends one row to the running read's rows. */
 export function aggiungi(row: CampoDaSalvare): void {
-  portaleRead.datidalsalvare.push(row);
+  readerCore.datidalsalvare.push(row);
 }
 
 /** The read ends with nothing to save; the reader window stays as it is. */
@@ -405,9 +413,9 @@ export async function letturaUnaPagina(
   lettore: string, pagine: Record<string, string>, prima: string, leggi: (page: PortalPage, data: Record<string, unknown>) => void,
 ): Promise<void> {
   try {
-    portaleRead.datidalsalvare = [];
-    portaleRead.impostaPagine(pagine);
-    const pagina = await portaleRead.leggiPagina(prima);
+    readerCore.datidalsalvare = [];
+    readerCore.impostaPagine(pagine);
+    const pagina = await readerCore.leggiPagina(prima);
     if (pagina === null) return;
     if (pagina === 'err') {
       rispostaVuota();
@@ -419,10 +427,26 @@ export async function letturaUnaPagina(
     rispostaVuota();
     return;
   }
-  portaleRead.termina();
+  readerCore.termina();
 }
 
 /** Whether the read's page may be a page: anything but "err" and the end of the read. */
 export function isPage(result: PageResult | null): result is PortalPage {
   return result !== null && result !== 'err';
+}
+
+// ---------------------------------------------------------------- a module's readers
+
+/**
+ * A module's readers, which become members of `portaleRead`, and the read each
+ * of its reading functions starts: given `portaleRead`, it calls the member
+ * (so that what is on `portaleRead` when the read starts is what runs).
+ */
+export interface ReaderModule<R extends object> {
+  readers: R;
+  reads: { [F in ReadFunction]?: (readers: R) => unknown };
+}
+
+export function readerModule<R extends object>(readers: R, reads: ReaderModule<R>['reads']): ReaderModule<R> {
+  return { readers, reads };
 }

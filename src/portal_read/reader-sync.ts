@@ -13,7 +13,7 @@ import {
   PERCORSI_RICEVUTA, inviaDocumento, leggiPatenteRicevuta, righePatente, type PatenteRicevuta,
 } from './pagina-ricevuta.ts';
 import {
-  aggiungi, datiRichiesta, portaleRead, segnalaFallimento,
+  aggiungi, datiRichiesta, readerCore, readerModule, segnalaFallimento,
 } from './portale-read.ts';
 
 export const PAGINE_SYNC = {
@@ -77,16 +77,16 @@ function chiudiSenzaDati(e: unknown): void {
 }
 
 export async function leggiDatiClienteSync(): Promise<void> {
-  portaleRead.datidalsalvare = [];
+  readerCore.datidalsalvare = [];
   const data = datiRichiesta();
   data.codicifiscali = listaCodiciFiscali(data.codicifiscali);
-  portaleRead.impostaPagine(PAGINE_SYNC);
+  readerCore.impostaPagine(PAGINE_SYNC);
 
-  const ricevuta = await portaleRead.leggiPagina('ricercasync');
+  const ricevuta = await readerCore.leggiPagina('ricercasync');
   if (ricevuta === null) return;
   if (ricevuta === 'err') {
     // no receipt for any of the codes: the (empty) rows, then the window closed
-    reply('exeSalvaDaPortale', portaleRead.datidalsalvare as never);
+    reply('exeSalvaDaPortale', readerCore.datidalsalvare as never);
     try {
       inappbrowserReader.close(true);
     } catch {
@@ -108,21 +108,22 @@ export async function leggiDatiClienteSync(): Promise<void> {
   inviaDocumento(data, { ...patente, numero: data.patente });
   data.patente = patente.numero;
 
-  const pagina = await portaleRead.leggiPagina('ricercasyncre');
+  const pagina = await readerCore.leggiPagina('ricercasyncre');
   if (pagina === null) return;
   try {
     // the categories of a synchronisation carry no expiry
     const datate = leggiModuloNuovo(pagina, data, '');
     const corso = corsoDaCategorie(datate, patente.rilascio);
     if (corso) {
-      aggiungi(portaleRead.riga('servizio', data.id_servizio, '', 'id_corso', corso.id_corso));
-      aggiungi(portaleRead.riga('servizio', data.id_servizio, '', 'id_patente', corso.id_patente));
+      aggiungi(readerCore.riga('servizio', data.id_servizio, '', 'id_corso', corso.id_corso));
+      aggiungi(readerCore.riga('servizio', data.id_servizio, '', 'id_patente', corso.id_patente));
     }
   } catch (e) {
     chiudiSenzaDati(e);
     return;
   }
-  portaleRead.termina();
+  readerCore.termina();
 }
 
-Object.assign(portaleRead, { leggiDatiClienteSync });
+/** The client synchronisation reader, and the read that starts it. */
+export const syncReaders = readerModule({ leggiDatiClienteSync }, { lettura_dati_cliente_sync: (r) => r.leggiDatiClienteSync() });

@@ -7,7 +7,7 @@ import { Deferred, guard, markupText, textOrEmpty } from '../base/index.ts';
 import { reply, type PortalPage } from '../portal/browser-host.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { SESSION_SEARCH_PAGES } from './session-searches.ts';
-import { datiRichiesta, portaleRead } from './portale-read.ts';
+import { datiRichiesta, readerCore, readerModule } from './portale-read.ts';
 import {
   campiModulo, campiRiga, idVerbale, pausa, postaDettaglio, righe, righeTabella, tokenSessioni,
   type Colonne, type TipoVerbale, type VerbaleDaSalvare,
@@ -95,11 +95,11 @@ function leggiSvolte(l: LettoreSvolte, item: SettimanaDaLeggere): Deferred<void>
 }
 
 async function leggiSettimana(l: LettoreSvolte, item: SettimanaDaLeggere, done: Deferred<void>): Promise<void> {
-  portaleRead.currentItem = item as Record<string, unknown>;
-  portaleRead.impostaPagine({ [CHIAVE_RICERCA]: SESSION_SEARCH_PAGES[CHIAVE_RICERCA], [l.chiaveModulo]: DETTAGLIO_SVOLTA });
-  portaleRead.urlArrayKeyEsami = CHIAVE_RICERCA;
-  portaleRead.stato(statoSettimana(l, item));
-  const elenco = await portaleRead.leggiPagina(CHIAVE_RICERCA);
+  readerCore.currentItem = item as Record<string, unknown>;
+  readerCore.impostaPagine({ [CHIAVE_RICERCA]: SESSION_SEARCH_PAGES[CHIAVE_RICERCA], [l.chiaveModulo]: DETTAGLIO_SVOLTA });
+  readerCore.urlArrayKeyEsami = CHIAVE_RICERCA;
+  readerCore.stato(statoSettimana(l, item));
+  const elenco = await readerCore.leggiPagina(CHIAVE_RICERCA);
   if (elenco === null) return;
   if (elenco === 'err') {
     done.resolve();
@@ -107,10 +107,10 @@ async function leggiSettimana(l: LettoreSvolte, item: SettimanaDaLeggere, done: 
   }
   for (const row of righeTabella(elenco, 'listTable')) {
     const record: VerbaleDaSalvare = ['S', l.tipo, idVerbale(row), campiRiga(row, SEDUTA_SVOLTA), []];
-    portaleRead.datidalsalvare.push(record);
-    portaleRead.stato(statoSeduta(l, item, record[2]));
-    portaleRead.uffprov = textOrEmpty(portaleRead.valore(elenco, UFFICIO_SVOLTE));
-    const dettaglio = await postaDettaglio(l.chiaveModulo, moduloDettaglioSvolta(record[2], portaleRead.uffprov));
+    readerCore.datidalsalvare.push(record);
+    readerCore.stato(statoSeduta(l, item, record[2]));
+    readerCore.uffprov = textOrEmpty(readerCore.valore(elenco, UFFICIO_SVOLTE));
+    const dettaglio = await postaDettaglio(l.chiaveModulo, moduloDettaglioSvolta(record[2], readerCore.uffprov));
     if (dettaglio === null) return;
     if (dettaglio !== 'err') record[4].push(...dettaglioSvolta(l, dettaglio));
     await pausa();
@@ -146,13 +146,13 @@ export function lettoreDi(item: SettimanaDaLeggere, selezione: Set<number> | 'sy
 }
 
 async function sequenza(selezione: Set<number> | 'sync', finale: string): Promise<void> {
-  portaleRead.datidalsalvare = [];
+  readerCore.datidalsalvare = [];
   const data = datiRichiesta();
   const items: SettimanaDaLeggere[] = Array.isArray(data.data) ? data.data : [];
   for (const item of items) {
     const lettore = lettoreDi(item, selezione);
     if (lettore !== null) {
-      portaleRead.stato(statoSettimana(LETTORI[lettore], item));
+      readerCore.stato(statoSettimana(LETTORI[lettore], item));
       // an abandoned item never resolves: the read ends without its reply
       await AVVIA[lettore](item).promise();
     }
@@ -160,7 +160,7 @@ async function sequenza(selezione: Set<number> | 'sync', finale: string): Promis
   }
   // the window closed meanwhile: the web application has been told already
   if (inappbrowserReader.closed) return;
-  reply(finale, portaleRead.datidalsalvare as never);
+  reply(finale, readerCore.datidalsalvare as never);
   try {
     inappbrowserReader.close(true);
   } catch {
@@ -176,10 +176,11 @@ export function letturaElencoEsamiSvoltiSync(): Promise<void> {
   return sequenza('sync', 'exeEsamiSvoltiSyncSalvaDaPortale');
 }
 
-Object.assign(portaleRead, {
-  letturaElencoEsamiSvolti,
-  letturaElencoEsamiSvoltiSync,
-  leggiEsamiSvoltiQuiz,
-  leggiEsamiSvoltiGuida,
-  leggiEsamiSvoltiScritto,
-});
+/** The held-session reads, their readers, and the reads that start them. */
+export const esamiSvoltiReaders = readerModule(
+  { letturaElencoEsamiSvolti, letturaElencoEsamiSvoltiSync, leggiEsamiSvoltiQuiz, leggiEsamiSvoltiGuida, leggiEsamiSvoltiScritto },
+  {
+    lettura_elenco_esami_svolti: (r) => r.letturaElencoEsamiSvolti(),
+    lettura_elenco_esami_svolti_sync: (r) => r.letturaElencoEsamiSvoltiSync(),
+  },
+);

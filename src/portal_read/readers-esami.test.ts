@@ -15,7 +15,7 @@ import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { drive } from './pagina-cliente.test-helper.ts';
-import { portaleRead } from './portale-read.ts';
+import { readerCore } from './portale-read.ts';
 import {
   MAX_FINESTRE, MAX_SETTIMANE, STATO_LIMITE_FINESTRE, STATO_LIMITE_SETTIMANE, UFFICIO_RISULTATO, UFFICIO_SITUAZIONE, continuaSettimane, isConsorzio,
   letturaElencoEsamiPrenotatiApprovati, pianoLettura,
@@ -35,7 +35,7 @@ beforeEach(() => {
   fakeReaderWindow(h.replies);
   vi.useFakeTimers();
   Object.assign(portale, { finalFunction: 'exeEsamiSalvaDaPortale', credenziali: { ufficio: 'MI01' } });
-  Object.assign(portaleRead, { contatoreTentaivi: 0, currentItem: {}, dfdmainEsamiPrenotati: null, dfdmainEsamiApprovati: null });
+  Object.assign(readerCore, { contatoreTentaivi: 0, currentItem: {}, dfdmainEsamiPrenotati: null, dfdmainEsamiApprovati: null });
 });
 
 afterEach(() => {
@@ -276,7 +276,7 @@ describe("candidates' situation weeks", () => {
     portale.data = { tipo: [0, 0, 0, 0, 0, 0, 0, 0, 1], settimane_da_cercare: 10 };
     await drive(letturaElencoEsamiPrenotatiApprovati(), ['err']);
     expect(finals()[0]).toEqual(['exeEsamiSalvaDaPortaleAllievi', []]);
-    expect(portaleRead.contatoreTentaivi).toBe(0);
+    expect(readerCore.contatoreTentaivi).toBe(0);
   });
 
   it('the week limit stops a step whose weeks never run dry, and says so', async () => {
@@ -290,10 +290,10 @@ describe("candidates' situation weeks", () => {
 
   it('a row with candidates: the detail posted, its candidates read, uffprov the office shown; the search key kept for a sign-in', async () => {
     portale.data = { tipo: [0, 0, 0, 0, 0, 0, 0, 0, 0, true], settimane_da_cercare: 1 };
-    portaleRead.uffprov = 'OLD';
+    readerCore.uffprov = 'OLD';
     const read = letturaElencoEsamiPrenotatiApprovati();
     await vi.advanceTimersByTimeAsync(1);
-    expect(portaleRead.urlArrayKeyEsami).toBe('ricerca_sessioni_prenotate_allievi_guida');
+    expect(readerCore.urlArrayKeyEsami).toBe('ricerca_sessioni_prenotate_allievi_guida');
     await drive(read, [lista([situazione('S1', ' 2 '), situazione('S2', '0')]), dettaglioSituazione(), vuota()]);
     const recs = finals()[0][1] as unknown[][];
     expect(recs.map((r) => [r[0], r[1], r[2], r[4]])).toEqual([
@@ -302,7 +302,7 @@ describe("candidates' situation weeks", () => {
       ['P', 'G', 'S2', []],
     ]);
     expect(recs[0][3]).toEqual({ uff_prov: 'MI01', autoscuola: 'AUT01', tipo_esame: 'TEORIA', abilitazione: 'B', candidati: ' 2 ', stato_candidati: 'PRENOTATI' });
-    expect(portaleRead.uffprov).toBe('UMC DI MILANO');
+    expect(readerCore.uffprov).toBe('UMC DI MILANO');
     expect(posted()).toEqual([['/prenotazione/richiestaEmissioneDocumentoAbilitazioneEP/ReadSituazioneCandidati_searchSituazioneCandidati.action', [
       ['struts.token.name', 'bpzuzYxcgBpewhhePbjrukcvhdAffchmiyf'],
       ['richiestaEmissioneDocumentoAbilitazioneEPView.situazioneCandidatiBean.selectRowId', 'S1'],

@@ -10,7 +10,7 @@ import { reply, type PortalPage } from '../portal/browser-host.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { clearSessionWindow, SESSION_SEARCH_PAGES, type SessionSearchKey } from './session-searches.ts';
-import { datiRichiesta, portaleRead } from './portale-read.ts';
+import { datiRichiesta, readerCore, readerModule } from './portale-read.ts';
 import {
   campiModulo, campiRiga, idVerbale, numero, pausa, postaDettaglio, righe, righeTabella, settimaneDaCercare,
   tokenSessioni, valorePerId, type Colonne, type StatoVerbale, type TipoVerbale, type VerbaleDaSalvare,
@@ -249,24 +249,24 @@ const LETTORI: Record<Passo, (localita: string[]) => Deferred<unknown>> = {
 export async function letturaElencoEsamiPrenotatiApprovati(): Promise<void> {
   const data = datiRichiesta();
   const localita = localitaAccettate(data.localita_accettate);
-  portaleRead.datidalsalvare = [];
+  readerCore.datidalsalvare = [];
   const { passi, finale } = pianoLettura(data.tipo, isConsorzio(portale.credenziali?.is_consorzio));
   if (finale === FINE_ELENCO_ALLIEVI) portale.finalFunction = finale;
 
   for (const passo of passi) {
     clearSessionWindow();
     const lista = passo in SESSIONI ? SESSIONI[passo as keyof typeof SESSIONI] : SITUAZIONI[passo as keyof typeof SITUAZIONI];
-    if (lista.stato === 'P') portaleRead.uffprov = '';
-    if (passo.startsWith('allievi')) portaleRead.contatoreTentaivi = 0;
+    if (lista.stato === 'P') readerCore.uffprov = '';
+    if (passo.startsWith('allievi')) readerCore.contatoreTentaivi = 0;
     const step = new Deferred<unknown>();
-    portaleRead[lista.risultato] = step;
+    readerCore[lista.risultato] = step;
     LETTORI[passo](localita);
     // an abandoned step never resolves: the read ends without its reply
     await step.promise();
     if (inappbrowserReader.closed) return;
   }
 
-  reply(portale.finalFunction || FINE_ELENCO, portaleRead.datidalsalvare as never);
+  reply(portale.finalFunction || FINE_ELENCO, readerCore.datidalsalvare as never);
   try {
     inappbrowserReader.close(true);
   } catch {
@@ -278,7 +278,7 @@ export async function letturaElencoEsamiPrenotatiApprovati(): Promise<void> {
 
 /** The step's result, created by the sequencer (a new one when a reader is started by itself). */
 function risultatoPasso(l: Lista): Deferred<unknown> {
-  return (portaleRead[l.risultato] ??= new Deferred<unknown>());
+  return (readerCore[l.risultato] ??= new Deferred<unknown>());
 }
 
 function leggiSessioni(l: ListaSessioni, localita: string[]): Deferred<unknown> {
@@ -289,10 +289,10 @@ function leggiSessioni(l: ListaSessioni, localita: string[]): Deferred<unknown> 
 
 async function scorriFinestre(l: ListaSessioni, localita: string[], step: Deferred<unknown>): Promise<void> {
   for (let finestra = 1; ; finestra++) {
-    portaleRead.impostaPagine({ [l.chiave]: SESSION_SEARCH_PAGES[l.chiave], [l.chiaveModulo]: DETTAGLIO_DISPONIBILITA });
-    portaleRead.urlArrayKeyEsami = l.chiave;
-    portaleRead.stato(statoRicerca(l));
-    const risultato = await portaleRead.leggiPagina(l.chiave);
+    readerCore.impostaPagine({ [l.chiave]: SESSION_SEARCH_PAGES[l.chiave], [l.chiaveModulo]: DETTAGLIO_DISPONIBILITA });
+    readerCore.urlArrayKeyEsami = l.chiave;
+    readerCore.stato(statoRicerca(l));
+    const risultato = await readerCore.leggiPagina(l.chiave);
     if (risultato === null) return;
     if (risultato === 'err') {
       step.resolve(undefined);
@@ -308,7 +308,7 @@ async function scorriFinestre(l: ListaSessioni, localita: string[], step: Deferr
       return;
     }
     if (finestra >= MAX_FINESTRE) {
-      portaleRead.stato(STATO_LIMITE_FINESTRE);
+      readerCore.stato(STATO_LIMITE_FINESTRE);
       step.resolve(undefined);
       return;
     }
@@ -321,13 +321,13 @@ async function rigaSessione(l: ListaSessioni, row: Element, risultato: PortalPag
   const dati = campiRiga(row, l.colonne);
   if (l.filtroLocalita && !localita.includes(dati.loc)) return true;
   const record: VerbaleDaSalvare = [l.stato, l.tipo, id, dati, []];
-  portaleRead.datidalsalvare.push(record);
+  readerCore.datidalsalvare.push(record);
   if (!(numero(dati[l.campoDettaglio]) > 0)) return true;
 
-  portaleRead.stato(statoDettaglio(l, id));
+  readerCore.stato(statoDettaglio(l, id));
   // a result page without the office field posts no office
-  portaleRead.uffprov = textOrEmpty(portaleRead.valore(risultato, UFFICIO_RISULTATO));
-  const dettaglio = await postaDettaglio(l.chiaveModulo, moduloDettaglioSessione(l, id, portaleRead.uffprov));
+  readerCore.uffprov = textOrEmpty(readerCore.valore(risultato, UFFICIO_RISULTATO));
+  const dettaglio = await postaDettaglio(l.chiaveModulo, moduloDettaglioSessione(l, id, readerCore.uffprov));
   if (dettaglio === null) return false;
   if (dettaglio !== 'err') record[4].push(...dettaglioSessione(l, dettaglio));
   return true;
@@ -360,11 +360,11 @@ function leggiSituazione(l: Lista): Deferred<unknown> {
 async function scorriSettimane(l: Lista, step: Deferred<unknown>): Promise<void> {
   const settimane = settimaneDaCercare(datiRichiesta().settimane_da_cercare);
   for (;;) {
-    portaleRead.impostaPagine({ [l.chiave]: SESSION_SEARCH_PAGES[l.chiave], [l.chiaveModulo]: DETTAGLIO_SITUAZIONE });
+    readerCore.impostaPagine({ [l.chiave]: SESSION_SEARCH_PAGES[l.chiave], [l.chiaveModulo]: DETTAGLIO_SITUAZIONE });
     // a sign-in in the middle of the step reopens this search
-    portaleRead.urlArrayKeyEsami = l.chiave;
-    portaleRead.stato(statoRicerca(l));
-    const risultato = await portaleRead.leggiPagina(l.chiave);
+    readerCore.urlArrayKeyEsami = l.chiave;
+    readerCore.stato(statoRicerca(l));
+    const risultato = await readerCore.leggiPagina(l.chiave);
     if (risultato === null) return;
     if (risultato === 'err') {
       step.resolve(undefined);
@@ -375,10 +375,10 @@ async function scorriSettimane(l: Lista, step: Deferred<unknown>): Promise<void>
       if (!(await rigaSituazione(l, row))) return;
       await pausa();
     }
-    portaleRead.contatoreTentaivi += 1;
-    const next = continuaSettimane(portaleRead.contatoreTentaivi, rows.length, settimane);
+    readerCore.contatoreTentaivi += 1;
+    const next = continuaSettimane(readerCore.contatoreTentaivi, rows.length, settimane);
     if (next === 'avanti') continue;
-    if (next === 'limite') portaleRead.stato(STATO_LIMITE_SETTIMANE);
+    if (next === 'limite') readerCore.stato(STATO_LIMITE_SETTIMANE);
     step.resolve(undefined);
     return;
   }
@@ -388,14 +388,14 @@ async function rigaSituazione(l: Lista, row: Element): Promise<boolean> {
   const id = idVerbale(row);
   const dati = campiRiga(row, SITUAZIONE);
   const record: VerbaleDaSalvare = [l.stato, l.tipo, id, dati, []];
-  portaleRead.datidalsalvare.push(record);
+  readerCore.datidalsalvare.push(record);
   if (!(numero(dati.candidati) > 0)) return true;
 
-  portaleRead.stato(statoDettaglio(l, id));
+  readerCore.stato(statoDettaglio(l, id));
   const dettaglio = await postaDettaglio(l.chiaveModulo, moduloDettaglioSituazione(id));
   if (dettaglio === null) return false;
   if (dettaglio !== 'err') {
-    portaleRead.uffprov = valorePerId(dettaglio, UFFICIO_SITUAZIONE);
+    readerCore.uffprov = valorePerId(dettaglio, UFFICIO_SITUAZIONE);
     record[4].push(righe(dettaglio, 'listTable', CANDIDATO_SITUAZIONE));
   }
   return true;
@@ -404,12 +404,16 @@ async function rigaSituazione(l: Lista, row: Element): Promise<boolean> {
 export const leggiEsamiAllieviPrenotatiQuiz = (_localita: string[]) => leggiSituazione(SITUAZIONI.allievi_quiz);
 export const leggiEsamiAllieviPrenotatiGuida = (_localita: string[]) => leggiSituazione(SITUAZIONI.allievi_guida);
 
-Object.assign(portaleRead, {
-  letturaElencoEsamiPrenotatiApprovati,
-  leggiEsamiPrenotatiQuiz,
-  leggiEsamiApprovatiQuiz,
-  leggiEsamiPrenotatiGuida,
-  leggiEsamiApprovatiGuida,
-  leggiEsamiAllieviPrenotatiQuiz,
-  leggiEsamiAllieviPrenotatiGuida,
-});
+/** The booked and approved exam-list read, its session readers, and the read that starts it. */
+export const esamiReaders = readerModule(
+  {
+    letturaElencoEsamiPrenotatiApprovati,
+    leggiEsamiPrenotatiQuiz,
+    leggiEsamiApprovatiQuiz,
+    leggiEsamiPrenotatiGuida,
+    leggiEsamiApprovatiGuida,
+    leggiEsamiAllieviPrenotatiQuiz,
+    leggiEsamiAllieviPrenotatiGuida,
+  },
+  { lettura_elenco_esami_prenotati_approvati: (r) => r.letturaElencoEsamiPrenotatiApprovati() },
+);

@@ -10,7 +10,7 @@ import { PERCORSI_RICHIESTA, aggiungiCliente, leggiModuloNuovo, statoCliente } f
 import {
   CAMPI_RICEVUTA, PERCORSI_RICEVUTA, inviaDocumento, leggiPatenteRicevuta, righePatente, type PatenteRicevuta,
 } from './pagina-ricevuta.ts';
-import { datiRichiesta, letturaUnaPagina, portaleRead, segnalaFallimento } from './portale-read.ts';
+import { datiRichiesta, letturaUnaPagina, readerCore, readerModule, segnalaFallimento } from './portale-read.ts';
 
 const RS = PERCORSI_RICEVUTA;
 const RE = PERCORSI_RICHIESTA;
@@ -31,22 +31,22 @@ export async function leggiDatiClienteRicevutaNuovo(): Promise<void> {
   /** a step failed: the reader window closed for good, then the empty list */
   const fallita = (e: unknown) => {
     segnalaFallimento(lettore, e);
-    portaleRead.termina([]);
+    readerCore.termina([]);
   };
-  portaleRead.datidalsalvare = [];
-  portaleRead.impostaPagine(PAGINE_RICEVUTA_NUOVO);
-  const ricevuta = await portaleRead.leggiPagina('ricevuta2');
+  readerCore.datidalsalvare = [];
+  readerCore.impostaPagine(PAGINE_RICEVUTA_NUOVO);
+  const ricevuta = await readerCore.leggiPagina('ricevuta2');
   if (ricevuta === null) return;
   const data = datiRichiesta();
   if (ricevuta === 'err') {
     // a synchronisation is told that nothing was found; any other read ends without a reply
-    if (textOrEmpty(data.sync) === '1') portaleRead.termina([]);
+    if (textOrEmpty(data.sync) === '1') readerCore.termina([]);
     return;
   }
 
   let patente: PatenteRicevuta;
   try {
-    portaleRead.stato(STATO_RICEVUTA);
+    readerCore.stato(STATO_RICEVUTA);
     patente = leggiPatenteRicevuta(ricevuta);
     // the exam-request search uses the receipt's number
     data.patente = patente.numero;
@@ -57,7 +57,7 @@ export async function leggiDatiClienteRicevutaNuovo(): Promise<void> {
     return;
   }
 
-  const pagina = await portaleRead.leggiPagina('ricerca');
+  const pagina = await readerCore.leggiPagina('ricerca');
   if (pagina === null) return;
   try {
     leggiModuloNuovo(pagina, data, patente.scadenza);
@@ -65,7 +65,7 @@ export async function leggiDatiClienteRicevutaNuovo(): Promise<void> {
     fallita(e);
     return;
   }
-  portaleRead.termina();
+  readerCore.termina();
 }
 
 // ---------------------------------------------------------------- substitute receipt
@@ -74,9 +74,9 @@ export async function leggiDatiClienteRicevutaNuovo(): Promise<void> {
 export function leggiDatiClienteRicevutaSostitutiva(): Promise<void> {
   return letturaUnaPagina('substitute receipt', PAGINE_RICEVUTA_SOSTITUTIVA, 'ricercars', (page, data) => {
     const R = CAMPI_RICEVUTA;
-    const campo = (name: string) => portaleRead.campo(page, name);
+    const campo = (name: string) => readerCore.campo(page, name);
     const stato = campo(R.statoNascita);
-    let nazioneCodice = textOrEmpty(portaleRead.cleanAndTrim(stato));
+    let nazioneCodice = textOrEmpty(readerCore.cleanAndTrim(stato));
     let nazioneNome = stato;
     // the receipt writes the provinces as words: they go as they stand, code and text alike
     const provinciaNascita = campo(R.provinciaNascita);
@@ -117,4 +117,11 @@ export function leggiDatiClienteRicevutaSostitutiva(): Promise<void> {
   });
 }
 
-Object.assign(portaleRead, { leggiDatiClienteRicevutaNuovo, leggiDatiClienteRicevutaSostitutiva });
+/** The receipt readers, and the reads that start them. */
+export const ricevutaReaders = readerModule(
+  { leggiDatiClienteRicevutaNuovo, leggiDatiClienteRicevutaSostitutiva },
+  {
+    lettura_dati_cliente_ricevuta_nuovo: (r) => r.leggiDatiClienteRicevutaNuovo(),
+    lettura_dati_cliente_ricevuta_sostitutiva: (r) => r.leggiDatiClienteRicevutaSostitutiva(),
+  },
+);

@@ -31,7 +31,7 @@ import type { PageResult } from '../portal/browser-host.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
-import { portaleRead } from './portale-read.ts';
+import { readerCore } from './portale-read.ts';
 import { CAMPI_CLIENTE as C, annotazione, dataAbilitazione, prescrizione } from './pagina-cliente.ts';
 import { CAMPI_RICEVUTA as R } from './pagina-ricevuta.ts';
 import {
@@ -133,7 +133,7 @@ describe('new exam-request reader', () => {
 
     inappbrowserReader.dfd!.resolve(clientPage());
     await vi.advanceTimersByTimeAsync(0);
-    expect(portaleRead.datidalsalvare).toHaveLength(CLIENT_ROWS.length);
+    expect(readerCore.datidalsalvare).toHaveLength(CLIENT_ROWS.length);
     // lookups in the order the values are worked out, the birth province's made before its check
     expect(h.lookups).toEqual([['provincia', 'MILANO'], ['provincia', 'ROMA'], ['toponimo', 'VIA']]);
     await vi.advanceTimersByTimeAsync(99);
@@ -147,9 +147,9 @@ describe('new exam-request reader', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(funcs()).toEqual(['exeAggiornaDocumentoRiconoscimento']);
     await vi.advanceTimersByTimeAsync(99);
-    expect(portaleRead.datidalsalvare.some((r) => (r as unknown[])[0] === 'patenti')).toBe(false);
+    expect(readerCore.datidalsalvare.some((r) => (r as unknown[])[0] === 'patenti')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(portaleRead.datidalsalvare.some((r) => (r as unknown[])[0] === 'patenti')).toBe(true);
+    expect(readerCore.datidalsalvare.some((r) => (r as unknown[])[0] === 'patenti')).toBe(true);
     await vi.advanceTimersByTimeAsync(99);
     expect(saved()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -219,7 +219,7 @@ describe('new exam-request reader', () => {
   it('rows the recogniser added during the search (the replaced licence) stay first; the new number is the one saved', async () => {
     const read = leggiDatiClienteRichiestaEsameNuovo();
     // what the recogniser does on the replaced-licence answer
-    portaleRead.datidalsalvare.push(['patente', 11, '', 'patente_numero_precedente', 'U1OLD0001A']);
+    readerCore.datidalsalvare.push(['patente', 11, '', 'patente_numero_precedente', 'U1OLD0001A']);
     (portale.data as Record<string, unknown>).patente = 'U1NEW0002B';
     await drive(read, [clientPage(), receiptPage()]);
     const rows = saved()[0] as unknown[][];
@@ -281,7 +281,7 @@ describe('new exam-request reader', () => {
   });
 
   it('keeps the earlier rows only when told to', async () => {
-    portaleRead.datidalsalvare = [['patente', 11, '', 'patente_numero', 'X']];
+    readerCore.datidalsalvare = [['patente', 11, '', 'patente_numero', 'X']];
     await drive(leggiDatiClienteRichiestaEsameNuovo(false), [clientPage(), receiptPage()]);
     expect((saved()[0] as unknown[][])[0]).toEqual(['patente', 11, '', 'patente_numero', 'X']);
     h.replies.length = 0;
@@ -307,7 +307,7 @@ describe('CQC reader', () => {
   });
 
   it('told not to go on: five rows, the reader closed, one reply', async () => {
-    portaleRead.datidalsalvare = [['cliente', 1, '', 'cognome', 'VECCHIO']];
+    readerCore.datidalsalvare = [['cliente', 1, '', 'cognome', 'VECCHIO']];
     const read = leggiDatiClientePatentiCQCPrenotazioneCF(false);
     expect(portale.urlArray).toEqual({ ricercacqccf: at('/RichiestaPatenti/prenotazioneCqc/ReadAgenziaPatItaCqc_initActionPatItaCqc.action') });
     await drive(read, [cqcPage()]);

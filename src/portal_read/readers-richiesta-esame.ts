@@ -10,7 +10,7 @@ import type { PageResult } from '../portal/browser-host.ts';
 import { PERCORSI_RICHIESTA, PaginaCliente, STATO_PATENTI, patentiRichiesta, statoCliente } from './pagina-cliente.ts';
 import { CAMPI_RICEVUTA, PERCORSI_RICEVUTA, inviaDocumento } from './pagina-ricevuta.ts';
 import {
-  CampoMancante, aggiungi, datiRichiesta, later, portaleRead, rispostaVuota, segnalaFallimento,
+  aggiungi, CampoMancante, datiRichiesta, later, readerCore, readerModule, rispostaVuota, segnalaFallimento,
 } from './portale-read.ts';
 
 /** The pause after each step of a read (ms). */
@@ -70,7 +70,7 @@ function passoCliente(cliente: PaginaCliente, data: Dati): void {
  * "err" gives "err".
  */
 async function passoRicevuta(cliente: PaginaCliente, data: Dati): Promise<string | 'err' | null> {
-  const r = portaleRead;
+  const r = readerCore;
   r.stato(STATO_PATENTI);
   data.datanascita = r.campo(cliente.page, cliente.campi.dataNascita);
   data.codicefiscale = r.campo(cliente.page, cliente.campi.codiceFiscale);
@@ -107,9 +107,9 @@ async function passoRicevuta(cliente: PaginaCliente, data: Dati): Promise<string
 export async function leggiDatiClienteRichiestaEsameNuovo(svuotaDatiDaSalvare: unknown = true): Promise<void> {
   const lettore = 'new exam request';
   try {
-    if (svuotaDatiDaSalvare) portaleRead.datidalsalvare = [];
-    portaleRead.impostaPagine(PAGINE_RICHIESTA_NUOVA);
-    const pagina = await portaleRead.leggiPagina('ricerca');
+    if (svuotaDatiDaSalvare) readerCore.datidalsalvare = [];
+    readerCore.impostaPagine(PAGINE_RICHIESTA_NUOVA);
+    const pagina = await readerCore.leggiPagina('ricerca');
     if (pagina === null) return;
     if (pagina === 'err') {
       rispostaVuota();
@@ -135,14 +135,14 @@ export async function leggiDatiClienteRichiestaEsameNuovo(svuotaDatiDaSalvare: u
 
     try {
       // dates and annotations of each held category, read on the client page
-      portaleRead.stato(STATO_PATENTI);
+      readerCore.stato(STATO_PATENTI);
       cliente.righeCategorie(patentiRichiesta(data), scadenza, true);
     } catch (e) {
       letturaFallita(lettore, e);
       return;
     }
     await pausa();
-    portaleRead.termina();
+    readerCore.termina();
   } catch (e) {
     letturaFallita(lettore, e);
   }
@@ -157,16 +157,16 @@ export async function leggiDatiClienteRichiestaEsameNuovo(svuotaDatiDaSalvare: u
 export async function leggiDatiClientePatentiCQCPrenotazioneCF(continua: unknown = true): Promise<void> {
   const lettore = 'CQC booking';
   try {
-    portaleRead.datidalsalvare = [];
-    portaleRead.impostaPagine(PAGINE_CQC);
-    const modulo = await portaleRead.leggiPagina('ricercacqccf');
+    readerCore.datidalsalvare = [];
+    readerCore.impostaPagine(PAGINE_CQC);
+    const modulo = await readerCore.leggiPagina('ricercacqccf');
     if (modulo === null) return;
     if (modulo === 'err') {
       rispostaVuota();
       return;
     }
     const data = datiRichiesta();
-    const r = portaleRead;
+    const r = readerCore;
     const idc = data.id_cliente;
     try {
       const patente = r.campo(modulo, CAMPI_CQC.patente);
@@ -184,10 +184,20 @@ export async function leggiDatiClientePatentiCQCPrenotazioneCF(continua: unknown
       await leggiDatiClienteRichiestaEsameNuovo(false);
       return;
     }
-    portaleRead.termina();
+    readerCore.termina();
   } catch (e) {
     letturaFallita(lettore, e);
   }
 }
 
-Object.assign(portaleRead, { leggiDatiClienteRichiestaEsameNuovo, leggiDatiClientePatentiCQCPrenotazioneCF });
+/** The new-request and CQC readers, and the reads that start them. */
+export const richiestaEsameReaders = readerModule(
+  { leggiDatiClienteRichiestaEsameNuovo, leggiDatiClientePatentiCQCPrenotazioneCF },
+  {
+    lettura_dati_cliente_richiesta_esame_nuovo: (r) => r.leggiDatiClienteRichiestaEsameNuovo(),
+    // goes on to the new-request read
+    lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale: (r) => r.leggiDatiClientePatentiCQCPrenotazioneCF(),
+    // stops after the CQC page
+    lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1: (r) => r.leggiDatiClientePatentiCQCPrenotazioneCF(false),
+  },
+);

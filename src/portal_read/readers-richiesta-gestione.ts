@@ -7,7 +7,7 @@
 import {
   CAMPI_RICHIESTA, PERCORSI_RICHIESTA, PaginaCliente, STATO_FOTO, STATO_PATENTI, patentiRichiesta, statoCliente,
 } from './pagina-cliente.ts';
-import { aggiungi, letturaUnaPagina, portaleRead } from './portale-read.ts';
+import { aggiungi, letturaUnaPagina, readerCore, readerModule } from './portale-read.ts';
 
 const RE = PERCORSI_RICHIESTA;
 
@@ -27,7 +27,7 @@ export class PatentiMancanti extends Error {
 }
 
 const servizio = (data: Dati) => (campo: string, valore: unknown) =>
-  aggiungi(portaleRead.riga('servizio', data.id_servizio, '', campo, valore));
+  aggiungi(readerCore.riga('servizio', data.id_servizio, '', campo, valore));
 
 // ---------------------------------------------------------------- by tax code
 
@@ -41,11 +41,11 @@ export function leggiDatiClienteRichiestaEsameGestioneCodiceFiscale(): Promise<v
     cliente.righeMedico(data.id_servizio, v);
     servizio(data)('marca_operativa_numero', cliente.campo(CAMPI_RICHIESTA.marcaOperativa));
     servizio(data)('marca_operativa_data', cliente.campo(cliente.campi.inserimento));
-    portaleRead.stato(STATO_PATENTI);
+    readerCore.stato(STATO_PATENTI);
     // this reader reads no receipt: the categories' expiry is empty
     cliente.righeCategorie(patentiRichiesta(data), '', false);
     cliente.rigaPrescrizioni(data.id_cliente);
-    portaleRead.stato(STATO_FOTO);
+    readerCore.stato(STATO_FOTO);
     cliente.righeFotoFirma(data.id_cliente);
   });
 }
@@ -53,7 +53,7 @@ export function leggiDatiClienteRichiestaEsameGestioneCodiceFiscale(): Promise<v
 /** Only the exam code of the request the tax-code search leads to. */
 export function leggiDatiClienteRichiestaEsameGestioneCodiceFiscaleMO(): Promise<void> {
   return letturaUnaPagina('exam code by tax code', PAGINE_CODICE_FISCALE_MO, 'ricercacf', (page, data) => {
-    servizio(data)('marca_operativa_numero', portaleRead.campo(page, CAMPI_RICHIESTA.marcaOperativa));
+    servizio(data)('marca_operativa_numero', readerCore.campo(page, CAMPI_RICHIESTA.marcaOperativa));
   });
 }
 
@@ -86,11 +86,11 @@ export function leggiDatiClienteRichiestaEsameGestioneMarcaOperativa(): Promise<
     s('medico_id_protocollo', cliente.campo(CAMPI_RICHIESTA.protocollo));
     s('marca_operativa_numero', cliente.campo(CAMPI_RICHIESTA.marcaOperativa));
     righeFoglioRosa(cliente, data, true);
-    portaleRead.stato(STATO_PATENTI);
+    readerCore.stato(STATO_PATENTI);
     if (!Array.isArray(data.patenti)) throw new PatentiMancanti();
     cliente.righeCategorie(patentiRichiesta(data), '', true);
     cliente.rigaPrescrizioni(data.id_cliente);
-    portaleRead.stato(STATO_FOTO);
+    readerCore.stato(STATO_FOTO);
     cliente.righeFotoFirma(data.id_cliente);
   });
 }
@@ -101,13 +101,22 @@ export function leggiDatiClienteRichiestaEsameGestioneMarcaOperativaScadenza(): 
     const cliente = new PaginaCliente(page, 'vista', 'ripulito');
     statoCliente(data);
     righeFoglioRosa(cliente, data, false);
-    portaleRead.stato(STATO_PATENTI);
+    readerCore.stato(STATO_PATENTI);
   });
 }
 
-Object.assign(portaleRead, {
-  leggiDatiClienteRichiestaEsameGestioneCodiceFiscale,
-  leggiDatiClienteRichiestaEsameGestioneCodiceFiscaleMO,
-  leggiDatiClienteRichiestaEsameGestioneMarcaOperativa,
-  leggiDatiClienteRichiestaEsameGestioneMarcaOperativaScadenza,
-});
+/** The exam-request readers by tax code and by marca operativa, and the reads that start them. */
+export const richiestaGestioneReaders = readerModule(
+  {
+    leggiDatiClienteRichiestaEsameGestioneCodiceFiscale,
+    leggiDatiClienteRichiestaEsameGestioneCodiceFiscaleMO,
+    leggiDatiClienteRichiestaEsameGestioneMarcaOperativa,
+    leggiDatiClienteRichiestaEsameGestioneMarcaOperativaScadenza,
+  },
+  {
+    lettura_dati_cliente_richiesta_esame_gestione_codicefiscale: (r) => r.leggiDatiClienteRichiestaEsameGestioneCodiceFiscale(),
+    lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo: (r) => r.leggiDatiClienteRichiestaEsameGestioneCodiceFiscaleMO(),
+    lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa: (r) => r.leggiDatiClienteRichiestaEsameGestioneMarcaOperativa(),
+    lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza: (r) => r.leggiDatiClienteRichiestaEsameGestioneMarcaOperativaScadenza(),
+  },
+);

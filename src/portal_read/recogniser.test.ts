@@ -9,13 +9,16 @@ vi.mock('../shell/webview.ts', () => ({
 vi.mock('../platform/native-dialog.ts', () => ({ showMessageBox: vi.fn() }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: {} }));
 vi.mock('../portal/portale.ts', () => ({ portale: { func: '', data: {}, urlArray: {}, credenziali: null, submitTimeout: 250 } }));
+// the session searches have their own tests: here they take no page unless a test says so
+vi.mock('./session-searches.ts', () => ({ desktopSessionSearch: vi.fn(() => false) }));
 
 import { elektron } from '../portal/elektron.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
-import { portaleRead } from './portale-read.ts';
-import { CAPTCHA_STATUS, OFFICE_FIELDS, nextOffice, pageStage, recogniserHooks } from './recogniser.ts';
+import { readerCore } from './portale-read.ts';
+import { CAPTCHA_STATUS, OFFICE_FIELDS, didFinishLoadCallback, nextOffice, pageStage } from './recogniser.ts';
+import { desktopSessionSearch } from './session-searches.ts';
 import { NO_ELEMENT } from './error-triage.ts';
 import { at, boot, checked, field, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
 
@@ -56,7 +59,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  recogniserHooks.sessionSearch = null;
   unboot();
 });
 
@@ -65,14 +67,14 @@ const names = () => h.replies.map(([f]) => f);
 describe('sign-in and control pages', () => {
   it('"about:blank" rejects the wait, leaves the window and tells the web application', () => {
     elektronReader.contents = { getURL: () => 'about:blank' } as never;
-    elektronReader.didFinishLoadCallback();
+    didFinishLoadCallback();
     expect(h.replies).toEqual([['exeAggiornaStatus', { status: 'about:blank' }], ['exeCloseReader', {}]]);
     expect(dfd.state()).toBe('rejected');
     expect(elektronReader.close).toHaveBeenCalledWith();
     // with no wait at all it still tells the web application
     inappbrowserReader.dfd = null;
     h.replies.length = 0;
-    elektronReader.didFinishLoadCallback();
+    didFinishLoadCallback();
     expect(names()).toEqual(['exeAggiornaStatus', 'exeCloseReader']);
   });
 
@@ -80,19 +82,19 @@ describe('sign-in and control pages', () => {
     const notice = '/web/portale-automobilista/comunicazione-di-servizio';
     const markup = vi.spyOn(elektronReader, 'getContents').mockResolvedValue(page('<p>avviso</p>'));
     elektronReader.contents = { getURL: () => `http://portale.test${notice}` } as never;
-    elektronReader.didFinishLoadCallback();
+    didFinishLoadCallback();
     expect(elektronReader.open).toHaveBeenCalledWith(at('/c/portal/logout'));
     expect(markup).not.toHaveBeenCalled();
 
     elektronReader.contents = { getURL: () => at(notice) } as never;
-    elektronReader.didFinishLoadCallback();
+    didFinishLoadCallback();
     await vi.waitFor(() => expect(dfd.state()).toBe('resolved'));
   });
 
   it('the repost marker posts the saved form again', () => {
     Object.assign(elektronReader, { action: at('/x.action'), options: { a: '1' } });
     elektronReader.contents = { getURL: () => at('/web/portale-automobilista/homepage-professionista?reload') } as never;
-    elektronReader.didFinishLoadCallback();
+    didFinishLoadCallback();
     expect(elektronReader.openForm).toHaveBeenCalledWith(at('/x.action'), { a: '1' });
   });
 
@@ -104,9 +106,9 @@ describe('sign-in and control pages', () => {
     ['PIN page with any query', '/SSO/SSOLogin/DispatcherEntry_executeDispatch.action?a=1&b=2', '', 'pin'],
   ] as const)('%s → %s', (_name, path, markup, step) => {
     const spies = {
-      login: vi.spyOn(portaleRead, 'login').mockImplementation(() => undefined),
-      loginRedirect: vi.spyOn(portaleRead, 'loginRedirect').mockImplementation(() => undefined),
-      pin: vi.spyOn(portaleRead, 'pin').mockImplementation(() => undefined),
+      login: vi.spyOn(readerCore, 'login').mockImplementation(() => undefined),
+      loginRedirect: vi.spyOn(readerCore, 'loginRedirect').mockImplementation(() => undefined),
+      pin: vi.spyOn(readerCore, 'pin').mockImplementation(() => undefined),
     };
     pageStage(page(markup), at(path));
     for (const [k, spy] of Object.entries(spies)) expect(spy.mock.calls.length, k).toBe(k === step ? 1 : 0);
@@ -115,8 +117,8 @@ describe('sign-in and control pages', () => {
 
   it('a pending logout is done first on the sign-in page: the wait is rejected and nobody signs in', () => {
     elektron.doLogout = true;
-    const login = vi.spyOn(portaleRead, 'login');
-    const redirect = vi.spyOn(portaleRead, 'loginRedirect');
+    const login = vi.spyOn(readerCore, 'login');
+    const redirect = vi.spyOn(readerCore, 'loginRedirect');
     pageStage(page('<div id="login-user"></div>'), at('/web/portale-automobilista/loginspid'));
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toContain(`location.replace("${at('/c/portal/logout')}")`);
@@ -211,7 +213,7 @@ describe('search pages', () => {
       '<input id="Ins_checkRicercaRichiestaEsame_richiestaPerEsameView_richiestaFrom_thePatentePosseduta_numeroPatenteCompleto">' +
       '<input type="button" id="Ins_checkRicercaRichiestaEsame_button_value_ricercaNewRichiestaEsame">';
     pageStage(page(markup), at(`${P}Read_initAction.action`));
-    expect(portaleRead.datidalsalvare).toEqual([['patente', 77, '', 'patente_numero_precedente', 'U1OLD']]);
+    expect(readerCore.datidalsalvare).toEqual([['patente', 77, '', 'patente_numero_precedente', 'U1OLD']]);
     expect((portale.data as Record<string, unknown>).patente).toBe('U1NEW42');
     expect(h.replies).toEqual([['exeToastInformation', { titolo: 'Il numero di patente è stato sostituito con il seguente: U1NEW42' }]]);
     vi.advanceTimersByTime(250);
@@ -249,9 +251,8 @@ describe('search pages', () => {
     expect(await dfd.promise).toBe(p);
   });
 
-  it('session search pages go to their hook before the hand-back', () => {
-    const hook = vi.fn(() => true);
-    recogniserHooks.sessionSearch = hook;
+  it('session search pages go to the session searches before the hand-back', () => {
+    const hook = vi.mocked(desktopSessionSearch).mockClear().mockReturnValueOnce(true);
     portale.data = { sync: '1' };
     pageStage(page('<input id="datepicker1">'), at('/prenotazione/x.action'));
     expect(hook).toHaveBeenCalledTimes(1);
@@ -321,7 +322,7 @@ describe('marca-operativa office fallback', () => {
     elektronReader.url = MO_TABLE.dati;
     pageStage(request, MO_TABLE.dati);
     expect(await dfd.promise).toBe(request);
-    expect(portaleRead.ufficiCercati).toEqual(['A', 'B']);
+    expect(readerCore.ufficiCercati).toEqual(['A', 'B']);
   });
 
   it('nothing at the last office either: the result list is handed back without an error', async () => {
@@ -340,7 +341,7 @@ describe('marca-operativa office fallback', () => {
     portale.data = { marcaoperativa: '12AB3456' };
     load(MO_TABLE.ricercamo, moForm('Read_initAction', ''));
     load(MO_TABLE.ricercamo, moForm('Read_initAction', 'A'));
-    expect(portaleRead.ufficiCercati).toEqual(['A', 'B']);
+    expect(readerCore.ufficiCercati).toEqual(['A', 'B']);
     // the portal shows the search page again with B and no message: B is not searched again
     const again = load(MO_TABLE.ricercamo, moForm('Read_initAction', 'B'));
     expect(again.pressed).toBe(false);

@@ -2,7 +2,7 @@
 // it recognises the page by its address and a few elements, then signs in,
 // fills the page's search form, hands the page to the waiting reader, or ends
 // the read. It keeps no state of its own between loads: everything lives in
-// the shared objects (portale, portaleRead, the reader window objects).
+// the shared objects (portale, readerCore, the reader window objects).
 import { PORTAL_PATHS } from '../portal/portal-paths.ts';
 import { errorMessage, markupText, textOrEmpty } from '../base/index.ts';
 import {
@@ -13,8 +13,9 @@ import { sessionGuard } from '../portal/portale-do.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
-import { clickScript, jsString, replaceLocationScript, setValueScript } from '../portal/script-kit.ts';
-import { STATUS_PREFIX, later, portaleRead, valoreElemento } from './portale-read.ts';
+import { clickScript, jsString, replaceLocationScript, setValueChangeScript, setValueScript } from '../portal/script-kit.ts';
+import { STATUS_PREFIX, later, pageOf, readerCore, valoreElemento } from './portale-read.ts';
+import { desktopSessionSearch } from './session-searches.ts';
 
 const TAG = '[elektronReader]';
 
@@ -71,24 +72,8 @@ const CQC = {
   bookingForm: 'noTastoInvio_prenotazionePatenteCqcView_prenotazioneCartaQualificazioneConducenteEPFrom_codiceConcessionario',
 } as const;
 
-/**
- * The session searches of the exam-list reads plug in here: given the page
- * and its address, they handle the load and return true, or return false
- * when the page is none of theirs.
- */
-export const recogniserHooks = {
-  sessionSearch: null as null | ((page: PortalPage, url: string) => boolean),
-};
-
 // ---------------------------------------------------------------- scripts
 
-/** Script: writes the value and fires the field's change handlers. */
-export function setValueChangeScript(id: string, value: unknown): string {
-  return (
-    `(function(){var e=document.getElementById(${jsString(id)});if(e){e.value=${jsString(value)};` +
-    'e.dispatchEvent(new Event("change",{bubbles:true}));}})();'
-  );
-}
 
 /** Script: ticks the check box with this id. */
 export function tickScript(id: string): string {
@@ -126,11 +111,6 @@ export function requestData(): Data {
   return {};
 }
 
-/** The full address the running reader stored under `key`; a key it did not set never matches. */
-export function pageOf(key: string): string | undefined {
-  const v = (portale.urlArray as Record<string, unknown>)[key];
-  return typeof v === 'string' ? v : undefined;
-}
 
 export function isPageOf(url: string, ...keys: string[]): boolean {
   return keys.some((k) => pageOf(k) === url);
@@ -213,10 +193,6 @@ const READER_AS_WINDOW = {
   close: () => elektronReader.closeWindow(),
 };
 
-export function callPortale(name: 'pulisciLayout' | 'cambioPassword', arg: unknown): void {
-  const fn = (portale as unknown as Record<string, unknown>)[name];
-  if (typeof fn === 'function') (fn as (h: unknown) => unknown).call(portale, arg);
-}
 
 // ---------------------------------------------------------------- one finished load
 
@@ -270,7 +246,7 @@ export function handleLoad(url: string, win: ReaderWindow, tag: string, stage: (
   // any page but the sign-in forms: the portal took what was typed there
   if (!isSignInForm(url)) sessionGuard.movedOn(['login', 'pin']);
   try {
-    callPortale('pulisciLayout', win);
+    portale.pulisciLayout(win);
   } catch (e) {
     console.error(`${tag} pulisciLayout: ${errorMessage(e)}`);
   }
@@ -306,7 +282,7 @@ export function pageStage(page: PortalPage, url: string): void {
   // forced password change, before the triage: the portal's expiry notice on
   // that page is its demand, not an error of the read
   if (url === portalAddress(PORTAL_PATHS.passwordChange)) {
-    callPortale('cambioPassword', READER_AS_WINDOW);
+    portale.cambioPassword(READER_AS_WINDOW);
     return;
   }
 
@@ -337,21 +313,21 @@ export function pageStage(page: PortalPage, url: string): void {
       elektron.doLogout = false;
       return;
     }
-    if (hasId(page, 'login-user')) portaleRead.loginRedirect();
-    else portaleRead.login();
+    if (hasId(page, 'login-user')) readerCore.loginRedirect();
+    else readerCore.login();
     return;
   }
 
   // PIN page
   if (url.includes(PORTAL_PATHS.pin)) {
-    portaleRead.pin();
+    readerCore.pin();
     return;
   }
 
   if (clientSearchCases(page, url, data, DESKTOP_HOST)) return;
 
   // the exam-list reads' session searches
-  if (recogniserHooks.sessionSearch?.(page, url)) return;
+  if (desktopSessionSearch(page, url)) return;
 
   // any other page: the answer the reader waits for
   resolvePage(page);
@@ -474,7 +450,7 @@ export function clientSearchCases(page: PortalPage, url: string, data: Data, hos
     const message = [...page.querySelectorAll('.errorMessage li span')].map((e) => e.textContent ?? '').join('');
     if (message.slice(0, REPLACED_PREFIX.length) === REPLACED_PREFIX) {
       const previous = data.patente;
-      portaleRead.datidalsalvare.push(['patente', data.id_cliente, '', 'patente_numero_precedente', previous]);
+      readerCore.datidalsalvare.push(['patente', data.id_cliente, '', 'patente_numero_precedente', previous]);
       const nuovo = message.slice(REPLACED_PREFIX.length).trim();
       data.patente = nuovo;
       reply('exeToastInformation', { titolo: REPLACED_TOAST + nuovo });
@@ -554,7 +530,7 @@ function marcaOperativa(page: PortalPage, url: string, data: Data): void {
   // 3. the office the page shows
   clientSearchStatus();
   const shown = shownOffice(page);
-  portaleRead.valCodiceUffOperativo = shown;
+  readerCore.valCodiceUffOperativo = shown;
   // 4. no office field
   if (shown === undefined) {
     if (remembered && (list.length === 0 || remembered === last)) resolvePage(page);
@@ -569,12 +545,12 @@ function marcaOperativa(page: PortalPage, url: string, data: Data): void {
 function searchFill(page: PortalPage, shown: string, list: string[], data: Data): void {
   const next = nextOffice(shown, list);
   const office = next ?? shown;
-  if (portaleRead.ufficiCercati.includes(office)) {
+  if (readerCore.ufficiCercati.includes(office)) {
     // this office has had its answer: the read ends as when nothing was found
     resolvePage(page);
     return;
   }
-  portaleRead.ufficiCercati.push(office);
+  readerCore.ufficiCercati.push(office);
   if (next !== undefined) {
     inappbrowserReader.valCodiceUffOperativo = next;
     for (const id of OFFICE_FIELDS) run(setValueScript(id, next));
@@ -584,6 +560,3 @@ function searchFill(page: PortalPage, shown: string, list: string[], data: Data)
   for (const id of MO_IDS.marca) run(setValueScript(id, data.marcaoperativa));
   for (const id of MO_IDS.search) run(clickScript(id));
 }
-
-// the desktop reader window hands its finished loads here
-elektronReader.didFinishLoadCallback = didFinishLoadCallback;

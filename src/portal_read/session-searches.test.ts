@@ -13,7 +13,7 @@ vi.mock('../portal/portale.ts', () => ({ portale: { func: '', data: {}, urlArray
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
-import { portaleRead } from './portale-read.ts';
+import { readerCore } from './portale-read.ts';
 import { SESSION_IDS, SESSION_SEARCH_PAGES, desktopSessionSearch, needsOffice, phoneSessionSearch, type SessionSearchKey } from './session-searches.ts';
 import { at, boot, page, resetReading, runScriptsOn, scripts, field, checked, unboot } from './test-support.ts';
 
@@ -47,7 +47,7 @@ beforeEach(() => {
   boot('desktop');
   h.replies.length = 0;
   resetReading();
-  Object.assign(portaleRead, { data_sessione_start: '', data_sessione_end: '', currentItem: {} });
+  Object.assign(readerCore, { data_sessione_start: '', data_sessione_end: '', currentItem: {} });
   vi.spyOn(inappbrowserReader, 'executeScript').mockImplementation((s: string) => {
     scripts.push(s);
   });
@@ -74,7 +74,7 @@ describe('office placeholder per case', () => {
     desktopSessionSearch(page(availabilityForm()), elektronReader.url);
     expect(scripts[0]).toContain('"change"');
     expect(inappbrowserReader.valCodiceUffOperativo).toBe('MI04');
-    expect(portaleRead.uffprov).toBe('MI04');
+    expect(readerCore.uffprov).toBe('MI04');
     vi.advanceTimersByTime(1000);
 
     resetReading();
@@ -83,7 +83,7 @@ describe('office placeholder per case', () => {
     desktopSessionSearch(page(availabilityForm('')), elektronReader.url);
     vi.advanceTimersByTime(1000);
     expect(scripts.join('\n')).not.toContain('codUfficioMCTC');
-    expect([inappbrowserReader.valCodiceUffOperativo, portaleRead.uffprov]).toEqual(['', '']);
+    expect([inappbrowserReader.valCodiceUffOperativo, readerCore.uffprov]).toEqual(['', '']);
   });
 });
 
@@ -94,7 +94,7 @@ describe('desktop session searches', () => {
     expect(desktopSessionSearch(page(availabilityForm()), elektronReader.url)).toBe(true);
     expect(scripts).toHaveLength(1);
     vi.advanceTimersByTime(250);
-    expect([portaleRead.data_sessione_start, portaleRead.data_sessione_end]).toEqual([plus(0), plus(30)]);
+    expect([readerCore.data_sessione_start, readerCore.data_sessione_end]).toEqual([plus(0), plus(30)]);
     expect(scripts).toHaveLength(1);
     vi.advanceTimersByTime(250);
     const { clicked } = runScriptsOn(availabilityForm());
@@ -107,12 +107,12 @@ describe('desktop session searches', () => {
   });
 
   it('the plain key presses no CIA box; approved searches have no first delay and no month limit', () => {
-    portaleRead.data_sessione_start = '01/01/2000';
-    portaleRead.data_sessione_end = fmt(new Date(today.getFullYear() + 1, today.getMonth(), today.getDate()));
+    readerCore.data_sessione_start = '01/01/2000';
+    readerCore.data_sessione_end = fmt(new Date(today.getFullYear() + 1, today.getMonth(), today.getDate()));
     useKey('ricerca_sessioni_approvate_guida');
     desktopSessionSearch(page(availabilityForm('MI01')), elektronReader.url);
     vi.advanceTimersByTime(0);
-    expect(portaleRead.data_sessione_start).not.toBe('01/01/2050');
+    expect(readerCore.data_sessione_start).not.toBe('01/01/2050');
     vi.advanceTimersByTime(250);
     expect(scripts.some((s) => s.includes('nth-child'))).toBe(false);
     runScriptsOn(availabilityForm('MI01'));
@@ -121,8 +121,8 @@ describe('desktop session searches', () => {
 
   it('booked search past its month limit types the sentinel in both dates', () => {
     portale.data = { settimane_da_cercare: 10 };
-    portaleRead.data_sessione_start = plus(0);
-    portaleRead.data_sessione_end = fmt(new Date(today.getFullYear(), today.getMonth() + 2, today.getDate() + 5));
+    readerCore.data_sessione_start = plus(0);
+    readerCore.data_sessione_end = fmt(new Date(today.getFullYear(), today.getMonth() + 2, today.getDate() + 5));
     useKey('ricerca_sessioni_prenotate_guida');
     desktopSessionSearch(page(availabilityForm('MI01')), elektronReader.url);
     vi.advanceTimersByTime(250);
@@ -135,7 +135,7 @@ describe('desktop session searches', () => {
     desktopSessionSearch(page(availabilityForm('MI01', false)), elektronReader.url);
     vi.advanceTimersByTime(2000);
     expect(scripts).toEqual([]);
-    expect(portaleRead.data_sessione_start).toBe('');
+    expect(readerCore.data_sessione_start).toBe('');
     expect(inappbrowserReader.dfd!.state()).toBe('pending');
   });
 
@@ -160,7 +160,7 @@ describe('desktop session searches', () => {
 
   it('held sessions: the week of currentItem typed as it is, the test type into the short and the long id', () => {
     portale.credenziali = { ufficio: 'MI01' } as never;
-    portaleRead.currentItem = { tipo: 'G', inizio: '02/03/2026', fine: '08/03/2026' };
+    readerCore.currentItem = { tipo: 'G', inizio: '02/03/2026', fine: '08/03/2026' };
     useKey('ricerca_sessioni_svolte');
     desktopSessionSearch(page('<input id="codUfficioMCTC" value="MI01">'), elektronReader.url);
     vi.advanceTimersByTime(250);
@@ -168,7 +168,7 @@ describe('desktop session searches', () => {
       <input type="button" id="${SESSION_IDS.heldSearch}">`);
     expect([field(SESSION_IDS.heldTestTypeLong), field('datepicker1'), field('datepicker2'), field('codUfficioMCTC')]).toEqual(['G', '02/03/2026', '08/03/2026', 'MI01']);
     expect(clicked).toEqual([SESSION_IDS.heldSearch]);
-    expect(portaleRead.data_sessione_start).toBe('');
+    expect(readerCore.data_sessione_start).toBe('');
   });
 });
 
@@ -176,10 +176,10 @@ describe('phone session searches', () => {
   beforeEach(() => boot('phone'));
 
   it('booked theory: dates and state 250 ms after the page, uffprov as office, nothing pressed', () => {
-    portaleRead.uffprov = 'MI02';
+    readerCore.uffprov = 'MI02';
     const url = useKey('ricerca_sessioni_prenotate_quiz');
     expect(phoneSessionSearch(page(availabilityForm()), url)).toBe(true);
-    expect(portaleRead.data_sessione_start).toBe(plus(0));
+    expect(readerCore.data_sessione_start).toBe(plus(0));
     expect(scripts).toEqual([]);
     vi.advanceTimersByTime(250);
     const { clicked } = runScriptsOn(availabilityForm());
@@ -204,7 +204,7 @@ describe('phone session searches', () => {
   });
 
   it('held sessions with uffprov empty press only when the office list has no entries', () => {
-    portaleRead.currentItem = { tipo: 'I', inizio: '02/03/2026', fine: '08/03/2026' };
+    readerCore.currentItem = { tipo: 'I', inizio: '02/03/2026', fine: '08/03/2026' };
     const url = useKey('ricerca_sessioni_svolte');
     phoneSessionSearch(page(''), url);
     vi.advanceTimersByTime(250);

@@ -5,14 +5,13 @@
 // The desktop recogniser reaches them through its hook; the phone recogniser
 // calls `phoneSessionSearch`. The page table below is what the exam-list
 // readers store under these keys.
-import { jsString, clickScript, setValueScript, type PortalPage } from '../portal/script-kit.ts';
+import { jsString, clickScript, setValueChangeScript, setValueScript, type PortalPage } from '../portal/script-kit.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { textOrEmpty } from '../base/index.ts';
 import { nextWindow, monthLimit } from './date-window.ts';
-import { datiRichiesta, later, portaleRead, valoreElemento } from './portale-read.ts';
-import { pageOf, recogniserHooks, setValueChangeScript } from './recogniser.ts';
+import { datiRichiesta, later, pageOf, readerCore, valoreElemento } from './portale-read.ts';
 
 const DISPONIBILITA = '/prenotazione/disponibilitaSessioneEsameEP/';
 
@@ -127,25 +126,25 @@ export function needsOffice(shown: string | undefined, kind: Case): boolean {
 
 /** The next date window of the session searches, kept in the shared state. */
 export function advanceWindow(days: number, limitMonths?: number, today = new Date()): void {
-  const w = nextWindow({ start: portaleRead.data_sessione_start, end: portaleRead.data_sessione_end }, days, today, limitMonths);
-  portaleRead.data_sessione_start = w.start;
-  portaleRead.data_sessione_end = w.end;
+  const w = nextWindow({ start: readerCore.data_sessione_start, end: readerCore.data_sessione_end }, days, today, limitMonths);
+  readerCore.data_sessione_start = w.start;
+  readerCore.data_sessione_end = w.end;
 }
 
 /** Each list starts its windows from today. */
 export function clearSessionWindow(): void {
-  portaleRead.data_sessione_start = '';
-  portaleRead.data_sessione_end = '';
+  readerCore.data_sessione_start = '';
+  readerCore.data_sessione_end = '';
 }
 
 function writeDates(run: (s: string) => void): void {
-  run(setValueScript(SESSION_IDS.from, portaleRead.data_sessione_start));
-  run(setValueScript(SESSION_IDS.to, portaleRead.data_sessione_end));
+  run(setValueScript(SESSION_IDS.from, readerCore.data_sessione_start));
+  run(setValueScript(SESSION_IDS.to, readerCore.data_sessione_end));
 }
 
 /** The week of `currentItem` as it is: test type, first and last day. */
 function writeHeldWeek(run: (s: string) => void): void {
-  const item = portaleRead.currentItem ?? {};
+  const item = readerCore.currentItem ?? {};
   // the portal has carried this field under a short and a long id: only the one present takes it
   run(setValueScript(SESSION_IDS.heldTestType, item.tipo));
   run(setValueScript(SESSION_IDS.heldTestTypeLong, item.tipo));
@@ -178,11 +177,11 @@ export function desktopSessionSearch(page: PortalPage, url: string): boolean {
 
   // office check
   const shown = shownSessionOffice(page);
-  portaleRead.valCodiceUffOperativo = shown;
+  readerCore.valCodiceUffOperativo = shown;
   if (ufficio !== '' && needsOffice(shown, c.kind)) {
     run(setValueChangeScript(SESSION_IDS.office, ufficio));
     inappbrowserReader.valCodiceUffOperativo = ufficio;
-    if (portaleRead.uffprov === '') portaleRead.uffprov = ufficio;
+    if (readerCore.uffprov === '') readerCore.uffprov = ufficio;
   }
   const writeOffice = (): void => {
     if (ufficio !== '') run(setValueScript(SESSION_IDS.office, ufficio));
@@ -241,7 +240,7 @@ export function phoneSessionSearch(page: PortalPage, url: string): boolean {
   const c = caseAt(url, true);
   if (!c || c.kind === 'situation') return false;
   const run = phoneRun;
-  const uffprov = textOrEmpty(portaleRead.uffprov);
+  const uffprov = textOrEmpty(readerCore.uffprov);
 
   if (c.kind === 'held') {
     later(() => {
@@ -268,4 +267,3 @@ export function phoneSessionSearch(page: PortalPage, url: string): boolean {
   return true;
 }
 
-recogniserHooks.sessionSearch = desktopSessionSearch;

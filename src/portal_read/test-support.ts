@@ -13,7 +13,7 @@ import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { parsePage, type PortalPage } from '../portal/script-kit.ts';
 import { portale } from '../portal/portale.ts';
 import { sessionGuard } from '../portal/portale-do.ts';
-import { portaleRead } from './portale-read.ts';
+import { readerCore } from './portale-read.ts';
 
 export const BASE = 'https://portale.test';
 export const CLOUD = 'https://cloud.test/';
@@ -45,7 +45,7 @@ export const scripts: string[] = [];
 export function resetReading(): PageDeferred {
   scripts.length = 0;
   Object.assign(portale, { func: '', data: {}, urlArray: {}, credenziali: null, submitTimeout: 250 });
-  Object.assign(portaleRead, {
+  Object.assign(readerCore, {
     datidalsalvare: [], uffprov: '', valCodiceUffOperativo: undefined, ufficiCercati: [],
     urlArrayKeyEsami: '',
   });

@@ -7,7 +7,7 @@ import { hostBoot } from '../platform/host.ts';
 import type { PortalPage } from '../portal/browser-host.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
-import { portaleRead, valoreElemento } from './portale-read.ts';
+import { readerCore, valoreElemento } from './portale-read.ts';
 
 /** State letter: booked (also the candidates' situation), approved, held. */
 export type StatoVerbale = 'P' | 'A' | 'S';
@@ -72,7 +72,7 @@ export function righe(page: ParentNode, tableId: string, colonne: Colonne): Reco
 export function campiModulo(page: ParentNode, nomi: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [campo, nome] of Object.entries(nomi)) {
-    const v = portaleRead.valore(page, nome);
+    const v = readerCore.valore(page, nome);
     if (v !== undefined) out[campo] = v;
   }
   return out;
@@ -111,7 +111,7 @@ export function tokenSessioni(which: TokenSessioni): string {
  * reader's table holds under `key`, and waits for the page (null: the read is over).
  */
 export function postaDettaglio(key: string, fields: [string, unknown][]) {
-  return portaleRead.attendiPagina(() => {
+  return readerCore.attendiPagina(() => {
     const address = (portale.urlArray as Record<string, unknown>)[key];
     if (typeof address !== 'string') throw new Error(`no form "${key}" in the page table`);
     inappbrowserReader.openForm(address, fields);

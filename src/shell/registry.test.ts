@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  codeToLoad, pageSetups, readerFor, registerArea, registerPage, registerReader, registerRequests,
+  codeToLoad, pageSetups, registerArea, registerPage, registerRequests,
   registerRequestsOnFirstUse, requestHandler,
 } from './registry.ts';
 
@@ -37,12 +37,6 @@ describe('page set-ups and readers', () => {
     registerPage({ path: '/t_b/', html: '', name: 't_b', ebookOff: true, call: () => {} });
     expect(pageSetups().slice(before).map((p) => p.path)).toEqual(['/t_a/', '/t_b/']);
     expect(() => registerPage({ path: '/t_a/', html: '', name: 'x', ebookOff: true, call: () => {} })).toThrow();
-
-    const read = () => {};
-    registerReader('lettura_t', read);
-    expect(readerFor('lettura_t')).toBe(read);
-    expect(readerFor('lettura_altro')).toBeUndefined();
-    expect(() => registerReader('lettura_t', () => {})).toThrow();
   });
 });
 

@@ -1,7 +1,7 @@
 // What the features hand to the shell: the rows of the request dispatch (by
 // area `pagina` and operation `azione`), the page set-ups of the routes (by
-// page), the panels of the host view, the readers of the portal (by portal
-// function), and the hooks of the update check and the capture queue. Each feature registers its own when its module is
+// page), the panels of the host view, and the hooks of the update check and
+// the capture queue. Each feature registers its own when its module is
 // imported; a second registration of the same key is a programming fault and
 // is refused.
 import { isRecord, type Rec } from '../base/index.ts';
@@ -152,23 +152,6 @@ export function registerHostViewPanel(bind: PanelBinding): void {
 
 export function hostViewPanels(): readonly PanelBinding[] {
   return panels;
-}
-
-// ---------------------------------------------------------------- portal readers
-
-/** A read of the reader window, started without arguments once the portal session is open. */
-export type Reader = () => void;
-
-const readers = new Map<string, Reader>();
-
-/** Registers the read that portal function `func` runs in the reader window. */
-export function registerReader(func: string, read: Reader): void {
-  if (readers.has(func)) refuse(`reader "${func}"`);
-  readers.set(func, read);
-}
-
-export function readerFor(func: string): Reader | undefined {
-  return readers.get(func);
 }
 
 // ---------------------------------------------------------------- hooks of the desktop services and the front office
