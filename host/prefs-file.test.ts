@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PREFS_FILE_NAME, PrefsUnreadableError, putPrefsMember, readPrefsFile, readPrefsFileRetrying, removeStaleTemps, writePrefsFile } from './prefs-file.ts';
+import {
+  PREFS_FILE_NAME, PrefsUnreadableError, putPrefsMember, readPrefsFile, readPrefsFileRetrying, removePrefsMember, removeStaleTemps, writePrefsFile,
+} from './prefs-file.ts';
 
 let dir: string;
 let file: string;
@@ -26,6 +28,16 @@ describe('preferences file', () => {
     const text = fs.readFileSync(file, 'utf8');
     expect(text).toBe(JSON.stringify(data));
     expect(text).not.toContain('\n');
+  });
+
+  it('removes one member from what the file holds now, and leaves a file without it untouched', async () => {
+    writePrefsFile(file, { uuid: 'u-1', guida_in_corso: '{"idg":7}' });
+    await removePrefsMember(file, 'guida_in_corso');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"uuid":"u-1"}');
+    const before = fs.statSync(file).mtimeMs;
+    await removePrefsMember(file, 'constructor');
+    expect(fs.statSync(file).mtimeMs).toBe(before);
+    expect(readPrefsFile(file)).toEqual({ uuid: 'u-1' });
   });
 
   it('sets one member on what the file holds now, a key like "__proto__" as a plain member', async () => {

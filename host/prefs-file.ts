@@ -48,6 +48,14 @@ export async function putPrefsMember(file: string, key: string, value: unknown, 
   writePrefsFile(file, data);
 }
 
+/** Reads the file anew and, when it has the member `key`, rewrites it without it. */
+export async function removePrefsMember(file: string, key: string, opts: RetryOptions = {}): Promise<void> {
+  const data = await readPrefsFileRetrying(file, opts);
+  if (!Object.prototype.hasOwnProperty.call(data, key)) return;
+  delete data[key];
+  writePrefsFile(file, data);
+}
+
 /** The file exists but cannot be read; its content may be fine, so nothing is replaced. */
 export class PrefsUnreadableError extends Error {
   constructor(readonly code: string) {

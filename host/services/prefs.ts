@@ -1,6 +1,8 @@
-// The desktop preferences file, read and written whole on every call.
+// The preferences file, read and written whole on every call. The answer to a
+// write comes once the file is on disk (fsync, rename), so what the page stored
+// survives a kill of the host and its browser together.
 import path from 'node:path';
-import { PREFS_FILE_NAME, putPrefsMember, readPrefsFileRetrying, removeStaleTemps } from '../prefs-file.ts';
+import { PREFS_FILE_NAME, putPrefsMember, readPrefsFileRetrying, removePrefsMember, removeStaleTemps } from '../prefs-file.ts';
 import type { ServiceHost } from '../types.ts';
 
 export function register(host: ServiceHost): void {
@@ -11,4 +13,6 @@ export function register(host: ServiceHost): void {
   host.register('prefs.read', () => readPrefsFileRetrying(file, { log: host.log }));
   // one call a change: the file is read anew and rewritten whole, as by a read and a write
   host.register('prefs.put', ([key, value]) => putPrefsMember(file, key, value, { log: host.log }));
+  // the phone build's removal deletes the member
+  host.register('prefs.remove', ([key]) => removePrefsMember(file, key, { log: host.log }));
 }

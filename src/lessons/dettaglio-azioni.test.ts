@@ -8,6 +8,7 @@ vi.mock('../shell/app-shell.ts', () => ({
 vi.mock('../shell/fbase.ts', () => ({ fbase: { classifica: { getDataEsameGuidaConsigliata: vi.fn() }, push: {} }, fbaseListeners: {} }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: { openShell: env.openShell, openInSystemBrowser: env.openInSystemBrowser } }));
 vi.mock('../platform/index.ts', () => ({ platform: () => ({ build: 'phone' }) }));
+vi.mock('../shell/my-local-storage.ts', () => import('../lesson_run/local-storage.test-helper.ts'));
 vi.mock('../platform/host.ts', () => ({
   hasHost: () => true,
   hostBoot: () => ({ settings: { cloud: { serverKey: 'KEY4567890123456' }, messaging: { linkAddress: 'https://msg.test/' } } }),

@@ -44,6 +44,7 @@ function hostPlatform(): Platform {
     prefsFile: {
       read: () => hostCallSync('prefs.read'),
       put: (key, value) => { hostCallSync('prefs.put', key, value); },
+      remove: (key) => { hostCallSync('prefs.remove', key); },
     },
     sql: sqlPort(workerSqlBackend()),
     desktop: {

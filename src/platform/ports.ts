@@ -44,6 +44,8 @@ export interface PrefsFilePort {
   read(): Record<string, unknown>;
   /** reads the file anew, sets one member and rewrites the file whole */
   put(key: string, value: unknown): void;
+  /** reads the file anew and rewrites it without the member */
+  remove(key: string): void;
 }
 
 export interface SqlResultSet {

@@ -51,7 +51,7 @@ describe('argument checks of the host protocol', () => {
     expect(isHostOp('files.rmrf')).toBe(false);
     expect(Object.keys(HOST_OPS).filter((op) => HOST_OPS[op as HostOpName].sync).sort()).toEqual([
       'app.isPackaged', 'app.programFolder', 'device.info', 'files.deleteTemp', 'files.existsTemp', 'files.storage.root',
-      'files.tempDir', 'http.request', 'prefs.put', 'prefs.read',
+      'files.tempDir', 'http.request', 'prefs.put', 'prefs.read', 'prefs.remove',
     ]);
   });
 

@@ -337,6 +337,7 @@ export const HOST_OPS = {
   'device.info': syncCall([], answer<DeviceInfo>()),
   'prefs.read': syncCall([], answer<Record<string, unknown>>()),
   'prefs.put': syncCall([str, anyValue], answer<void>()),
+  'prefs.remove': syncCall([str], answer<void>()),
   'window.maximize': call([], answer<void>()),
   'session.clearCache': call([], answer<void>()),
   'menu.setContext': call([listOf(contextMenuItem)], answer<void>()),

@@ -272,8 +272,11 @@ describe('start', () => {
 });
 
 describe('offline and online events', () => {
+  // left by an earlier version in the web storage: moved into the preferences at start
   const lessonStarted = (started: boolean | undefined) =>
     localStorage.setItem('guida_in_corso', JSON.stringify(started === undefined ? { env: 'www' } : { started }));
+  /** a record stored while the app runs */
+  const storedLater = (raw: string) => { fake.prefs = { ...fake.prefs, guida_in_corso: raw }; };
 
   it('on the running lesson: nothing', () => {
     lessonStarted(true);
@@ -285,7 +288,7 @@ describe('offline and online events', () => {
 
   it.each([true, false])('started %s, on another page: "HO CAPITO" leads back to the lesson', (started) => {
     boot('android');
-    lessonStarted(started);
+    storedLater(JSON.stringify({ started }));
     mainView().router.navigate('/calendario_guide/');
     fake.fire.offline();
     expect(openDialog()).toEqual({
@@ -302,7 +305,7 @@ describe('offline and online events', () => {
     ['not JSON', '{guida'],
   ])('a lesson record %s gives the general dialog', (_what, raw) => {
     boot('android');
-    localStorage.setItem('guida_in_corso', raw);
+    storedLater(raw);
     fake.fire.offline();
     expect(openDialog()?.buttons).toEqual(['ATTENDI']);
   });

@@ -6,7 +6,7 @@ import { hostBoot } from '../platform/host.ts';
 import { APP_VERSION } from '../settings.ts';
 import { platform } from '../platform/index.ts';
 import { ctx } from './context.ts';
-import { myLocalStorage } from './my-local-storage.ts';
+import { moveFromWebStorage, myLocalStorage } from './my-local-storage.ts';
 import { closeDialog, hasUi, mainView, ui } from '../base/ui.ts';
 import { initApp } from './screens.ts';
 import { registeredUpdateCheck } from './registry.ts';
@@ -290,6 +290,7 @@ export const app_shell = {
       app_shell.device_uuid = reported;
     }
     app_shell.uuid_prefix = choosePrefix(platformName, desktop, app_shell.uuid_prefix);
+    if (prefsUnreadable === null) moveFromWebStorage();
     openLocalDatabase();
     initApp();
     app_shell.ready = true;

@@ -97,6 +97,12 @@ export function fakePlatform(mode: DeviceMode = 'android', device: Partial<Devic
         putOwn(all, key, value);
         f.prefs = all;
       },
+      remove: (key) => {
+        if (f.failPrefsWrite) throw new Error('disk full');
+        const all = structuredClone(f.prefs);
+        delete all[key];
+        f.prefs = all;
+      },
     },
     sql: {
       openDatabase: () => {

@@ -5,16 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readPrefsFile, writePrefsFile } from '../../host/prefs-file.ts';
 import { setPlatform } from '../platform/index.ts';
 import type { Platform } from '../platform/index.ts';
-import { myLocalStorage } from './my-local-storage.ts';
+import { moveFromWebStorage, myLocalStorage } from './my-local-storage.ts';
 import { putOwn } from '../base/index.ts';
 
 let dir: string;
 let file: string;
 let logged: string[];
 
+let current: Partial<Platform>;
+const platformOf = () => current as Platform;
+
 /** The desktop form over the host's real preferences file, in a temporary folder. */
 function desktop(): void {
-  setPlatform({
+  setPlatform(current = {
     build: 'desktop',
     prefsFile: {
       read: () => readPrefsFile(file, { log: (l) => logged.push(l), now: () => 1700000000000 }),
@@ -22,6 +25,11 @@ function desktop(): void {
       put: (key, value) => {
         const all = readPrefsFile(file, { log: (l) => logged.push(l), now: () => 1700000000000 });
         putOwn(all, key, value);
+        writePrefsFile(file, all);
+      },
+      remove: (key) => {
+        const all = readPrefsFile(file, { log: (l) => logged.push(l), now: () => 1700000000000 });
+        delete all[key];
         writePrefsFile(file, all);
       },
     },
@@ -123,16 +131,45 @@ describe('myLocalStorage, desktop build', () => {
 });
 
 describe('myLocalStorage, phone build', () => {
-  beforeEach(() => setPlatform({ build: 'phone' } as Partial<Platform>));
+  beforeEach(() => {
+    desktop();
+    setPlatform({ ...platformOf(), build: 'phone' } as Partial<Platform>);
+  });
 
-  it('stores texts in web storage: true reads back as "true", a removed key as null', () => {
+  it('keeps texts in the preferences file: true reads back as "true", a removal deletes the key', () => {
     myLocalStorage.setItem('flag', true);
     expect(myLocalStorage.getItem('flag')).toBe('true');
     myLocalStorage.setItem('n', 7);
     expect(myLocalStorage.getItem('n')).toBe('7');
     myLocalStorage.removeItem('flag');
     expect(myLocalStorage.getItem('flag')).toBeNull();
-    expect(window.localStorage.getItem('n')).toBe('7');
+    expect(onDisk()).toEqual({ n: '7' });
     expect(myLocalStorage.getItem('never')).toBeNull();
+    // nothing goes to the web storage, which reaches the disk late
+    expect(window.localStorage.length).toBe(0);
+  });
+
+  it('moves the lesson record and the kept reports of an earlier version from the web storage, once', () => {
+    window.localStorage.setItem('guida_in_corso', '{"idg":"108","started":true}');
+    window.localStorage.setItem('guida_report_da_inviare', '[{"id_guida":"101"}]');
+    window.localStorage.setItem('altro', 'resta');
+    moveFromWebStorage();
+    expect(onDisk()).toEqual({ guida_in_corso: '{"idg":"108","started":true}', guida_report_da_inviare: '[{"id_guida":"101"}]' });
+    expect(window.localStorage.getItem('guida_in_corso')).toBeNull();
+    expect(window.localStorage.getItem('altro')).toBe('resta');
+    // a later start finds the store's own value, even with a stale copy left behind by a kill mid-move
+    myLocalStorage.setItem('guida_in_corso', '{"idg":"108","started":false}');
+    window.localStorage.setItem('guida_in_corso', '{"idg":"108","started":true}');
+    moveFromWebStorage();
+    expect(myLocalStorage.getItem('guida_in_corso')).toBe('{"idg":"108","started":false}');
+    expect(window.localStorage.getItem('guida_in_corso')).toBeNull();
+  });
+
+  it('leaves a key in the web storage when the store cannot take it', () => {
+    window.localStorage.setItem('guida_in_corso', '{"idg":"108"}');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setPlatform({ ...platformOf(), build: 'phone', prefsFile: { ...platformOf().prefsFile, put: () => { throw new Error('ENOSPC'); } } } as Partial<Platform>);
+    moveFromWebStorage();
+    expect(window.localStorage.getItem('guida_in_corso')).toBe('{"idg":"108"}');
   });
 });

@@ -225,7 +225,7 @@ describe('home return', () => {
 
   it('opens the website page when nothing was ever loaded in the host view', async () => {
     start();
-    localStorage.setItem('guida_in_corso', JSON.stringify({ started: true }));
+    fake.prefs = { ...fake.prefs, guida_in_corso: JSON.stringify({ started: true }) };
     go('/valutazione_guida/');
     go('/home/');
     await new Promise((r) => setTimeout(r, 0));

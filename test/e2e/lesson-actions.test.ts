@@ -176,7 +176,7 @@ describe('lesson detail actions', () => {
     await app.page.locator('.chat-sheet.modal-in').waitFor({ state: 'detached' });
     await sheet().locator('.inizia-guida').click();
     await app.page.waitForSelector('.page[data-name="valutazione_guida"]', { timeout: 15000 });
-    const rec = JSON.parse(await app.page.evaluate(() => localStorage.getItem('guida_in_corso') ?? 'null')) as Record<string, unknown>;
+    const rec = JSON.parse(await app.page.evaluate(() => (window as any).drevanto.myLocalStorage.getItem('guida_in_corso') ?? 'null')) as Record<string, unknown>;
     const shell = await inPage(app, (d) => ({ env: d.app_shell.env, dominio_storage: d.app_shell.dominio_storage, dominio: d.app_shell.dominio, dominio_ws: d.app_shell.dominio_ws }));
     // the lesson screen adds its own fields (sheet, counters) after these once it has loaded
     const written = ['ids', 'idu', 'idg', 'idm', 'idv', 'km', 'env', 'dominio_storage', 'dominio', 'dominio_ws', 'id_autoscuola', 'id_istruttore', 'nome_istruttore'];

@@ -16,7 +16,7 @@ import { positionControl } from '../../host/services/position.ts';
 
 const SHOTS = '/tmp/shots/sheet';
 const SCREEN = '.page[data-name="valutazione_guida"]';
-const OUTBOX = `JSON.parse(localStorage.getItem('guida_report_da_inviare') ?? '[]')`;
+const OUTBOX = `JSON.parse(window.drevanto.myLocalStorage.getItem('guida_report_da_inviare') ?? '[]')`;
 
 type Row = Record<string, unknown>;
 
@@ -115,7 +115,7 @@ describe('a whole lesson, from INIZIA to the save', () => {
     await until(async () => (await rows()).length > before, 'the error row');
 
     // the lesson began 62 minutes ago
-    await app.page.evaluate(`(() => { const r = ${RECORD}; r.guida_inizio = Date.now() - 62 * 60000 - 1000; localStorage.setItem('guida_in_corso', JSON.stringify(r)); })()`);
+    await app.page.evaluate(`(() => { const r = ${RECORD}; r.guida_inizio = Date.now() - 62 * 60000 - 1000; window.drevanto.myLocalStorage.setItem('guida_in_corso', JSON.stringify(r)); })()`);
     await app.page.locator('#btn_stop').click();
     await app.page.locator('.dialog.modal-in .dialog-button', { hasText: 'SI' }).click();
     await app.page.locator('#col-riepilogo').waitFor({ state: 'visible' });
@@ -227,7 +227,7 @@ async function stoppedLesson(tb: Testbed): Promise<AppRun> {
     const valutazione = ${JSON.stringify(evaluationSheet('108', '907'))};
     valutazione.moduli[2].prove[0].voto = '4';
     valutazione.moduli[2].prove[0].votonuovo = '4';
-    localStorage.setItem('guida_in_corso', JSON.stringify({ ids: '507', idu: '907', idg: '108', idm: '3', idv: '4', km: '48210', env: 'www',
+    window.drevanto.myLocalStorage.setItem('guida_in_corso', JSON.stringify({ ids: '507', idu: '907', idg: '108', idm: '3', idv: '4', km: '48210', env: 'www',
       dominio_storage: s.dominio_storage, dominio: s.dominio || s.dominio_ws, dominio_ws: s.dominio_ws || s.dominio, id_autoscuola: 3, id_istruttore: 7,
       nome_istruttore: 'ROSSI MARIO', valutazione, started: false, fl_set_started: true, guida_inizio: Date.now() - 40 * 60000, durata_pausa: 0,
       guida_pausa: null, guida_inpausa: false, guida_fine: Date.now() }));

@@ -27,7 +27,7 @@ export async function openLesson(app: AppRun, idg: number, detail: () => ReturnT
 }
 
 /** the lesson record as the page stores it, or null */
-export const LESSON_RECORD = `JSON.parse(localStorage.getItem('guida_in_corso') ?? 'null')`;
+export const LESSON_RECORD = `JSON.parse(window.drevanto.myLocalStorage.getItem('guida_in_corso') ?? 'null')`;
 
 /** every row of the report table, in time order (insertion order within the same time) */
 export const REPORT_ROWS = `new Promise((ok, ko) => {

@@ -152,7 +152,7 @@ describe('a sheet that keeps failing', () => {
     const app = await launchApp(tb, { mode: 'android' });
     tb.cloud.fail(SHEET_ROUTE, { status: 503 });
     try {
-      await app.page.evaluate(() => localStorage.setItem('guida_in_corso', JSON.stringify({
+      await app.page.evaluate(() => (window as any).drevanto.myLocalStorage.setItem('guida_in_corso', JSON.stringify({
         ids: '507', idu: '907', idg: '108', idm: '3', idv: '4', km: '48210', env: 'www', dominio_storage: '', dominio: '',
         dominio_ws: (window as any).drevanto.app_shell.dominio_ws || (window as any).drevanto.app_shell.dominio, id_autoscuola: 3, id_istruttore: 7, nome_istruttore: 'ROSSI MARIO',
       })));
@@ -220,7 +220,7 @@ describe('the host killed in the middle of a lesson', () => {
       // what INIZIA writes, then the screen
       await player.order({ op: 'eval', script: `(() => {
         const s = window.drevanto.app_shell;
-        localStorage.setItem('guida_in_corso', JSON.stringify({ ids: '512', idu: '912', idg: '113', idm: '1', idv: '4', km: '48210', env: 'www',
+        window.drevanto.myLocalStorage.setItem('guida_in_corso', JSON.stringify({ ids: '512', idu: '912', idg: '113', idm: '1', idv: '4', km: '48210', env: 'www',
           dominio_storage: s.dominio_storage, dominio: s.dominio || s.dominio_ws, dominio_ws: s.dominio_ws || s.dominio, id_autoscuola: 3, id_istruttore: 7, nome_istruttore: 'ROSSI MARIO' }));
         window.drevanto.mainView.router.navigate('/valutazione_guida/');
         return true; })()` });
@@ -231,7 +231,7 @@ describe('the host killed in the middle of a lesson', () => {
       await player.order({ op: 'route', fixes: route.slice(1, 3) });
       await until2(`${REPORT_ROWS}.then((r) => r.length === 3)`, 'three rows before the kill');
       // the lesson began 37 minutes ago
-      await player.order({ op: 'eval', script: `(() => { const r = ${RECORD}; r.guida_inizio = Date.now() - 37 * 60000 - 1000; localStorage.setItem('guida_in_corso', JSON.stringify(r)); return r.guida_inizio; })()` });
+      await player.order({ op: 'eval', script: `(() => { const r = ${RECORD}; r.guida_inizio = Date.now() - 37 * 60000 - 1000; window.drevanto.myLocalStorage.setItem('guida_in_corso', JSON.stringify(r)); return r.guida_inizio; })()` });
       const inizio = await player.order<number>({ op: 'eval', script: `(${RECORD}).guida_inizio` });
       const announced = tb.cloud.calls(START_ROUTE).length;
 

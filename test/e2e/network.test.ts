@@ -157,7 +157,7 @@ describe('the host page\'s origin', () => {
       expect(app.log.some((l) => l.includes(`port ${port} of this profile is taken`))).toBe(true);
       expect(app.host.origin).toBe(origin);
       await app.page.waitForSelector('.page[data-name="valutazione_guida"]', { timeout: 20000 });
-      const record = await app.page.evaluate(() => JSON.parse(localStorage.getItem('guida_in_corso') ?? 'null'));
+      const record = await app.page.evaluate(() => JSON.parse((window as any).drevanto.myLocalStorage.getItem('guida_in_corso') ?? 'null'));
       expect(record).toMatchObject({ idg: '108', ids: '507' });
       await app.page.screenshot({ path: '/tmp/shots/network/lesson-resumed-port-taken.png' });
     } finally {
@@ -194,6 +194,10 @@ describe('a profile of an earlier version, whose page lived on the loopback addr
     const app = await launchApp(tb, { mode: 'android', profileDir });
     expect(app.log.some((l) => l.includes(`storage of http://127.0.0.1:${port} moved to ${app.host.origin}: 1 keys, 1 files`))).toBe(true);
     await app.page.waitForSelector('.page[data-name="valutazione_guida"]', { timeout: 20000 });
+    // the lesson record left the web storage for the preferences file, which the host writes to disk at once
+    const prefs = JSON.parse(readFileSync(join(profileDir, 'user-preferences.json'), 'utf8')) as Record<string, string>;
+    expect(JSON.parse(prefs.guida_in_corso)).toMatchObject({ idg: '108', ids: '507' });
+    expect(await app.page.evaluate(() => localStorage.getItem('guida_in_corso'))).toBeNull();
     expect(await app.page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('archivio');
       return [...new Uint8Array(await (await (await dir.getFileHandle('prova.bin')).getFile()).arrayBuffer())];

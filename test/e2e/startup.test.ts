@@ -185,7 +185,7 @@ describe('start', () => {
     await app.host.setOffline(true);
     await waitDialog(app, 'ATTENDI');
     await app.page.evaluate((rec) => {
-      localStorage.setItem('guida_in_corso', rec);
+      (window as any).drevanto.myLocalStorage.setItem('guida_in_corso', rec);
       const d = (window as any).drevanto;
       d.app_shell.currentPage = '';
       d.app_shell.start();
@@ -234,7 +234,7 @@ describe('start', () => {
 describe('offline event', () => {
   it('on the lesson screen nothing happens; elsewhere "HO CAPITO" leads back to the lesson', async () => {
     const app = await launchApp(tb, { mode: 'android' });
-    await app.page.evaluate((rec) => localStorage.setItem('guida_in_corso', rec), lessonRecord(true));
+    await app.page.evaluate((rec) => (window as any).drevanto.myLocalStorage.setItem('guida_in_corso', rec), lessonRecord(true));
     await navigate(app, '/valutazione_guida/', 'valutazione_guida');
     await app.host.setOffline(true);
     await app.page.waitForTimeout(1000);
@@ -262,7 +262,7 @@ describe('offline event', () => {
     // the database client's signed-in report closes the shell's own dialogs: let it come first
     await app.page.waitForFunction(() => (window as any).drevanto.fbase.connesso === true, null, { timeout: 20000 });
     for (const rec of [lessonRecord(), '{non è JSON']) {
-      await app.page.evaluate((r) => localStorage.setItem('guida_in_corso', r), rec);
+      await app.page.evaluate((r) => (window as any).drevanto.myLocalStorage.setItem('guida_in_corso', r), rec);
       await app.host.setOffline(true);
       await waitDialog(app, 'ATTENDI');
       await app.host.setOffline(false);
