@@ -32,12 +32,21 @@ export function reminderText(m: number, d: number): string | null {
   return null;
 }
 
+/** the stop recorded in this run of the app: its lesson is still measured to the tap of CONFERMA */
+let stopOfThisRun: number | null = null;
+
+/** Records the stop of the lesson at `at` (epoch ms) as this run's. */
+export function noteStop(at: number): void {
+  stopOfThisRun = at;
+}
+
 /**
- * The moment a lesson's minutes are measured to: now, except for a stopped
- * lesson reopened later (outside edit mode), which ends at its stop.
+ * The moment a lesson's minutes are measured to: now, except for a lesson
+ * stopped in an earlier run of the app (outside edit mode), which ends at its
+ * stop.
  */
 function measuredTo(rec: LessonRecord, now: number): number {
-  if (!isEditMode(rec) && rec.started === false && typeof rec.guida_fine === 'number'
+  if (!isEditMode(rec) && rec.started === false && typeof rec.guida_fine === 'number' && rec.guida_fine !== stopOfThisRun
     && typeof rec.guida_inizio === 'number' && rec.guida_fine >= rec.guida_inizio && rec.guida_fine < now) {
     return rec.guida_fine;
   }
@@ -165,9 +174,10 @@ export function finePausaGuida(): void {
   startTimer();
 }
 
-/** Unit tests: no tick or blink pending. */
+/** Unit tests: no tick or blink pending, no stop of this run (as after a restart). */
 export function resetTimerForTests(): void {
   cancelTick();
+  stopOfThisRun = null;
   stopBlinking();
   screenState.coloreStop = '#bf360c';
 }

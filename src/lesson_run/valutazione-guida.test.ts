@@ -29,7 +29,10 @@ import { SHEET_PATH, START_PATH, valutazioneGuida } from './valutazione-guida.ts
 import { serviceLocation } from './service-location.ts';
 import html from '../pages/valutazione_guida.html?raw';
 
-stubUiForTests({ ui: () => env.app as never, mainView: () => ({ router: { navigate: env.navigate } }) as never });
+stubUiForTests({
+  ui: () => env.app as never,
+  mainView: () => ({ router: { navigate: env.navigate, currentPageEl: document.querySelector('.page[data-name="valutazione_guida"]') } }) as never,
+});
 
 const BASE = 'http://cloud.test/';
 const created = (more: Record<string, unknown> = {}) => ({
@@ -69,6 +72,8 @@ afterEach(() => {
 });
 
 const store = (rec: unknown) => localStorage.setItem('guida_in_corso', JSON.stringify(rec));
+/** polls a condition of the framework's animated dialogs */
+const until = async (ok: () => boolean) => { for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 20)); expect(ok()).toBe(true); };
 const shown = (id: string) => !document.getElementById(id)!.classList.contains('display-none');
 
 describe('first load of a new lesson', () => {
@@ -150,6 +155,38 @@ describe('resume and stop', () => {
     expect(rec.guida_fine).toBeGreaterThanOrEqual(T0);
     expect(['btn_stop', 'btn_pausa', 'btn_pausa_end', 'btn_error', 'span_btn_stop'].map(shown)).toEqual([false, false, false, false, false]);
     expect(screenState.pauseTimer).toBe(0);
+  });
+
+  it('the minutes of a lesson stopped in this run run on to the tap; after a restart they end at the stop', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const start = Date.now();
+      store(created({ valutazione: SHEET, started: true, guida_inizio: start - 50 * 60000 - 1000, durata_pausa: 0, guida_inpausa: false }));
+      valutazioneGuida.arrestaGuida();
+      expect(valutazioneGuida.getMinutiTrascorsi()).toBe(50);
+      // CONFERMA three minutes after the summary
+      vi.setSystemTime(start + 3 * 60000);
+      expect(valutazioneGuida.getMinutiTrascorsi()).toBe(53);
+      resetTimerForTests();
+      expect(valutazioneGuida.getMinutiTrascorsi()).toBe(50);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the stop question closed by the database client\'s sign-in comes back; NO leaves the lesson running', async () => {
+    store(created({ valutazione: SHEET, started: true, guida_inizio: T0, durata_pausa: 0, guida_inpausa: false }));
+    valutazioneGuida.setEvents();
+    document.getElementById('btn_stop')!.click();
+    await settle();
+    expect(shownDialog()!.title).toBe('TERMINA LA GUIDA IN CORSO');
+    // what the sign-in's closing of the open dialog does, without the animation
+    document.querySelector<HTMLElement & { f7Modal: { close(animate: boolean): void } }>('.dialog.modal-in')!.f7Modal.close(false);
+    await settle();
+    expect(shownDialog()!.title).toBe('TERMINA LA GUIDA IN CORSO');
+    shownDialog()!.buttons.find((b) => b.textContent === 'NO')!.click();
+    await until(() => shownDialog() === null);
+    expect(readRecord()!.started).toBe(true);
   });
 
   it('a stopped lesson opened again is stopped again at once and announced again; its rows stay', async () => {

@@ -11,7 +11,7 @@ import {
   isEditMode, readRecord, removeRecord, screenGlobals, screenState, storeRecord, updateRecord, type LessonRecord,
 } from './lesson-record.ts';
 import {
-  finePausaGuida, getMinutiPausa, getMinutiTrascorsi, manageTimerGuida, pausaGuida, startBlinking, startTimer, stopBlinking,
+  finePausaGuida, getMinutiPausa, getMinutiTrascorsi, manageTimerGuida, noteStop, pausaGuida, startBlinking, startTimer, stopBlinking,
 } from './lesson-timer.ts';
 import { clearGuidaReport, mapGpsConfig, savePosition, serviceLocation, setGuidaReport } from './service-location.ts';
 import { segnalaErrore } from './error-sheet.ts';
@@ -109,6 +109,22 @@ function discardQuestion(): void {
   ]);
 }
 
+/** The stop question; closed by anything but its buttons (the database client's sign-in), it comes back. */
+function stopQuestion(): void {
+  let answered = false;
+  const answer = (fn: () => void) => () => { answered = true; fn(); };
+  ui().dialog.create({
+    title: 'TERMINA LA GUIDA IN CORSO',
+    text: escapeHtml('Scegliendo SI non sarà possibile tornare indietro e continuare la guida.'),
+    buttons: [
+      { text: 'NO', onClick: answer(() => undefined) },
+      { text: 'SI', onClick: answer(() => { valutazioneGuida.arrestaGuida(); void sheetParts.salvaGuida(); }) },
+    ],
+    destroyOnClose: true,
+    on: { closed: () => { if (!answered && readRecord()?.started === true) stopQuestion(); } },
+  }).open();
+}
+
 export const valutazioneGuida = Object.assign(screenState, {
   init(): void {
     serviceLocation.screenOpened();
@@ -160,10 +176,7 @@ export const valutazioneGuida = Object.assign(screenState, {
         return;
       }
       ui().dialog.close();
-      openTextDialog('TERMINA LA GUIDA IN CORSO', 'Scegliendo SI non sarà possibile tornare indietro e continuare la guida.', [
-        { text: 'NO' },
-        { text: 'SI', onClick: () => { valutazioneGuida.arrestaGuida(); void sheetParts.salvaGuida(); } },
-      ]);
+      stopQuestion();
     });
   },
 
@@ -256,11 +269,12 @@ export const valutazioneGuida = Object.assign(screenState, {
   arrestaGuida(): void {
     const before = readRecord();
     if (before?.started === true && before.guida_inpausa === true) finePausaGuida();
-    updateRecord((r) => {
+    const stopped = updateRecord((r) => {
       if (r.started !== true) return;
       r.guida_fine = Date.now();
       r.started = false;
     });
+    if (before?.started === true && typeof stopped?.guida_fine === 'number') noteStop(stopped.guida_fine);
     stopBlinking();
     hide('btn_stop', 'btn_pausa', 'btn_pausa_end', 'btn_error', 'span_btn_stop');
     for (const b of document.querySelectorAll('.dropdown-button')) b.classList.add('disabled');
