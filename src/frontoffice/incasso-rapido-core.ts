@@ -82,6 +82,19 @@ export function nomeImporto(d: Debito): string {
   return `importo_${txt(d.servizio)}|${txt(d.regiva)}`;
 }
 
+/** a number as a numeric field takes it: digits with an optional decimal part and exponent */
+const NUMERO = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * An amount as typed, with a comma read as the decimal point ("120,5" and
+ * "120.5" both give "120.5"); the empty text for an empty field or one that
+ * is not a number, as a numeric field gives.
+ */
+export function importoDigitato(testo: string): string {
+  const t = testo.trim().replace(',', '.');
+  return NUMERO.test(t) ? t : '';
+}
+
 /**
  * The entered total: the sum of the fields that are not empty, as a plain
  * number (12.5, 0). Rounding noise of the binary sum is dropped.
@@ -89,11 +102,21 @@ export function nomeImporto(d: Debito): string {
 export function totaleInserito(valori: string[]): string {
   let somma = 0;
   for (const v of valori) {
-    if (v.trim() === '') continue;
-    const n = Number(v);
-    if (Number.isFinite(n)) somma += n;
+    const importo = importoDigitato(v);
+    if (importo !== '') somma += Number(importo);
   }
   return String(Number(somma.toFixed(10)));
+}
+
+/**
+ * What the form sends for the fields of one name: the one filled field's
+ * text, the sum of several written with two decimals, or the empty text.
+ */
+export function importoDellaVoce(valori: string[]): string {
+  const pieni = valori.map(importoDigitato).filter((v) => v !== '');
+  if (pieni.length === 0) return '';
+  if (pieni.length === 1) return pieni[0];
+  return pieni.reduce((somma, v) => somma + Number(v), 0).toFixed(2);
 }
 
 export function messaggioWhatsapp(r: Ricevuta): string {
@@ -173,7 +196,8 @@ function moduloERicevuta(c: Contabilita): HTMLElement {
   for (const d of debiti) {
     const input = h('input', {
       class: 'importo-servizio',
-      attrs: { type: 'number', name: nomeImporto(d), step: '0.01', min: '0', placeholder: '0.00' },
+      // a text field: a numeric one in the browser's language reads "120,5" as 1205
+      attrs: { type: 'text', inputmode: 'decimal', name: nomeImporto(d), placeholder: '0.00', autocomplete: 'off' },
     });
     righe.append(h('li', {}, h('div', { class: 'item-content' }, h('div', { class: 'item-inner' },
       h('div', { class: 'item-title ir-voce' },
@@ -259,10 +283,20 @@ export class Incasso {
     if (out) out.textContent = totaleInserito(valori);
   }
 
-  /** The form as a record of its named fields, in their order. */
+  /**
+   * The form as a record of its named fields, in their order. Open items of
+   * the same service and regime share one member, which holds what was typed
+   * for all of them.
+   */
   recordModulo(): Record<string, unknown> {
     const form = this.el<HTMLFormElement>('form_incasso');
-    return (form ? ui().form.convertToData(form) : {}) as Record<string, unknown>;
+    const record = (form ? ui().form.convertToData(form) : {}) as Record<string, unknown>;
+    const perNome = new Map<string, string[]>();
+    for (const input of this.root.querySelectorAll<HTMLInputElement>('.importo-servizio')) {
+      perNome.set(input.name, [...(perNome.get(input.name) ?? []), input.value]);
+    }
+    for (const [nome, valori] of perNome) record[nome] = importoDellaVoce(valori);
+    return record;
   }
 
   async registra(): Promise<void> {

@@ -90,14 +90,34 @@ afterEach(() => {
 });
 
 describe('the form record', () => {
-  it('one member per name in form order, the later of two items of the same service and regime, every value a text', async () => {
+  it('one member per name in form order, every value a text', async () => {
     const incasso = mount({ errore: '', debiti: DEBITI, totale: '300,00' });
     type(incasso.root, ['50', '10', '', '30']);
     incasso.root.querySelector<HTMLSelectElement>('select[name="metodo"]')!.selectedIndex = 2; // BANCOMAT
     incasso.root.querySelector<HTMLSelectElement>('select[name="emissione"]')!.selectedIndex = 2; // FATTURA
     expect(Object.entries(incasso.recordModulo())).toEqual([
-      ['importo_21|22', '50'], ['importo_23|22', '30'], ['importo_22|ES15', ''], ['metodo', '9'], ['emissione', 'fattu'],
+      ['importo_21|22', '50'], ['importo_23|22', '40.00'], ['importo_22|ES15', ''], ['metodo', '9'], ['emissione', 'fattu'],
     ]);
+  });
+
+  it.each([
+    // the two open items of service 23, regime 22: what the one member holds
+    ['the first filled, the second empty', ['68.90', ''], '68.90'],
+    ['the second filled only', ['', '68,9'], '68.9'],
+    ['both filled: their sum with two decimals', ['68,90', '10.5'], '79.40'],
+    ['neither', ['', ''], ''],
+  ])('two items of the same service and regime, %s', (_what, [first, second], sent) => {
+    const incasso = mount({ errore: '', debiti: DEBITI, totale: '300,00' });
+    type(incasso.root, ['', first, '', second]);
+    expect(incasso.recordModulo()['importo_23|22']).toBe(sent);
+  });
+
+  it.each([
+    ['120,5', '120.5'], ['120.5', '120.5'], [' 42,20 ', '42.20'], ['0,05', '0.05'], ['', ''], ['abc', ''], ['1,2,3', ''],
+  ])('an amount typed as %j is sent as %j', (typed, sent) => {
+    const incasso = mount({ errore: '', debiti: DEBITI, totale: '300,00' });
+    type(incasso.root, [typed]);
+    expect(incasso.recordModulo()['importo_21|22']).toBe(sent);
   });
 
   it('an empty `debiti`: total row, both choices and the button, and a record of `metodo` and `emissione` only, posted in order', async () => {
@@ -144,6 +164,7 @@ describe('the entered total', () => {
     [['0.1', '0.2'], '0.3'],
     [['10', '', '2.25'], '12.25'],
     [['-5', '20'], '15'],
+    [['120,5', '0,25'], '120.75'],
   ])('%j gives %s', (values, total) => {
     expect(totaleInserito(values)).toBe(total);
   });
