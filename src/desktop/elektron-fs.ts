@@ -6,7 +6,7 @@ import { Deferred, errorMessage } from '../base/index.ts';
 import {
   deleteTempQuietly, download, existsTemp, tempDir, tempFile, useChosenFolder, type DownloadResult,
 } from '../platform/files.ts';
-import { createProgressBar, showFolderChooser, type ProgressBar } from '../platform/native-dialog.ts';
+import { createProgressBar, showFolderChooser, showMessageBox, type ProgressBar } from '../platform/native-dialog.ts';
 import { desktopHandOverIo, registerDesktopHandOver, runHandOver, type PhotoFields } from '../shell/fileman.ts';
 import { percent, plainFileName } from './transfer.ts';
 
@@ -108,8 +108,15 @@ function openSaveWindow(texts: SaveTexts, indeterminate: boolean, last: boolean)
   return bar;
 }
 
-/** Downloads one file under its own window; resolves once the transfer has ended, false when it failed. */
-function saveOne(texts: SaveTexts, url: string, file: string, last: boolean): Promise<boolean> {
+/** A save that failed says so where its progress window was. */
+function saveFailed(reason: string): void {
+  showMessageBox({
+    type: 'error', title: 'Drevanto Cloud', message: 'Non è stato possibile salvare i file del cliente.', detail: reason, buttons: ['HO CAPITO'], defaultId: 0, cancelId: 0,
+  }).catch((e: unknown) => console.warn(`[elektronFs] folder save: ${errorMessage(e)}`));
+}
+
+/** Downloads one file under its own window; resolves once the transfer has ended, false when it failed (and said so). */
+function saveOne(texts: SaveTexts, url: string, file: string, name: string, last: boolean): Promise<boolean> {
   let bar = openSaveWindow(texts, false, last);
   let lengthKnown: boolean | null = null;
   return elektronFs.downloadFile({
@@ -131,6 +138,7 @@ function saveOne(texts: SaveTexts, url: string, file: string, last: boolean): Pr
     (e: unknown) => {
       console.warn(`[elektronFs] folder save: ${errorMessage(e)}`);
       bar.close();
+      saveFailed(`Il file ${name} non è stato scaricato.`);
       return false;
     },
   );
@@ -147,11 +155,18 @@ function saveTwoFiles(texts: SaveTexts, [url1, name1]: [string, string], [url2, 
   showFolderChooser({ title: texts.chooserTitle })
     .then(async (chosen) => {
       if (!chosen) return;
-      const folder = await useChosenFolder(chosen);
+      let folder: string;
+      try {
+        folder = await useChosenFolder(chosen);
+      } catch (e) {
+        console.warn(`[elektronFs] folder save: ${errorMessage(e)}`);
+        saveFailed(`La cartella scelta non esiste o non è una cartella: ${chosen}`);
+        return;
+      }
       const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
       const into = (n: string) => `${folder.replace(/[\\/]+$/, '')}${sep}${n}`;
-      if (!(await saveOne(texts, url1, into(names[0]), false))) return;
-      await saveOne(texts, url2, into(names[1]), true);
+      if (!(await saveOne(texts, url1, into(names[0]), names[0], false))) return;
+      await saveOne(texts, url2, into(names[1]), names[1], true);
     })
     .catch((e: unknown) => console.warn(`[elektronFs] folder save: ${errorMessage(e)}`));
 }

@@ -125,7 +125,16 @@ describe('saving a customer\'s two files into a chosen folder', () => {
     expect(tb.cloud.calls().slice(since).filter((c) => c.path.startsWith('/storage/'))).toEqual([]);
   });
 
-  it('a failed transfer closes its window, leaves no partial file and starts no second download', async () => {
+  /** the error box that takes a failed save's progress window's place, closed with its button */
+  const failureSaid = async (detail: string) => {
+    const said = await until(async () => (await boxes()).find((b) => b.kind === 'message-box') ?? null, 'the failure said');
+    expect(said).toMatchObject({ type: 'error', title: 'Drevanto Cloud', message: 'Non è stato possibile salvare i file del cliente.', detail });
+    expect((await boxes()).filter((b) => b.kind === 'progress')).toEqual([]);
+    await app.page.locator(`[data-dialog-id="${said.id}"] [data-native-button="0"]`).click();
+    await noBoxes();
+  };
+
+  it('a failed transfer closes its window and says so, leaves no partial file and starts no second download', async () => {
     const since = tb.cloud.calls().length;
     await tb.cloud.webapp.send({
       pagina: 'appx', azione: 'downloaddocumenti',
@@ -134,8 +143,24 @@ describe('saving a customer\'s two files into a chosen folder', () => {
     const box = await chooser();
     await app.page.locator('[data-native-input]').fill(folder);
     await app.page.locator(`[data-dialog-id="${box.id}"] [data-native-button="0"]`).click();
-    await noBoxes();
+    await failureSaid('Il file fronte.jpg non è stato scaricato.');
     expect(fs.readdirSync(folder).sort()).toEqual(['firma.png', 'foto.jpg']);
+    expect(tb.cloud.calls().slice(since).filter((c) => c.path.startsWith('/storage/'))).toEqual([]);
+  });
+
+  it('a folder that does not exist saves nothing and says so', async () => {
+    const since = tb.cloud.calls().length;
+    const missing = path.join(folder, 'non-esiste');
+    await tb.cloud.webapp.send({
+      pagina: 'appx', azione: 'downloadfotofirma',
+      data: { urlfoto: file('foto.jpg'), urlfirma: file('firma.png'), nomefilefoto: 'foto.jpg', nomefilefirma: 'firma.png' },
+    });
+    const box = await chooser();
+    await app.page.locator('[data-native-input]').fill(missing);
+    await app.page.locator(`[data-dialog-id="${box.id}"] [data-native-button="0"]`).click();
+    await failureSaid(`La cartella scelta non esiste o non è una cartella: ${missing}`);
+    await app.page.screenshot({ path: path.join(SHOTS, 'folder-missing.png') });
+    expect(fs.existsSync(missing)).toBe(false);
     expect(tb.cloud.calls().slice(since).filter((c) => c.path.startsWith('/storage/'))).toEqual([]);
   });
 });
