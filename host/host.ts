@@ -3,26 +3,24 @@
 // that they come from that page with this run's secret.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import {
-  EVENT_STREAM_PATH, HOST_BINDING, HOST_EVENT_SINK, HOST_OPS, SECRET_HEADER, argsFit, isHostOp,
-  type DeviceInfo, type DeviceMode, type HostBoot, type HostOpName, type HostResponse,
-} from '../src/platform/protocol.ts';
+import { EVENT_STREAM_PATH, HOST_BINDING, HOST_EVENT_SINK, type DeviceInfo, type DeviceMode, type HostBoot, type HostResponse } from '../src/platform/protocol.ts';
+import type { AppSettings } from '../src/settings.ts';
+import { createCallDesk, originOf, safeOpName, type CallDesk } from './calls.ts';
 import { CHROMIUM_ARGS, allowCookiesFor, disableSavedForms, findChromium } from './chromium.ts';
 import { cookieHostsAtStart, recordApplied } from './cookie-hosts.ts';
 import { keepCloudCookies } from './cookie-keeper.ts';
-import { createEventStream } from './event-stream.ts';
+import { createEventStream, type EventStream } from './event-stream.ts';
 import { resolveToLoopback, resolverRules } from './loopback-names.ts';
-import { sameSecret, startHostServer, type HostServer, type SyncAnswer } from './server.ts';
+import { sameSecret, startHostServer, type HostServer } from './server.ts';
 import { earlierOrigin, moveStorage } from './storage-move.ts';
 import { cameraArgs } from './services/camera.ts';
 import { cloudOrigins, learnedOrigins } from './services/http.ts';
 import { SERVICES } from './services/index.ts';
-import type { AnyOpHandler, CallInfo, DeviceHost, HostOptions, HostRecords, ServiceHost } from './types.ts';
+import type { DeviceHost, HostOptions, HostRecords, ServiceHost } from './types.ts';
 
 export type { CallInfo, CameraFeed, DeviceHost, HostOptions, HostRecords, OpHandler, ServiceHost } from './types.ts';
 export { CHROMIUM_ARGS, findChromium } from './chromium.ts';
@@ -30,8 +28,6 @@ export { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
 
 export const BOOT_GLOBAL = '__DREVANTO_BOOT__';
-
-const MAX_RECORDED_CALLS = 10_000;
 
 /** The folder holding package.json, from this file (host/ or dist/node/host/). */
 export function repoRoot(): string {
@@ -49,28 +45,6 @@ function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
-
-/** Op names go into the log; anything that does not look like one is not echoed. */
-function safeOpName(op: unknown): string {
-  return typeof op === 'string' && /^[A-Za-z0-9_.:-]{1,64}$/.test(op) ? op : '(invalid)';
-}
-
-interface Entry {
-  handler: AnyOpHandler;
-  sync: boolean;
-}
-
-type Checked =
-  | { ok: true; op: HostOpName; args: unknown[]; entry: Entry }
-  | { ok: false; op: string; reason: string };
-
 export interface StartHostExtras {
   /**
    * Let playwright close chromium on SIGINT/SIGTERM/SIGHUP (it then exits the
@@ -79,8 +53,20 @@ export interface StartHostExtras {
   handleSignals?: boolean;
 }
 
-export async function startHost(opts: HostOptions & StartHostExtras): Promise<DeviceHost> {
-  const mode: DeviceMode = opts.mode ?? 'desktop';
+/** The options of a run with their defaults taken and their folders made. */
+interface Run {
+  mode: DeviceMode;
+  log: (line: string) => void;
+  headless: boolean;
+  appDir: string;
+  profileDir: string;
+  tempDir: string;
+  packaged: boolean;
+  settings: AppSettings;
+  opts: HostOptions & StartHostExtras;
+}
+
+function resolveRun(opts: HostOptions & StartHostExtras): Run {
   const log = opts.log ?? ((line: string) => console.log(line));
   let headless = opts.headless;
   if (headless === undefined) {
@@ -90,23 +76,34 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
   const appDir = path.resolve(opts.appDir ?? path.join(repoRoot(), 'dist', 'app'));
   const profileDir = path.resolve(opts.profileDir);
   const tempDir = path.resolve(opts.tempDir ?? os.tmpdir());
-  const packaged = opts.packaged ?? false;
-  const settings = opts.settings;
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new Error(`[host] no built host page in ${appDir} (run: npx vite build)`);
   }
   fs.mkdirSync(path.join(profileDir, 'chromium'), { recursive: true });
   fs.mkdirSync(tempDir, { recursive: true });
+  return {
+    mode: opts.mode ?? 'desktop', log, headless, appDir, profileDir, tempDir, packaged: opts.packaged ?? false, settings: opts.settings, opts,
+  };
+}
 
-  const secret = randomBytes(24).toString('base64url');
-  const ops = new Map<HostOpName, Entry>();
-  const records: HostRecords = {
+function newRecords(): HostRecords {
+  return {
     refused: [], calls: [], quitRequested: false, maximized: false, cacheCleared: 0,
     contextMenu: null, contextMenuUsed: [], keyPresses: [], pagesShown: [], phoneUi: [], pageErrors: [], streamedEvents: 0,
   };
-  const deviceOverrides: Partial<DeviceInfo> = { ...(opts.device ?? {}) };
-  let offline = false;
+}
 
+/** The run's end and its first screen: what waiters hold, and the one stop that closes the browser and the server. */
+interface Lifecycle {
+  firstScreen: Promise<{ page: string }>;
+  closed: Promise<void>;
+  server: HostServer | null;
+  context: BrowserContext | null;
+  markFirstScreen(page: string, records: HostRecords): void;
+  stop(): Promise<void>;
+}
+
+function createLifecycle(log: (line: string) => void): Lifecycle {
   let resolveFirst!: (v: { page: string }) => void;
   let rejectFirst!: (e: Error) => void;
   const firstScreen = new Promise<{ page: string }>((ok, fail) => {
@@ -118,290 +115,297 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
   let firstSeen = false;
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => (resolveClosed = r));
-
-  let server: HostServer | null = null;
-  let context: BrowserContext | null = null;
   let stopping: Promise<void> | null = null;
-  const stop = (): Promise<void> =>
-    (stopping ??= (async () => {
-      try {
-        await context?.close();
-      } catch {
-        // already gone
+  const life: Lifecycle = {
+    firstScreen,
+    closed,
+    server: null,
+    context: null,
+    markFirstScreen(page, records) {
+      records.pagesShown.push(page);
+      if (!firstSeen) {
+        firstSeen = true;
+        resolveFirst({ page });
       }
-      await server?.close();
-      log('[host] stopped');
-      if (!firstSeen) rejectFirst(new Error('[host] stopped before the first screen'));
-      resolveClosed();
-    })());
+    },
+    stop: () =>
+      (stopping ??= (async () => {
+        try {
+          await life.context?.close();
+        } catch {
+          // already gone
+        }
+        await life.server?.close();
+        log('[host] stopped');
+        if (!firstSeen) rejectFirst(new Error('[host] stopped before the first screen'));
+        resolveClosed();
+      })()),
+  };
+  return life;
+}
 
-  function refuse(op: unknown, reason: string): HostResponse {
-    const name = safeOpName(op);
-    records.refused.push({ op: name, reason });
-    log(`[host] refused call ${name}: ${reason}`);
-    return { ok: false, error: `refused: ${reason}` };
-  }
-
-  function check(req: unknown, via: 'binding' | 'sync'): Checked {
-    if (req === null || typeof req !== 'object') return { ok: false, op: '', reason: 'malformed request' };
-    const { op, secret: given, args } = req as { op?: unknown; secret?: unknown; args?: unknown };
-    const name = typeof op === 'string' ? op : '';
-    if (!sameSecret(given, secret)) return { ok: false, op: name, reason: 'wrong secret' };
-    if (typeof op !== 'string' || (args !== undefined && !Array.isArray(args))) {
-      return { ok: false, op: name, reason: 'malformed request' };
-    }
-    const entry = isHostOp(op) ? ops.get(op) : undefined;
-    if (!entry || !isHostOp(op)) return { ok: false, op, reason: 'unknown operation' };
-    if (via === 'sync' && !entry.sync) return { ok: false, op, reason: 'not a synchronous operation' };
-    const list = (args as unknown[] | undefined) ?? [];
-    // the arguments' shapes are the protocol's; what they mean is each service's to check
-    if (!argsFit(op, list)) return { ok: false, op, reason: 'malformed arguments' };
-    return { ok: true, op, args: list, entry };
-  }
-
-  async function run(op: HostOpName, entry: Entry, args: unknown[], via: CallInfo['via']): Promise<HostResponse> {
-    records.calls.push(op);
-    // the latest calls only: a long run does not keep one entry per call it ever served
-    if (records.calls.length > MAX_RECORDED_CALLS) records.calls.splice(0, records.calls.length - MAX_RECORDED_CALLS);
-    try {
-      const value = await entry.handler(args, { op, via });
-      return { ok: true, value: value === undefined ? null : value };
-    } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
-    }
-  }
-
-  async function onSync(headers: IncomingHttpHeaders, body: string): Promise<SyncAnswer> {
-    let op: unknown;
-    const origin = server!.origin;
-    const hdrOrigin = headers.origin;
-    const referer = headers.referer;
-    let req: unknown = null;
-    try {
-      req = JSON.parse(body);
-      op = (req as { op?: unknown } | null)?.op;
-    } catch {
-      // refused below
-    }
-    if (hdrOrigin !== undefined && hdrOrigin !== origin) return { status: 403, body: refuse(op, 'foreign origin') };
-    if (referer !== undefined && originOf(referer) !== origin) return { status: 403, body: refuse(op, 'foreign origin') };
-    if (!sameSecret(headers[SECRET_HEADER], secret)) return { status: 403, body: refuse(op, 'wrong secret') };
-    const c = check(req, 'sync');
-    if (!c.ok) return { status: c.reason === 'malformed request' ? 400 : 403, body: refuse(c.op, c.reason) };
-    return { status: 200, body: await run(c.op, c.entry, c.args, 'sync') };
-  }
-
+/** The host's loopback server with its event stream, on the port this profile had before where it is free. */
+async function openServer(run: Run, desk: CallDesk, secret: string) {
+  const portFile = path.join(run.profileDir, 'host-port.json');
+  let preferredPort: number | undefined;
+  let movedFrom: string | null = null;
   try {
-    const portFile = path.join(profileDir, 'host-port.json');
-    let preferredPort: number | undefined;
-    let movedFrom: string | null = null;
-    try {
-      const kept = JSON.parse(fs.readFileSync(portFile, 'utf8')) as { port?: unknown; origin?: unknown } | null;
-      preferredPort = Number(kept?.port) || undefined;
-      movedFrom = earlierOrigin(kept);
-    } catch {
-      // first run of this profile
+    const kept = JSON.parse(fs.readFileSync(portFile, 'utf8')) as { port?: unknown; origin?: unknown } | null;
+    preferredPort = Number(kept?.port) || undefined;
+    movedFrom = earlierOrigin(kept);
+  } catch {
+    // first run of this profile
+  }
+  resolveToLoopback(run.settings.network.loopbackHosts);
+  let origin = '';
+  const server = await startHostServer({ appDir: run.appDir, onSync: (headers, body) => desk.fromSync(origin, headers, body), preferredPort });
+  origin = server.origin;
+  if (server.port !== preferredPort && preferredPort) {
+    run.log(`[host] port ${preferredPort} of this profile is taken: listening on ${server.port}, the page's origin stays ${server.origin}`);
+  }
+  const events = createEventStream({ secret: (given) => sameSecret(given, secret) });
+  server.handle(EVENT_STREAM_PATH, events.handler);
+  const writePortFile = () => fs.writeFileSync(portFile, JSON.stringify({ port: server.port, origin: server.origin }));
+  // a profile of an earlier version is marked only once its storage has moved (openHostPage)
+  if (!movedFrom && server.port !== preferredPort) writePortFile();
+  return { server, events, movedFrom, writePortFile };
+}
+
+/** Chromium on the run's profile, its loopback names pointed at our server and the peers. */
+async function launchBrowser(run: Run, server: HostServer): Promise<{ context: BrowserContext; cookieHosts: string[] }> {
+  const { opts, profileDir, settings } = run;
+  const fromSettings = (settings as unknown as { chromiumPath?: unknown }).chromiumPath;
+  const executablePath = findChromium(opts.chromiumPath ?? (typeof fromSettings === 'string' ? fromSettings : undefined));
+  const handleSignals = opts.handleSignals ?? true;
+  // the portal's password must never be offered for saving, nor its forms filled from memory
+  disableSavedForms(path.join(profileDir, 'chromium'));
+  const cookieHosts = cookieHostsAtStart(run.mode, settings, profileDir);
+  allowCookiesFor(path.join(profileDir, 'chromium'), cookieHosts, recordApplied(profileDir, cookieHosts));
+  const peers = settings.network.loopbackHosts;
+  const context = await chromium.launchPersistentContext(path.join(profileDir, 'chromium'), {
+    executablePath,
+    headless: run.headless,
+    args: [...CHROMIUM_ARGS, `--host-resolver-rules=${resolverRules(server.port, peers)}`, ...cameraArgs(run.mode, profileDir, opts.camera?.picture)],
+    // headed, the window's own size is the page's size (so maximising means something)
+    viewport: run.headless ? { width: 1280, height: 800 } : null,
+    handleSIGINT: handleSignals,
+    handleSIGTERM: handleSignals,
+    handleSIGHUP: handleSignals,
+  });
+  return { context, cookieHosts };
+}
+
+/** The page's door: calls from the host page's own main frame only. Set up while the services start. */
+function exposeHostBinding(page: Page, origin: string, desk: CallDesk): Promise<unknown> {
+  const binding = page.exposeBinding(HOST_BINDING, async (source: BindingSource, req: unknown): Promise<HostResponse> => {
+    const op = (req as { op?: unknown } | null)?.op;
+    if (source.page !== page || source.frame !== page.mainFrame()) return desk.refuse(op, 'not the main frame');
+    if (originOf(source.frame.url()) !== origin) return desk.refuse(op, 'foreign origin');
+    return desk.fromBinding(req);
+  });
+  binding.catch(() => undefined);
+  return binding;
+}
+
+/** Pushes one event into the page: on its event stream where it reads one, else through devtools. */
+function eventSender(page: Page, origin: string, events: EventStream, records: HostRecords, log: (line: string) => void) {
+  return async (name: string, payload: unknown): Promise<void> => {
+    if (page.isClosed()) return;
+    // never hand events to a document of another site that took over the window
+    if (originOf(page.url()) !== origin) {
+      log(`[host] event ${safeOpName(name)} dropped: main window is not on the host page`);
+      return;
     }
-    const peers = settings.network.loopbackHosts;
-    resolveToLoopback(peers);
-    server = await startHostServer({ appDir, onSync, preferredPort });
-    if (server.port !== preferredPort && preferredPort) {
-      log(`[host] port ${preferredPort} of this profile is taken: listening on ${server.port}, the page's origin stays ${server.origin}`);
+    const streamed = events.send(name, payload);
+    if (streamed) {
+      records.streamedEvents++;
+      return streamed;
     }
-    const events = createEventStream({ secret: (given) => sameSecret(given, secret) });
-    server.handle(EVENT_STREAM_PATH, events.handler);
-    const writePortFile = () => fs.writeFileSync(portFile, JSON.stringify({ port: server!.port, origin: server!.origin }));
-    // a profile of an earlier version is marked only once its storage has moved (below)
-    if (!movedFrom && server.port !== preferredPort) writePortFile();
-    const origin = server.origin;
-    const fromSettings = (settings as unknown as { chromiumPath?: unknown }).chromiumPath;
-    const executablePath = findChromium(opts.chromiumPath ?? (typeof fromSettings === 'string' ? fromSettings : undefined));
-    const handleSignals = opts.handleSignals ?? true;
-    // the portal's password must never be offered for saving, nor its forms filled from memory
-    disableSavedForms(path.join(profileDir, 'chromium'));
-    const cookieHosts = cookieHostsAtStart(mode, settings, profileDir);
-    allowCookiesFor(path.join(profileDir, 'chromium'), cookieHosts, recordApplied(profileDir, cookieHosts));
-    context = await chromium.launchPersistentContext(path.join(profileDir, 'chromium'), {
-      executablePath,
-      headless,
-      args: [...CHROMIUM_ARGS, `--host-resolver-rules=${resolverRules(server.port, peers)}`, ...cameraArgs(mode, profileDir, opts.camera?.picture)],
-      // headed, the window's own size is the page's size (so maximising means something)
-      viewport: headless ? { width: 1280, height: 800 } : null,
-      handleSIGINT: handleSignals,
-      handleSIGTERM: handleSignals,
-      handleSIGHUP: handleSignals,
-    });
-    const ctx = context;
-    const ownOrigin = (u: URL) => u.origin === origin;
-    const own = server;
-    const serveOwnOrigin = (route: Route) => {
-      const r = route.request();
-      const u = new URL(r.url());
-      return r.allHeaders()
-        .then((headers) => own.ask({ method: r.method(), path: u.pathname + u.search, headers, body: r.postDataBuffer() }))
-        .then((res) => route.fulfill({ status: res.status, headers: res.headers, body: res.body }), () => route.abort().catch(() => {}));
-    };
-    const page: Page = ctx.pages()[0] ?? (await ctx.newPage());
-    const browserVersion = ctx.browser()?.version() ?? '';
-    keepCloudCookies(page, cookieHosts, log);
-    // set up while the services start (it takes the browser a while); no call comes before the host page is opened
-    const binding = page.exposeBinding(HOST_BINDING, async (source: BindingSource, req: unknown): Promise<HostResponse> => {
-      const op = (req as { op?: unknown } | null)?.op;
-      if (source.page !== page || source.frame !== page.mainFrame()) return refuse(op, 'not the main frame');
-      if (originOf(source.frame.url()) !== origin) return refuse(op, 'foreign origin');
-      const c = check(req, 'binding');
-      if (!c.ok) return refuse(c.op, c.reason);
-      return run(c.op, c.entry, c.args, 'binding');
-    });
-    binding.catch(() => undefined);
-
-    let cdpSession: Promise<CDPSession> | null = null;
-    const host: ServiceHost = {
-      mode,
-      origin,
-      secret,
-      page,
-      context: ctx,
-      profileDir,
-      tempDir,
-      settings,
-      packaged,
-      headless,
-      browserVersion,
-      records,
-      firstScreen,
-      closed,
-      get offline() {
-        return offline;
+    const evaluation = page.mainFrame().evaluate(
+      ([sink, ev]) => {
+        const fn = (window as unknown as Record<string, unknown>)[sink as string];
+        if (typeof fn !== 'function') return false;
+        (fn as (e: unknown) => void)(ev);
+        return true;
       },
-      log,
-      register(op, handler) {
-        if (!isHostOp(op)) throw new Error(`[host] operation ${safeOpName(op)} is not in the protocol`);
-        if (ops.has(op)) throw new Error(`[host] operation ${op} registered twice`);
-        ops.set(op, { handler: handler as unknown as AnyOpHandler, sync: HOST_OPS[op].sync });
-      },
-      async invoke(op, args = []) {
-        const entry = isHostOp(op) ? ops.get(op) : undefined;
-        if (!entry || !isHostOp(op)) throw new Error(`[host] unknown operation ${safeOpName(op)}`);
-        const res = await run(op, entry, args, 'host');
-        if (!res.ok) throw new Error(res.error);
-        return res.value;
-      },
-      async emit(name, ...rest) {
-        const payload: unknown = rest[0];
-        if (page.isClosed()) return;
-        // never hand events to a document of another site that took over the window
-        if (originOf(page.url()) !== origin) {
-          log(`[host] event ${safeOpName(name)} dropped: main window is not on the host page`);
-          return;
-        }
-        const streamed = events.send(name, payload);
-        if (streamed) {
-          records.streamedEvents++;
-          return streamed;
-        }
-        const evaluation = page.mainFrame().evaluate(
-          ([sink, ev]) => {
-            const fn = (window as unknown as Record<string, unknown>)[sink as string];
-            if (typeof fn !== 'function') return false;
-            (fn as (e: unknown) => void)(ev);
-            return true;
-          },
-          [HOST_EVENT_SINK, { name, payload: payload ?? null }] as const,
-        );
-        events.after(evaluation);
-        const delivered = await evaluation;
-        if (!delivered) log(`[host] event ${safeOpName(name)} dropped: the page has no event sink`);
-      },
-      deviceOverrides: () => ({ ...deviceOverrides }),
-      async setOffline(v) {
-        if (v === offline) return;
-        offline = v;
-        // the offline switch may cut the stream's connection with events on it: it ends first, the events handled
-        if (v) await events.pause(1000);
-        else events.resume();
-        // the offline switch cuts loopback too; the host's own address must stay reachable
-        if (v) await ctx.route(ownOrigin, serveOwnOrigin);
-        else await ctx.unroute(ownOrigin, serveOwnOrigin);
-        await ctx.setOffline(v);
-      },
-      cdp: () => (cdpSession ??= ctx.newCDPSession(page)),
-      serve: (p, handler) => server!.handle(p, handler),
-      cameraFeed: { ...(opts.camera ?? {}) },
-      setLibraryFile() {
-        throw new Error('[host] the desktop build has no photo library');
-      },
-      markFirstScreen(p) {
-        records.pagesShown.push(p);
-        if (!firstSeen) {
-          firstSeen = true;
-          resolveFirst({ page: p });
-        }
-      },
-      stop,
-    };
-
-    page.on('console', (msg) => {
-      // messages of the hosted web application and other sites stay out of our log
-      const url = msg.location().url;
-      if (url && originOf(url) !== origin) return;
-      log(`[page] ${msg.text()}`);
-    });
-    page.on('pageerror', (err) => {
-      records.pageErrors.push(err.message);
-      log(`[page] uncaught error: ${err.message}`);
-    });
-    page.on('crash', () => {
-      records.pageErrors.push('page crashed');
-      log('[host] main page crashed');
-    });
-    page.on('close', () => void stop());
-    ctx.on('close', () => void stop());
-
-    for (const service of SERVICES) await service(host);
-
-    const boot: HostBoot = {
-      build: mode === 'desktop' ? 'desktop' : 'phone',
-      mode,
-      secret,
-      syncUrl: origin,
-      cloudOrigins: [...new Set([...cloudOrigins({ settings }), ...learnedOrigins(profileDir)])],
-      settings,
-      packaged,
-      // fixed for the run: the page reads it once at start without a call
-      device: (await host.invoke('device.info')) as DeviceInfo,
-    };
-    // Only the top document of our own origin gets the boot record: frames and
-    // pages of other sites in this window never see the secret. The boot record
-    // and the binding are both in place before the host page is opened (below).
-    const bootScript = page.addInitScript(
-      ({ boot: b, origin: o, name }: { boot: HostBoot; origin: string; name: string }) => {
-        if (window.top !== window || location.origin !== o) return;
-        Object.defineProperty(window, name, { value: b, writable: false, enumerable: false, configurable: true });
-      },
-      { boot, origin, name: BOOT_GLOBAL },
+      [HOST_EVENT_SINK, { name, payload: payload ?? null }] as const,
     );
+    events.after(evaluation);
+    const delivered = await evaluation;
+    if (!delivered) log(`[host] event ${safeOpName(name)} dropped: the page has no event sink`);
+  };
+}
 
-    await Promise.all([bootScript, binding]);
+/** The browser context's offline switch, which leaves the host's own address and its event stream working. */
+function offlineSwitch(ctx: BrowserContext, server: HostServer, events: EventStream) {
+  let offline = false;
+  const ownOrigin = (u: URL) => u.origin === server.origin;
+  const serveOwnOrigin = (route: Route) => {
+    const r = route.request();
+    const u = new URL(r.url());
+    return r.allHeaders()
+      .then((headers) => server.ask({ method: r.method(), path: u.pathname + u.search, headers, body: r.postDataBuffer() }))
+      .then((res) => route.fulfill({ status: res.status, headers: res.headers, body: res.body }), () => route.abort().catch(() => {}));
+  };
+  return {
+    get offline() {
+      return offline;
+    },
+    async setOffline(v: boolean) {
+      if (v === offline) return;
+      offline = v;
+      // the offline switch may cut the stream's connection with events on it: it ends first, the events handled
+      if (v) await events.pause(1000);
+      else events.resume();
+      // the offline switch cuts loopback too; the host's own address must stay reachable
+      if (v) await ctx.route(ownOrigin, serveOwnOrigin);
+      else await ctx.unroute(ownOrigin, serveOwnOrigin);
+      await ctx.setOffline(v);
+    },
+  };
+}
 
-    if (movedFrom) {
-      try {
-        const moved = await moveStorage(page, movedFrom, origin);
-        log(`[host] storage of ${movedFrom} moved to ${origin}: ${moved.keys} keys, ${moved.files} files`);
-        writePortFile();
-      } catch (e) {
-        // tried again at the next start; the app starts on what the new origin holds
-        log(`[host] storage of ${movedFrom} not moved: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
-      }
-    }
-    log(`[host] ${mode} host on ${origin}${headless ? ' (headless)' : ''}`);
+interface HostParts {
+  run: Run;
+  secret: string;
+  records: HostRecords;
+  desk: CallDesk;
+  life: Lifecycle;
+  server: HostServer;
+  events: EventStream;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** The host as its services and its users see it. */
+function serviceHost({ run, secret, records, desk, life, server, events, context, page }: HostParts): ServiceHost {
+  const deviceOverrides: Partial<DeviceInfo> = { ...(run.opts.device ?? {}) };
+  const switcher = offlineSwitch(context, server, events);
+  const send = eventSender(page, server.origin, events, records, run.log);
+  let cdpSession: Promise<CDPSession> | null = null;
+  return {
+    mode: run.mode,
+    origin: server.origin,
+    secret,
+    page,
+    context,
+    profileDir: run.profileDir,
+    tempDir: run.tempDir,
+    settings: run.settings,
+    packaged: run.packaged,
+    headless: run.headless,
+    browserVersion: context.browser()?.version() ?? '',
+    records,
+    firstScreen: life.firstScreen,
+    closed: life.closed,
+    get offline() {
+      return switcher.offline;
+    },
+    log: run.log,
+    register: desk.register,
+    invoke: desk.invoke,
+    emit: (name, ...payload) => send(name, payload[0]),
+    deviceOverrides: () => ({ ...deviceOverrides }),
+    setOffline: (v) => switcher.setOffline(v),
+    cdp: () => (cdpSession ??= context.newCDPSession(page)),
+    serve: (p, handler) => server.handle(p, handler),
+    cameraFeed: { ...(run.opts.camera ?? {}) },
+    setLibraryFile() {
+      throw new Error('[host] the desktop build has no photo library');
+    },
+    markFirstScreen: (p) => life.markFirstScreen(p, records),
+    stop: life.stop,
+  };
+}
+
+/** The main page's log lines and errors; its close (or the browser's) stops the host. */
+function watchMainPage(host: ServiceHost, stop: () => Promise<void>): void {
+  const { page, records, log, origin } = host;
+  page.on('console', (msg) => {
+    // messages of the hosted web application and other sites stay out of our log
+    const url = msg.location().url;
+    if (url && originOf(url) !== origin) return;
+    log(`[page] ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => {
+    records.pageErrors.push(err.message);
+    log(`[page] uncaught error: ${err.message}`);
+  });
+  page.on('crash', () => {
+    records.pageErrors.push('page crashed');
+    log('[host] main page crashed');
+  });
+  page.on('close', () => void stop());
+  host.context.on('close', () => void stop());
+}
+
+/**
+ * The boot record for the host page. Only the top document of our own origin
+ * gets it: frames and pages of other sites in this window never see the secret.
+ */
+async function addBootRecord(host: ServiceHost): Promise<void> {
+  const { settings, origin } = host;
+  const boot: HostBoot = {
+    build: host.mode === 'desktop' ? 'desktop' : 'phone',
+    mode: host.mode,
+    secret: host.secret,
+    syncUrl: origin,
+    cloudOrigins: [...new Set([...cloudOrigins({ settings }), ...learnedOrigins(host.profileDir)])],
+    settings,
+    packaged: host.packaged,
+    // fixed for the run: the page reads it once at start without a call
+    device: (await host.invoke('device.info')) as DeviceInfo,
+  };
+  await host.page.addInitScript(
+    ({ boot: b, origin: o, name }: { boot: HostBoot; origin: string; name: string }) => {
+      if (window.top !== window || location.origin !== o) return;
+      Object.defineProperty(window, name, { value: b, writable: false, enumerable: false, configurable: true });
+    },
+    { boot, origin, name: BOOT_GLOBAL },
+  );
+}
+
+/** Storage of the origin an earlier version of the host used, moved to this one (tried again next start if it fails). */
+async function moveEarlierStorage(host: ServiceHost, movedFrom: string, writePortFile: () => void): Promise<void> {
+  try {
+    const moved = await moveStorage(host.page, movedFrom, host.origin);
+    host.log(`[host] storage of ${movedFrom} moved to ${host.origin}: ${moved.keys} keys, ${moved.files} files`);
+    writePortFile();
+  } catch (e) {
+    // the app starts on what the new origin holds
+    host.log(`[host] storage of ${movedFrom} not moved: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
+  }
+}
+
+export async function startHost(opts: HostOptions & StartHostExtras): Promise<DeviceHost> {
+  const run = resolveRun(opts);
+  const secret = randomBytes(24).toString('base64url');
+  const records = newRecords();
+  const desk = createCallDesk(secret, records, run.log);
+  const life = createLifecycle(run.log);
+  try {
+    const { server, events, movedFrom, writePortFile } = await openServer(run, desk, secret);
+    life.server = server;
+    const { context, cookieHosts } = await launchBrowser(run, server);
+    life.context = context;
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    keepCloudCookies(page, cookieHosts, run.log);
+    // no call comes before the host page is opened (below)
+    const binding = exposeHostBinding(page, server.origin, desk);
+    const host = serviceHost({ run, secret, records, desk, life, server, events, context, page });
+    watchMainPage(host, life.stop);
+    for (const service of SERVICES) await service(host);
+    // the boot record and the binding are both in place before the host page is opened
+    await Promise.all([addBootRecord(host), binding]);
+    if (movedFrom) await moveEarlierStorage(host, movedFrom, writePortFile);
+    run.log(`[host] ${run.mode} host on ${server.origin}${run.headless ? ' (headless)' : ''}`);
     // started once the host page is there: its load may wait on the page's own
     // synchronous calls (the device list, up to its own limit), which must not end the host
-    const response = await page.goto(`${origin}/index.html`, { waitUntil: 'commit', timeout: 0 });
+    const response = await page.goto(`${server.origin}/index.html`, { waitUntil: 'commit', timeout: 0 });
     if (!response || !response.ok()) throw new Error(`[host] host page answered ${response?.status() ?? 'nothing'}`);
     return host;
   } catch (e) {
-    await stop();
+    await life.stop();
     throw e;
   }
 }
