@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -204,41 +204,41 @@ ${bundles}
 `;
 }
 
-export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn> {
-  const log = opts.log ?? noLog;
-  const serverKey = opts.serverKey ?? TESTBED_SERVER_KEY;
-  const root = repoRoot();
-  const staticDir = path.join(root, 'testbed', 'cloud', 'static');
-  const firebaseDir = path.join(root, 'node_modules', 'firebase');
-  for (const f of [path.join(staticDir, 'webapp.js'), ...FIREBASE_BUNDLES.map((b) => path.join(firebaseDir, b))]) {
-    if (!fs.existsSync(f)) throw new Error(`cloud stand-in: missing ${f}`);
-  }
-  const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drevanto-storage-'));
-
-  const port = await choosePort(opts.port);
-  // one server, each environment and the storage on a site of its own
-  const origin = `http://${siteOf('cloud')}:${port}`;
-  const bases = {
-    productionBase: `${origin}/`,
-    testBase: `http://${siteOf('collaudo')}:${port}/collaudo/`,
-    devBase: `http://${siteOf('docker')}:${port}/docker/`,
-    storageBase: `http://${siteOf('cloudStorage')}:${port}/storage/`,
-  };
-
-  let deviceList = defaultDeviceList(bases.productionBase);
-  let callLog: CloudCall[] = [];
-  let callSeq = 0;
-  const callWaiters = new Set<() => boolean>();
-  const failures = new Map<string, FailureSwitch>();
-  const registry = new Map<string, { handler: CloudHandler; key: boolean }>();
-  const webapp = new WebappChannel(log);
+/** What the stand-in keeps while it runs: its calls, failure switches, endpoints and device list. */
+interface CloudState {
+  log: LogFn;
+  serverKey: string;
+  origin: string;
+  bases: CloudStandIn['bases'];
+  storageDir: string;
+  deviceList: string;
+  callLog: CloudCall[];
+  callSeq: number;
+  callWaiters: Set<() => boolean>;
+  failures: Map<string, FailureSwitch>;
+  registry: Map<string, { handler: CloudHandler; key: boolean }>;
+  webapp: WebappChannel;
   // Keyed by the raw request: a not-found answer from the static files runs the hooks again.
-  const callOf = new WeakMap<object, CloudCall>();
-  const reqFiles = new WeakMap<object, CloudFile[]>();
+  callOf: WeakMap<object, CloudCall>;
+  reqFiles: WeakMap<object, CloudFile[]>;
+}
 
-  const app = Fastify({ logger: false, bodyLimit: 50 * 1024 * 1024, forceCloseConnections: true });
+/** One server, each environment and the storage on a site of its own. */
+function addressesOf(port: number): { origin: string; bases: CloudStandIn['bases'] } {
+  const origin = `http://${siteOf('cloud')}:${port}`;
+  return {
+    origin,
+    bases: {
+      productionBase: `${origin}/`,
+      testBase: `http://${siteOf('collaudo')}:${port}/collaudo/`,
+      devBase: `http://${siteOf('docker')}:${port}/docker/`,
+      storageBase: `http://${siteOf('cloudStorage')}:${port}/storage/`,
+    },
+  };
+}
 
-  // Every body is kept as text as well as parsed: tests assert on both.
+/** Every body is kept as text as well as parsed: tests assert on both. */
+async function keepBodies(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => {
     const type = String(req.headers['content-type'] ?? '');
@@ -246,116 +246,140 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
   });
   await app.register(formbody, { parser: (s: string) => new ParsedBody('form', s) as unknown as Record<string, unknown> });
   await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 50 * 1024 * 1024, files: 50, fieldSize: 50 * 1024 * 1024 } });
+}
 
-  const takeFailure = (call: CloudCall): FailureSwitch | null => {
-    for (const k of [call.path, call.route, '*']) {
-      const f = failures.get(k);
-      if (!f) continue;
-      if (f.times !== undefined) {
-        if (f.times <= 1) failures.delete(k);
-        else failures.set(k, { ...f, times: f.times - 1 });
-      }
-      return f;
+function takeFailure(s: CloudState, call: CloudCall): FailureSwitch | null {
+  for (const k of [call.path, call.route, '*']) {
+    const f = s.failures.get(k);
+    if (!f) continue;
+    if (f.times !== undefined) {
+      if (f.times <= 1) s.failures.delete(k);
+      else s.failures.set(k, { ...f, times: f.times - 1 });
     }
-    return null;
-  };
+    return f;
+  }
+  return null;
+}
 
-  const notifyCalls = () => { for (const w of [...callWaiters]) if (w()) callWaiters.delete(w); };
+/** A multipart body's fields, and its files with their bytes. */
+function multipartParts(body: Record<string, unknown>): { fields: Record<string, unknown>; files: CloudFile[] } {
+  const fields: Record<string, unknown> = {};
+  const files: CloudFile[] = [];
+  for (const [name, entry] of Object.entries(body)) {
+    for (const part of (Array.isArray(entry) ? entry : [entry]) as Record<string, unknown>[]) {
+      if (part.type === 'file') {
+        files.push({ field: name, filename: String(part.filename ?? ''), mimetype: String(part.mimetype ?? ''), data: (part._buf as Buffer) ?? Buffer.alloc(0) });
+      } else {
+        fields[name] = Array.isArray(entry) ? [...((fields[name] as unknown[]) ?? []), part.value] : part.value;
+      }
+    }
+  }
+  return { fields, files };
+}
 
+/** The record of one request to the app's addresses. */
+function callOfRequest(s: CloudState, req: FastifyRequest): CloudCall {
+  const url = req.raw.url ?? '/';
+  const p = url.split('?')[0];
+  const { route, base } = splitPath(p);
+  const call: CloudCall = { seq: s.callSeq++, at: Date.now(), method: req.method, path: p, route, base, query: rawQuery(url), body: null };
+  if (typeof req.headers.authorization === 'string') call.authorization = req.headers.authorization;
+  const b = req.body as unknown;
+  if (b instanceof ParsedBody) {
+    call.body = b.value;
+    call.rawBody = b.raw;
+  } else if (b && typeof b === 'object' && req.isMultipart()) {
+    const { fields, files } = multipartParts(b as Record<string, unknown>);
+    call.body = fields;
+    call.files = files.map((f) => ({ field: f.field, filename: f.filename, mimetype: f.mimetype, size: f.data.length }));
+    s.reqFiles.set(req.raw, files);
+  }
+  return call;
+}
+
+/** Answers a request as its failure switch says: a status, garbage, a dropped connection or no answer. */
+function answerFailure(s: CloudState, req: FastifyRequest, reply: FastifyReply, f: FailureSwitch, p: string) {
+  s.log(`[cloud] failing ${req.method} ${p} (${f.hang ? 'hang' : f.drop ? 'drop' : f.garbage ? 'garbage' : f.status})`);
+  if (f.drop) {
+    reply.hijack();
+    req.raw.socket.destroy();
+    return reply;
+  }
+  if (f.hang) {
+    reply.hijack(); // no answer, ever; the socket goes when the server stops
+    return reply;
+  }
+  if (f.garbage) return reply.code(200).type('text/html; charset=utf-8').send(GARBAGE_BODY);
+  return reply.code(f.status ?? 500).type('text/plain; charset=utf-8').send(`stand-in failure ${f.status ?? 500}`);
+}
+
+/** Every call to the app's addresses is recorded, with its answer's status, and may meet a failure switch. */
+function recordCalls(app: FastifyInstance, s: CloudState): void {
   app.addHook('preHandler', async (req, reply) => {
-    const url = req.raw.url ?? '/';
-    const p = url.split('?')[0];
-    if (p.startsWith('/__control/') || p.startsWith('/static/') || callOf.has(req.raw)) return;
-    const { route, base } = splitPath(p);
-    const call: CloudCall = { seq: callSeq++, at: Date.now(), method: req.method, path: p, route, base, query: rawQuery(url), body: null };
-    if (typeof req.headers.authorization === 'string') call.authorization = req.headers.authorization;
-    const b = req.body as unknown;
-    if (b instanceof ParsedBody) {
-      call.body = b.value;
-      call.rawBody = b.raw;
-    } else if (b && typeof b === 'object' && req.isMultipart()) {
-      const fields: Record<string, unknown> = {};
-      const files: CloudFile[] = [];
-      for (const [name, entry] of Object.entries(b as Record<string, unknown>)) {
-        for (const part of (Array.isArray(entry) ? entry : [entry]) as Record<string, unknown>[]) {
-          if (part.type === 'file') {
-            files.push({ field: name, filename: String(part.filename ?? ''), mimetype: String(part.mimetype ?? ''), data: (part._buf as Buffer) ?? Buffer.alloc(0) });
-          } else {
-            fields[name] = Array.isArray(entry) ? [...((fields[name] as unknown[]) ?? []), part.value] : part.value;
-          }
-        }
-      }
-      call.body = fields;
-      call.files = files.map((f) => ({ field: f.field, filename: f.filename, mimetype: f.mimetype, size: f.data.length }));
-      reqFiles.set(req.raw, files);
-    }
-    callLog.push(call);
-    callOf.set(req.raw, call);
-    notifyCalls();
-
-    const f = takeFailure(call);
-    if (!f) return;
-    log(`[cloud] failing ${req.method} ${p} (${f.hang ? 'hang' : f.drop ? 'drop' : f.garbage ? 'garbage' : f.status})`);
-    if (f.drop) {
-      reply.hijack();
-      req.raw.socket.destroy();
-      return reply;
-    }
-    if (f.hang) {
-      reply.hijack(); // no answer, ever; the socket goes when the server stops
-      return reply;
-    }
-    if (f.garbage) return reply.code(200).type('text/html; charset=utf-8').send(GARBAGE_BODY);
-    return reply.code(f.status ?? 500).type('text/plain; charset=utf-8').send(`stand-in failure ${f.status ?? 500}`);
+    const p = (req.raw.url ?? '/').split('?')[0];
+    if (p.startsWith('/__control/') || p.startsWith('/static/') || s.callOf.has(req.raw)) return;
+    const call = callOfRequest(s, req);
+    s.callLog.push(call);
+    s.callOf.set(req.raw, call);
+    for (const w of [...s.callWaiters]) if (w()) s.callWaiters.delete(w);
+    const f = takeFailure(s, call);
+    if (f) return answerFailure(s, req, reply, f, p);
   });
   app.addHook('onResponse', async (req, reply) => {
-    const call = callOf.get(req.raw);
+    const call = s.callOf.get(req.raw);
     if (call) call.status = reply.statusCode;
   });
+}
 
-  const respond = (reply: FastifyReply, r: string | CloudResponse) => {
-    if (typeof r === 'string') return reply.code(200).type('text/html; charset=utf-8').send(r);
-    reply.code(r.status ?? 200);
-    for (const [k, v] of Object.entries(r.headers ?? {})) reply.header(k, v);
-    if (r.json !== undefined) return reply.type(r.type ?? 'application/json; charset=utf-8').send(JSON.stringify(r.json));
-    return reply.type(r.type ?? 'text/html; charset=utf-8').send(r.body ?? '');
-  };
+function respond(reply: FastifyReply, r: string | CloudResponse) {
+  if (typeof r === 'string') return reply.code(200).type('text/html; charset=utf-8').send(r);
+  reply.code(r.status ?? 200);
+  for (const [k, v] of Object.entries(r.headers ?? {})) reply.header(k, v);
+  if (r.json !== undefined) return reply.type(r.type ?? 'application/json; charset=utf-8').send(JSON.stringify(r.json));
+  return reply.type(r.type ?? 'text/html; charset=utf-8').send(r.body ?? '');
+}
 
-  let cloud: CloudStandIn;
-
-  // The app's endpoints, under every base.
+/** The app's endpoints, under every base: the registered handler, behind the server key where it asks for one. */
+function routeEndpoints(app: FastifyInstance, s: CloudState, cloud: () => CloudStandIn): void {
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/*',
     handler: async (req, reply) => {
-      const call = callOf.get(req.raw)!;
-      const entry = registry.get(routeKey(req.method, call.route)) ?? registry.get(routeKey('*', call.route));
+      const call = s.callOf.get(req.raw)!;
+      const entry = s.registry.get(routeKey(req.method, call.route)) ?? s.registry.get(routeKey('*', call.route));
       if (!entry) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       const q: Record<string, string> = {};
       for (const [k, v] of call.query) q[k] = v;
-      if (entry.key && q.k !== serverKey) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+      if (entry.key && q.k !== s.serverKey) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
       try {
         const r = await entry.handler({
           method: req.method, path: call.path, route: call.route, base: call.base, query: call.query, q,
-          body: call.body, rawBody: call.rawBody, files: reqFiles.get(req.raw) ?? [], headers: req.headers, cloud,
+          body: call.body, rawBody: call.rawBody, files: s.reqFiles.get(req.raw) ?? [], headers: req.headers, cloud: cloud(),
         });
         return respond(reply, r);
       } catch (e) {
-        log(`[cloud] handler of ${call.route} failed: ${(e as Error).message}`);
+        s.log(`[cloud] handler of ${call.route} failed: ${(e as Error).message}`);
         return reply.code(500).type('text/plain; charset=utf-8').send('handler error');
       }
     },
   });
+}
 
-  // a customer's photo and signature for the licence applications, and a photo address
-  // that answers with the storage's HTML error page instead of a picture
+/**
+ * The storage folder, with a customer's photo and signature for the licence
+ * applications, and a photo address that answers with the storage's HTML
+ * error page instead of a picture.
+ */
+async function serveStorage(app: FastifyInstance, storageDir: string, root: string): Promise<void> {
   fs.mkdirSync(path.join(storageDir, 'pratiche'), { recursive: true });
   for (const name of ['foto.jpg', 'firma.jpg']) fs.copyFileSync(path.join(root, 'testbed', 'cloud', 'pictures', name), path.join(storageDir, 'pratiche', name));
   app.get(STORAGE_ERROR_PAGE, async (_req, reply) =>
     reply.code(200).type('text/html; charset=utf-8').send('<!DOCTYPE html><html><body><h1>Errore</h1><p>Il file richiesto non è disponibile.</p></body></html>'));
   await app.register(fastifyStatic, { root: storageDir, prefix: '/storage/', decorateReply: false, cacheControl: false, etag: false, lastModified: false });
+}
 
-  // The stand-in's own scripts.
+/** The stand-in's own scripts. */
+function serveScripts(app: FastifyInstance, staticDir: string, firebaseDir: string): void {
   app.get('/static/webapp.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(fs.readFileSync(path.join(staticDir, 'webapp.js'))));
   app.get<{ Params: { name: string } }>('/static/firebase/:name', async (req, reply) => {
@@ -363,41 +387,47 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
     if (!FIREBASE_BUNDLES.includes(name)) return reply.code(404).send('not found');
     return reply.type('text/javascript; charset=utf-8').header('cache-control', 'max-age=3600').send(fs.createReadStream(path.join(firebaseDir, name)));
   });
+}
 
-  // ---- control ----
-  const jsonOf = (req: FastifyRequest): Record<string, unknown> => {
-    const b = req.body as unknown;
-    const v = b instanceof ParsedBody ? (b.kind === 'text' ? safeJson(b.raw) : b.value) : b;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  };
-  const textOf = (req: FastifyRequest): string => {
-    const b = req.body as unknown;
-    return b instanceof ParsedBody ? b.raw : typeof b === 'string' ? b : '';
-  };
-  const numberOf = (v: unknown): number | undefined => (v === undefined || v === '' ? undefined : Number(v));
+function jsonOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body as unknown;
+  const v = b instanceof ParsedBody ? (b.kind === 'text' ? safeJson(b.raw) : b.value) : b;
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
 
+function textOf(req: FastifyRequest): string {
+  const b = req.body as unknown;
+  return b instanceof ParsedBody ? b.raw : typeof b === 'string' ? b : '';
+}
+
+const numberOf = (v: unknown): number | undefined => (v === undefined || v === '' ? undefined : Number(v));
+
+/** The control addresses of the calls, the failure switches and the device list. */
+function controlRoutes(app: FastifyInstance, s: CloudState, cloud: () => CloudStandIn): void {
   app.get('/__control/', async () => ({
-    cloud: origin,
-    bases,
+    cloud: s.origin,
+    bases: s.bases,
     endpoints: [
       'GET calls[?path=]', 'POST reset', 'GET devices', 'PUT devices (text)', 'POST fail {path,status?,hang?,drop?,garbage?,times?}', 'DELETE fail',
       'POST webapp/send {record,encoding?,data?,uuid?,all?}', 'GET webapp/replies[?func=]', 'GET webapp/loads', 'GET webapp/live',
       'GET webapp/wait-reply?func=&timeoutMs=', 'GET webapp/wait-load?timeoutMs=', 'POST webapp/reset',
     ],
   }));
-  app.get<{ Querystring: { path?: string } }>('/__control/calls', async (req) => cloud.calls(req.query.path || undefined));
-  app.post('/__control/reset', async () => { cloud.reset(); return { ok: true }; });
-  app.get('/__control/devices', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(deviceList));
-  app.put('/__control/devices', async (req) => { cloud.setDeviceList(textOf(req)); return { ok: true }; });
+  app.get<{ Querystring: { path?: string } }>('/__control/calls', async (req) => cloud().calls(req.query.path || undefined));
+  app.post('/__control/reset', async () => { cloud().reset(); return { ok: true }; });
+  app.get('/__control/devices', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(s.deviceList));
+  app.put('/__control/devices', async (req) => { cloud().setDeviceList(textOf(req)); return { ok: true }; });
   app.post('/__control/fail', async (req, reply) => {
     const o = jsonOf(req);
     if (typeof o.path !== 'string' || !o.path) return reply.code(400).send({ error: 'path needed' });
-    cloud.fail(o.path, { status: numberOf(o.status), hang: !!o.hang, drop: !!o.drop, garbage: !!o.garbage, times: numberOf(o.times) });
+    cloud().fail(o.path, { status: numberOf(o.status), hang: !!o.hang, drop: !!o.drop, garbage: !!o.garbage, times: numberOf(o.times) });
     return { ok: true };
   });
-  app.delete('/__control/fail', async () => { cloud.clearFailures(); return { ok: true }; });
+  app.delete('/__control/fail', async () => { cloud().clearFailures(); return { ok: true }; });
+}
 
-  // The page's side of the web-application channel.
+/** The page's side of the web-application channel. */
+function webappPageRoutes(app: FastifyInstance, webapp: WebappChannel): void {
   app.post('/__control/webapp/load', async (req) => {
     const o = jsonOf(req);
     const s = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -425,8 +455,10 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
     return { ok: true };
   });
   app.post('/__control/webapp/bye', async (req) => { webapp.pageGone(String(jsonOf(req).pageId ?? '')); return { ok: true }; });
+}
 
-  // The test's (or a curl user's) side.
+/** The test's (or a curl user's) side of the web-application channel. */
+function webappTestRoutes(app: FastifyInstance, webapp: WebappChannel): void {
   app.post('/__control/webapp/send', async (req, reply) => {
     const o = jsonOf(req);
     try {
@@ -458,52 +490,53 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
     }
   });
   app.post('/__control/webapp/reset', async () => { webapp.reset(); return { ok: true }; });
+}
 
-  await app.listen({ port, host: LOOPBACK });
-  log(`[cloud] listening on ${origin}`);
-
+/** The stand-in as tests hold it. */
+function cloudApi(s: CloudState, port: number, app: FastifyInstance): CloudStandIn {
+  const { webapp } = s;
   let stopped: Promise<void> | null = null;
-  cloud = {
+  return {
     port,
-    origin,
-    bases,
-    serverKey,
-    storageDir,
+    origin: s.origin,
+    bases: s.bases,
+    serverKey: s.serverKey,
+    storageDir: s.storageDir,
     calls(p) {
-      if (p === undefined) return [...callLog];
+      if (p === undefined) return [...s.callLog];
       const want = `/${normPath(p)}`;
-      return callLog.filter((c) => c.path === want || c.route === want);
+      return s.callLog.filter((c) => c.path === want || c.route === want);
     },
     waitForCall(p, o = {}) {
       const want = `/${normPath(p)}`;
       const d = deadline<CloudCall>(o.timeoutMs ?? 15_000, `a call to ${want}`);
       const probe = () => {
-        const hit = callLog.find((c) => c.seq >= (o.since ?? 0) && (c.path === want || c.route === want));
+        const hit = s.callLog.find((c) => c.seq >= (o.since ?? 0) && (c.path === want || c.route === want));
         if (hit) d.resolve(hit);
         return !!hit;
       };
       if (!probe()) {
-        callWaiters.add(probe);
-        d.promise.catch(() => callWaiters.delete(probe));
+        s.callWaiters.add(probe);
+        d.promise.catch(() => s.callWaiters.delete(probe));
       }
       return d.promise;
     },
-    setDeviceList(text) { deviceList = text; },
-    deviceList: () => deviceList,
+    setDeviceList(text) { s.deviceList = text; },
+    deviceList: () => s.deviceList,
     handle(method, p, handler, o = {}) {
       const k = routeKey(method, p);
       const entry = { handler, key: !!o.key };
-      registry.set(k, entry);
-      return () => { if (registry.get(k) === entry) registry.delete(k); };
+      s.registry.set(k, entry);
+      return () => { if (s.registry.get(k) === entry) s.registry.delete(k); };
     },
     fail(p, failure) {
-      failures.set(p === '*' ? '*' : `/${normPath(p)}`, { ...failure });
+      s.failures.set(p === '*' ? '*' : `/${normPath(p)}`, { ...failure });
     },
-    clearFailures() { failures.clear(); },
+    clearFailures() { s.failures.clear(); },
     reset() {
-      callLog = [];
-      failures.clear();
-      deviceList = defaultDeviceList(bases.productionBase);
+      s.callLog = [];
+      s.failures.clear();
+      s.deviceList = defaultDeviceList(s.bases.productionBase);
       webapp.reset();
     },
     webapp: {
@@ -519,22 +552,55 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
       stopped ??= (async () => {
         webapp.close();
         await app.close();
-        fs.rmSync(storageDir, { recursive: true, force: true });
-        log('[cloud] stopped');
+        fs.rmSync(s.storageDir, { recursive: true, force: true });
+        s.log('[cloud] stopped');
       })();
       return stopped;
     },
   };
+}
 
-  // Built-in endpoints.
-  cloud.handle('GET', '/modules/main/get_appx_uuids.php', () => ({ type: 'text/plain; charset=utf-8', body: deviceList }), { key: true });
-  const webappConfig = opts.firebase ?? null;
+/** The endpoints every cloud has: the device list, and the login address serving the web application. */
+function builtInEndpoints(cloud: CloudStandIn, s: CloudState, webappConfig: CloudOptions['firebase'] | null): void {
+  cloud.handle('GET', '/modules/main/get_appx_uuids.php', () => ({ type: 'text/plain; charset=utf-8', body: s.deviceList }), { key: true });
   const login: CloudHandler = (req) => ({
     headers: { 'cache-control': 'no-store' },
-    body: webappHtml({ firebase: webappConfig, samples: sampleRequests(bases.storageBase) }, req.q.fb === '1' && webappConfig !== null),
+    body: webappHtml({ firebase: webappConfig, samples: sampleRequests(s.bases.storageBase) }, req.q.fb === '1' && webappConfig !== null),
   });
   cloud.handle('GET', '/modules/main/login.php', login);
+}
 
+export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn> {
+  const log = opts.log ?? noLog;
+  const root = repoRoot();
+  const staticDir = path.join(root, 'testbed', 'cloud', 'static');
+  const firebaseDir = path.join(root, 'node_modules', 'firebase');
+  for (const f of [path.join(staticDir, 'webapp.js'), ...FIREBASE_BUNDLES.map((b) => path.join(firebaseDir, b))]) {
+    if (!fs.existsSync(f)) throw new Error(`cloud stand-in: missing ${f}`);
+  }
+  const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drevanto-storage-'));
+  const port = await choosePort(opts.port);
+  const { origin, bases } = addressesOf(port);
+  const s: CloudState = {
+    log, serverKey: opts.serverKey ?? TESTBED_SERVER_KEY, origin, bases, storageDir,
+    deviceList: defaultDeviceList(bases.productionBase), callLog: [], callSeq: 0, callWaiters: new Set(),
+    failures: new Map(), registry: new Map(), webapp: new WebappChannel(log), callOf: new WeakMap(), reqFiles: new WeakMap(),
+  };
+  const app = Fastify({ logger: false, bodyLimit: 50 * 1024 * 1024, forceCloseConnections: true });
+  await keepBodies(app);
+  recordCalls(app, s);
+  let cloud: CloudStandIn | null = null;
+  const ready = () => cloud!;
+  routeEndpoints(app, s, ready);
+  await serveStorage(app, storageDir, root);
+  serveScripts(app, staticDir, firebaseDir);
+  controlRoutes(app, s, ready);
+  webappPageRoutes(app, s.webapp);
+  webappTestRoutes(app, s.webapp);
+  await app.listen({ port, host: LOOPBACK });
+  log(`[cloud] listening on ${origin}`);
+  cloud = cloudApi(s, port, app);
+  builtInEndpoints(cloud, s, opts.firebase ?? null);
   return cloud;
 }
 
