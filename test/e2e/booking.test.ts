@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
 import { mondayOf } from '../../testbed/cloud/endpoints/lessons-data.ts';
-import { CLIENTI_ROUTE, GIORNO_ROUTE, MESE_ROUTE, PRENOTA_ROUTE, bookingRefusal } from '../../testbed/cloud/endpoints/booking.ts';
+import { CLIENTI_ROUTE, GIORNO_ROUTE, MESE_ROUTE, PRENOTA_ROUTE, VEICOLI_ROUTE, bookingRefusal } from '../../testbed/cloud/endpoints/booking.ts';
 
 const SHOTS = '/tmp/shots/booking';
 const INSTRUCTOR = {
@@ -249,5 +249,57 @@ describe('lesson booking', () => {
     await expect.poll(() => page().locator('.pg-cliente-nome').textContent()).toBe('MARINO GINEVRA - Patente B');
     await monthShown(months + 1);
     expect(Object.fromEntries(query(tb.cloud.calls(MESE_ROUTE).at(-1)!))).toMatchObject({ ids: '507' });
+  });
+});
+
+describe('a cloud that never answers the save', () => {
+  // the shared limit of a cloud call, shortened so the test does not wait two minutes
+  const LIMIT_MS = 4000;
+
+  it('the save ends in "OPS..." with status 0 and a line that its outcome is unknown; RIPROVA loads the lists and sends no save', async () => {
+    await app.restart({ settings: { ajaxTimeoutMs: LIMIT_MS } });
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await tb.cloud.webapp.waitForLoad();
+    void tb.cloud.webapp.send(INSTRUCTOR).catch(() => undefined);
+    await app.page.waitForSelector(`${CAL} .cg-card`, { timeout: 20000 });
+    await noProgress();
+    await openLesson(108);
+    await app.page.locator('.dg-sheet.modal-in .dg-back').click();
+    await app.page.locator('.dg-sheet.modal-in').waitFor({ state: 'detached' });
+    const months = tb.cloud.calls(MESE_ROUTE).length;
+    await app.page.locator(`${CAL} .add-prenotazione`).click();
+    await monthShown(months + 1);
+    await openFreeDay();
+    await openSpace(await page().locator('.pg-spazio .cg-times').first().textContent().then((t) => t!.slice(0, 5)), '');
+
+    tb.cloud.fail(PRENOTA_ROUTE, { hang: true });
+    try {
+      const saves = tb.cloud.calls(PRENOTA_ROUTE).length;
+      await confirmAndWait(saves + 1);
+      const dialog = app.page.locator('.dialog.modal-in');
+      // without a limit of its own the save would wait behind "Un momento..." for ever
+      await expect.poll(() => dialog.locator('.dialog-title').textContent().catch(() => ''), { timeout: LIMIT_MS + 15000 }).toBe('OPS...');
+      expect(await dialog.locator('.dialog-text').innerText()).toBe([
+        "Si è verificato il seguente errore durante la prenotazione della guida: 0 . Riprovare, se il problema persiste contattare l'amministratore di sistema.",
+        "Il server non ha risposto entro il tempo limite: l'operazione potrebbe essere stata eseguita comunque. Controllare prima di ripeterla.",
+      ].join('\n'));
+      expect(await app.page.locator('.dialog-progress.modal-in').count()).toBe(0);
+      await app.page.waitForFunction(() => document.querySelector('.dialog.modal-in')?.getAnimations().length === 0, null, { timeout: 15000 });
+      await app.page.screenshot({ path: `${SHOTS}/save-unanswered.png` });
+
+      const vehicles = tb.cloud.calls(VEICOLI_ROUTE).length;
+      await dialog.locator('.dialog-button', { hasText: 'RIPROVA' }).click();
+      await expect.poll(() => tb.cloud.calls(VEICOLI_ROUTE).length).toBe(vehicles + 1);
+      await monthShown(months + 2);
+      expect(tb.cloud.calls(PRENOTA_ROUTE).length).toBe(saves + 1);
+      // the screen still takes a save: CONFERMA is one tap again once the call has ended
+      tb.cloud.clearFailures();
+      await openFreeDay();
+      await openSpace(await page().locator('.pg-spazio .cg-times').first().textContent().then((t) => t!.slice(0, 5)), '');
+      await confirmAndWait(saves + 2);
+      await app.page.locator(`${CAL}.page-current`).waitFor({ state: 'visible', timeout: 15000 });
+    } finally {
+      tb.cloud.clearFailures();
+    }
   });
 });

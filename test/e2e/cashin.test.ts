@@ -2,7 +2,7 @@
 // application for a customer's service file, and the sheet opened from a
 // lesson detail's balance card, against the cash-in endpoints of the stand-in.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inPage, launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 import { INSTRUCTOR } from './lesson-helpers.ts';
 import { CANCELLA_ROUTE, DEBITI_ROUTE, INDIRIZZO_SEDE, NOTIFICA_ROUTE, REGISTRA_ROUTE } from '../../testbed/cloud/endpoints/cashin.ts';
@@ -78,6 +78,21 @@ function receiptId(numero: string): string {
   const n = Number(/^(\d+)\/\d{4}$/.exec(numero)?.[1]);
   expect(n).toBeGreaterThan(0);
   return String(7000 + n);
+}
+
+/** The instructor's week, then the detail of lesson 104 (a pupil with a balance) with its balance card. */
+async function instructorDetail104() {
+  void tb.cloud.webapp.send(INSTRUCTOR).catch(() => undefined);
+  await app.page.waitForSelector(`${CALENDAR} .cg-card`, { timeout: 20000 });
+  await app.page.waitForFunction(() => !document.querySelector('.dialog-progress.modal-in'), null, { timeout: 15000 });
+  const slide = await app.page.evaluate((page) =>
+    Array.from(document.querySelectorAll(`${page} .swiper-slide`)).findIndex((s) => s.querySelector('.nav-btn-dettaglio-guida-104')), CALENDAR);
+  expect(slide).toBeGreaterThan(0);
+  await app.page.locator(`${CALENDAR} .cg-dot`).nth(slide).click();
+  await app.page.locator(`${CALENDAR} .nav-btn-dettaglio-guida-104`).first().click();
+  const detail = app.page.locator('.dg-sheet.modal-in');
+  await detail.locator('.card-saldo').waitFor({ state: 'visible', timeout: 15000 });
+  return detail;
 }
 
 describe('quick cash-in screen', () => {
@@ -202,16 +217,7 @@ describe('quick cash-in screen', () => {
 
 describe('cash-in sheet of a lesson detail', () => {
   it('the balance card opens the sheet over the detail: registers, notifies, deletes and closes onto the unchanged detail', async () => {
-    void tb.cloud.webapp.send(INSTRUCTOR).catch(() => undefined);
-    await app.page.waitForSelector(`${CALENDAR} .cg-card`, { timeout: 20000 });
-    await app.page.waitForFunction(() => !document.querySelector('.dialog-progress.modal-in'), null, { timeout: 15000 });
-    const slide = await app.page.evaluate((page) =>
-      Array.from(document.querySelectorAll(`${page} .swiper-slide`)).findIndex((s) => s.querySelector('.nav-btn-dettaglio-guida-104')), CALENDAR);
-    expect(slide).toBeGreaterThan(0);
-    await app.page.locator(`${CALENDAR} .cg-dot`).nth(slide).click();
-    await app.page.locator(`${CALENDAR} .nav-btn-dettaglio-guida-104`).first().click();
-    const detail = app.page.locator('.dg-sheet.modal-in');
-    await detail.locator('.card-saldo').waitFor({ state: 'visible', timeout: 15000 });
+    const detail = await instructorDetail104();
     expect(await detail.locator('.card-saldo').textContent()).toBe(`Saldo attuale:€ ${ROMANO.saldo}`);
 
     const n = tb.cloud.calls(DEBITI_ROUTE).length;
@@ -275,5 +281,68 @@ describe('cash-in sheet of a lesson detail', () => {
     await app.page.locator(`${SHEET} .sheet-close-saldo`).click();
     await app.page.locator(SHEET).waitFor({ state: 'detached' });
     expect(await detail.isVisible()).toBe(true);
+  });
+});
+
+describe('a cloud that never answers a post of the cash-in', () => {
+  // the shared limit of a cloud call, shortened so the test does not wait two minutes
+  const LIMIT_MS = 4000;
+  const UNKNOWN = "Il server non ha risposto entro il tempo limite: l'operazione potrebbe essere stata eseguita comunque. Controllare prima di ripeterla.";
+  const WEEK = '/modules/guide/gui_ajax_get_json_elenco_guide.php';
+
+  /** "OPS..." once the limit has passed; without a limit of its own the post would wait behind "Un momento..." for ever. */
+  async function unanswered(opening: string): Promise<void> {
+    await expect.poll(() => dialog().locator('.dialog-title').textContent().catch(() => ''), { timeout: LIMIT_MS + 15000 }).toBe('OPS...');
+    expect(await dialog().locator('.dialog-text').innerText()).toBe(`${opening}0 ${CLOSING}\n${UNKNOWN}`);
+    expect(await app.page.locator('.dialog-progress.modal-in').count()).toBe(0);
+  }
+
+  beforeAll(async () => {
+    await app.restart({ settings: { ajaxTimeoutMs: LIMIT_MS } });
+    await app.page.setViewportSize({ width: 360, height: 740 });
+    await tb.cloud.webapp.waitForLoad();
+  });
+  afterEach(() => tb.cloud.clearFailures());
+
+  it('the screen\'s registration ends in its dialog with status 0 and the unknown outcome; RIPROVA loads the debts and registers nothing', async () => {
+    await openScreen();
+    const screen = app.page.locator(SCREEN);
+    await screen.locator('.importo-servizio').nth(0).fill('25');
+    const regs = tb.cloud.calls(REGISTRA_ROUTE).length;
+    const debts = tb.cloud.calls(DEBITI_ROUTE).length;
+    tb.cloud.fail(REGISTRA_ROUTE, { hang: true });
+    await screen.locator('#a_incassa').click();
+    await until(() => tb.cloud.calls(REGISTRA_ROUTE).length === regs + 1, 'the registration');
+    await unanswered('Si è verificato il seguente errore durante il salvataggio dei dati: ');
+    await shotDialog('registration-unanswered.png');
+    await dialog().locator('.dialog-button', { hasText: 'RIPROVA' }).click();
+    await answered(DEBITI_ROUTE, debts + 1);
+    await screen.locator('#form_incasso').waitFor({ state: 'visible' });
+    expect(await screen.locator('.importo-servizio').nth(0).inputValue()).toBe('');
+    expect(tb.cloud.calls(REGISTRA_ROUTE)).toHaveLength(regs + 1);
+    await backHome();
+  });
+
+  it('the sheet\'s receipt deletion ends in the calendar\'s dialog; RIPROVA reloads the week and deletes nothing', async () => {
+    const detail = await instructorDetail104();
+    await detail.locator('.card-saldo').click();
+    const sheet = app.page.locator(SHEET);
+    await sheet.locator('#form_incasso').waitFor({ state: 'visible' });
+    await sheetOpened();
+    await sheet.locator('.importo-servizio').nth(0).fill('10');
+    const regs = tb.cloud.calls(REGISTRA_ROUTE).length;
+    await sheet.locator('#a_incassa').click();
+    await answered(REGISTRA_ROUTE, regs + 1);
+    await sheet.locator('#div_esito_incasso').waitFor({ state: 'visible' });
+
+    const dels = tb.cloud.calls(CANCELLA_ROUTE).length;
+    tb.cloud.fail(CANCELLA_ROUTE, { hang: true });
+    await sheet.locator('#a_elimina_ricevuta').click();
+    await until(() => tb.cloud.calls(CANCELLA_ROUTE).length === dels + 1, 'the deletion');
+    await unanswered('Si è verificato il seguente errore durante la cancellazione della ricevuta: ');
+    const weeks = tb.cloud.calls(WEEK).length;
+    await dialog().locator('.dialog-button', { hasText: 'RIPROVA' }).click();
+    await answered(WEEK, weeks + 1);
+    expect(tb.cloud.calls(CANCELLA_ROUTE)).toHaveLength(dels + 1);
   });
 });
