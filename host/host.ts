@@ -183,7 +183,9 @@ async function launchBrowser(run: Run, server: HostServer): Promise<{ context: B
   allowCookiesFor(path.join(profileDir, 'chromium'), cookieHosts, recordApplied(profileDir, cookieHosts));
   const peers = settings.network.loopbackHosts;
   const context = await chromium.launchPersistentContext(path.join(profileDir, 'chromium'), {
-    executablePath,
+    // started through the pipe that keeps the pages' request bodies in the browser
+    executablePath: path.join(repoRoot(), 'host', 'browser-pipe.mjs'),
+    env: { ...process.env, DREVANTO_CHROMIUM: executablePath },
     headless: run.headless,
     args: [...CHROMIUM_ARGS, `--host-resolver-rules=${resolverRules(server.port, peers)}`, ...cameraArgs(run.mode, profileDir, opts.camera?.picture)],
     // headed, the window's own size is the page's size (so maximising means something)

@@ -9,6 +9,8 @@ import { loadSettingsFile } from './settings-file.ts';
 import type { DeviceHost } from './types.ts';
 
 export const SMOKE_LIMIT_MS = 60_000;
+/** how long a host stopping after an unhandled error waits for its browser to close */
+const FATAL_STOP_MS = 10_000;
 
 const PHONE_MODES: DeviceMode[] = ['android', 'ios', 'windows', 'browser'];
 
@@ -136,6 +138,16 @@ export async function main(argv: string[]): Promise<number> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
+  // an error nothing handled leaves the host in a state nobody knows: it says so and stops with its browser
+  const onFatal = (e: unknown) => {
+    if (signalled) return;
+    signalled = true;
+    log(`[host] stopping after an error nothing handled: ${firstLine(e)}`);
+    setTimeout(() => process.exit(1), FATAL_STOP_MS).unref();
+    void host.stop().finally(() => process.exit(1));
+  };
+  process.on('uncaughtException', onFatal);
+  process.on('unhandledRejection', onFatal);
 
   try {
     if (cli.smoke) {
@@ -156,6 +168,8 @@ export async function main(argv: string[]): Promise<number> {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     process.off('SIGHUP', onSignal);
+    process.off('uncaughtException', onFatal);
+    process.off('unhandledRejection', onFatal);
   }
 }
 

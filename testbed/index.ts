@@ -99,6 +99,8 @@ export interface Testbed {
 export async function startTestbed(opts: {
   shared: SharedServices;
   cloudPort?: number;
+  /** the cloud stand-in's largest request body, in bytes */
+  cloudBodyLimit?: number;
   /** false: use the shared sign-in proxy instead of one of this bed's own */
   ownAuthProxy?: boolean;
   log?: LogFn;
@@ -121,7 +123,7 @@ export async function startTestbed(opts: {
     : await startAuthProxy({ targetPort: auth.port, log });
   let cloud: CloudStandIn;
   try {
-    cloud = await startCloud({ port: opts.cloudPort, log, firebase });
+    cloud = await startCloud({ port: opts.cloudPort, bodyLimit: opts.cloudBodyLimit, log, firebase });
     registerEndpoints(cloud);
   } catch (e) {
     await proxy.stop();

@@ -19,9 +19,9 @@ export async function stopAll(): Promise<void> {
   while (cleanups.length) await cleanups.pop()!().catch(() => undefined);
 }
 
-export async function useTestbed(): Promise<Testbed> {
+export async function useTestbed(opts: { cloudBodyLimit?: number } = {}): Promise<Testbed> {
   const shared = await connectShared(inject('shared'));
-  const tb = await startTestbed({ shared });
+  const tb = await startTestbed({ shared, ...opts });
   cleanups.push(() => tb.stop());
   return tb;
 }

@@ -37,6 +37,8 @@ export interface CloudCall {
   body: unknown;
   /** the body's text, when it came as text (form, JSON, plain) */
   rawBody?: string;
+  /** the body's length, when it came as bytes (application/octet-stream): the bytes are not kept */
+  bodyBytes?: number;
   files?: { field: string; filename: string; mimetype: string; size: number }[];
   /** the request's Authorization header, when it carried one */
   authorization?: string;
@@ -124,6 +126,8 @@ export interface CloudOptions {
   port?: number;
   log?: LogFn;
   serverKey?: string;
+  /** the largest request body taken, in bytes (50 MiB, like the real server's own limit, unless a test raises it) */
+  bodyLimit?: number;
   /** client settings the web-application stand-in uses on the database channel */
   firebase?: { apiKey: string; authDomain: string; databaseURL: string; projectId: string; appId: string; databaseEmulator: string };
 }
@@ -135,6 +139,10 @@ export const GARBAGE_BODY = '\u0000<<stand-in: unparsable>> {"esito": [1, 2';
 /** how long a request sent through the control address waits for a loaded web application */
 const CONTROL_SEND_WAIT_MS = 10 * 60_000;
 const FIREBASE_BUNDLES = ['firebase-app-compat.js', 'firebase-auth-compat.js', 'firebase-database-compat.js'];
+
+class BinaryBody {
+  constructor(readonly bytes: number) {}
+}
 
 class ParsedBody {
   constructor(readonly kind: 'json' | 'form' | 'text', readonly raw: string) {}
@@ -237,13 +245,14 @@ function addressesOf(port: number): { origin: string; bases: CloudStandIn['bases
   };
 }
 
-/** Every body is kept as text as well as parsed: tests assert on both. */
+/** Every body is kept as text as well as parsed: tests assert on both. Bytes are counted only. */
 async function keepBodies(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => {
     const type = String(req.headers['content-type'] ?? '');
     done(null, new ParsedBody(/json/i.test(type) ? 'json' : 'text', body as string));
   });
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, new BinaryBody((body as Buffer).length)));
   await app.register(formbody, { parser: (s: string) => new ParsedBody('form', s) as unknown as Record<string, unknown> });
   await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 50 * 1024 * 1024, files: 50, fieldSize: 50 * 1024 * 1024 } });
 }
@@ -288,6 +297,8 @@ function callOfRequest(s: CloudState, req: FastifyRequest): CloudCall {
   if (b instanceof ParsedBody) {
     call.body = b.value;
     call.rawBody = b.raw;
+  } else if (b instanceof BinaryBody) {
+    call.bodyBytes = b.bytes;
   } else if (b && typeof b === 'object' && req.isMultipart()) {
     const { fields, files } = multipartParts(b as Record<string, unknown>);
     call.body = fields;
@@ -586,7 +597,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
     deviceList: defaultDeviceList(bases.productionBase), callLog: [], callSeq: 0, callWaiters: new Set(),
     failures: new Map(), registry: new Map(), webapp: new WebappChannel(log), callOf: new WeakMap(), reqFiles: new WeakMap(),
   };
-  const app = Fastify({ logger: false, bodyLimit: 50 * 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({ logger: false, bodyLimit: opts.bodyLimit ?? 50 * 1024 * 1024, forceCloseConnections: true });
   await keepBodies(app);
   recordCalls(app, s);
   let cloud: CloudStandIn | null = null;

@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// Started by the browser driver in place of chromium: starts chromium with the
+// same arguments and carries the driver's pipe (descriptors 3 and 4) between
+// them. Plain JavaScript, so it runs from the sources and from the build alike.
+//
+// Why: chromium's tooling puts every request body a page sends, whole, into
+// the request's first event, and the driver builds one string of each event;
+// a page's upload of some hundred MiB would end the host with it. Each of the
+// driver's requests to follow the network is sent on with a bound on the body
+// that event carries; bodies stay in the browser. Everything else passes as it
+// is, and chromium's events pass untouched.
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+
+/** Bodies up to this size still come with their event (the host reads none; small ones cost nothing). */
+const MAX_POST_DATA = 64 * 1024;
+const NUL = Buffer.from([0]);
+
+const chromium = process.env.DREVANTO_CHROMIUM;
+if (!chromium) {
+  console.error('[browser-pipe] DREVANTO_CHROMIUM names no browser');
+  process.exit(2);
+}
+const child = spawn(chromium, process.argv.slice(2), { stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'] });
+const fromDriver = new net.Socket({ fd: 3, readable: true, writable: false });
+const toDriver = new net.Socket({ fd: 4, readable: false, writable: true });
+const toBrowser = child.stdio[3];
+const fromBrowser = child.stdio[4];
+
+/** One of the driver's messages, with the bound added where it asks for the network's events. */
+function bounded(message) {
+  if (!message.includes('"Network.enable"')) return message;
+  const m = JSON.parse(message.toString('utf8'));
+  if (m.method !== 'Network.enable') return message;
+  m.params = { ...m.params, maxPostDataSize: MAX_POST_DATA };
+  return Buffer.from(JSON.stringify(m), 'utf8');
+}
+
+let pending = [];
+fromDriver.on('data', (chunk) => {
+  let start = 0;
+  for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+    pending.push(chunk.subarray(start, end));
+    toBrowser.write(Buffer.concat([bounded(Buffer.concat(pending)), NUL]));
+    pending = [];
+    start = end + 1;
+  }
+  if (start < chunk.length) pending.push(chunk.subarray(start));
+});
+fromDriver.on('end', () => toBrowser.end());
+fromBrowser.pipe(toDriver);
+for (const stream of [fromDriver, toDriver, toBrowser, fromBrowser]) stream.on('error', () => undefined);
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+child.on('error', (e) => {
+  console.error(`[browser-pipe] ${chromium} did not start: ${e.message}`);
+  process.exit(1);
+});
+child.on('exit', (code, signal) => {
+  toDriver.end(() => {
+    if (signal) {
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    }
+    else process.exit(code ?? 1);
+  });
+});
