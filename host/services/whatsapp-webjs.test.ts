@@ -36,10 +36,10 @@ const waitFor = async <T>(probe: () => T | undefined | null | false, what: strin
   }
 };
 
-function make() {
+function make(backupMs?: number) {
   const events: DriverEvent[] = [];
   const driver = webClientDriver(findChromium(), {
-    workDir: work, webClient: { address: site.webClientAddress, certificate: site.certificate },
+    workDir: work, webClient: { address: site.webClientAddress, certificate: site.certificate }, backupMs,
   })('test', (e) => events.push(e));
   drivers.push(driver);
   const seen = (type: DriverEvent['type']) => events.filter((e) => e.type === type);
@@ -109,6 +109,34 @@ describe('the port on the library against the web client site', () => {
     site.scan();
     await waitFor(() => c.seen('ready').length, 'ready after the new scan');
     await waitFor(() => lastSession(c.events), 'the new session');
+  }, 90000);
+
+  it('a web client that writes its pairing after it is ready is caught by the next backup', async () => {
+    site.holdPairingWrites = true;
+    const a = make(1000);
+    await a.driver.start(null);
+    await waitFor(() => a.seen('qr').length, 'the QR code');
+    site.scan();
+    const first = (await waitFor(() => lastSession(a.events), 'the first save')).session;
+    site.holdPairingWrites = false;
+    site.writeHeldPairings();
+    await waitFor(() => site.calls.some((c) => c.op === 'pairingWritten'), 'the pairing written');
+    // the second save after the write began after it
+    const saves = a.seen('session').length;
+    await waitFor(() => a.seen('session').length >= saves + 2, 'the backups');
+    const backedUp = lastSession(a.events)!.session;
+    await a.driver.destroy();
+
+    const early = make();
+    await early.driver.start(first);
+    await waitFor(() => early.seen('qr').length, 'the QR code for the early copy');
+    expect(early.seen('auth_failure')).toHaveLength(1);
+    await early.driver.destroy();
+    const later = make();
+    await later.driver.start(backedUp);
+    await waitFor(() => later.seen('ready').length, 'ready with the backup');
+    expect(later.seen('qr')).toEqual([]);
+    await later.driver.destroy();
   }, 90000);
 
   it('a browser that dies is a disconnection, and every later call fails at once', async () => {

@@ -36,6 +36,8 @@ export interface WebClientOptions {
   browserArgs?: string[];
   /** a stand-in of the web client's site: the address the browser reaches in its place, and the certificate it accepts there */
   webClient?: { address: string; certificate: string };
+  /** the interval of the session's backups after the first save (ms) */
+  backupMs?: number;
   log?: (line: string) => void;
 }
 
@@ -142,7 +144,7 @@ export function webClientDriver(chromiumPath: string, opts: WebClientOptions = {
         };
         await backup();
         clearInterval(inside.backupSync);
-        inside.backupSync = setInterval(() => void backup(), BACKUP_MS);
+        inside.backupSync = setInterval(() => void backup(), opts.backupMs ?? BACKUP_MS);
       };
       return auth;
     };

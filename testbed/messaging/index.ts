@@ -5,7 +5,7 @@
 // unchanged against the page of ./web-client-page.ts. The server knows which
 // numbers are on the service, their chats and media, records every call in
 // order, and can make calls hang or fail, drop the driver's browser, refuse
-// saved sessions and delay the page's writing of its pairing.
+// saved sessions and hold back the page's writing of its pairing.
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -87,8 +87,10 @@ export interface MessagingStandIn {
   /** the `nth` call of `op` (counted from now) drops the driver instead of being answered */
   dropAtCall(op: string, nth: number): void;
   driverBack(): void;
-  /** after a scan the page writes its pairing into the browser's storage this much later (ms; 0 at once, before it is ready) */
-  pairingWriteDelayMs: number;
+  /** after a scan the page says it is ready but holds back the writing of its pairing into the browser's storage */
+  holdPairingWrites: boolean;
+  /** the held pairings are written (each page then calls "pairingWritten") */
+  writeHeldPairings(): void;
   /** back to the sample script */
   reset(): void;
   stop(): Promise<void>;
@@ -199,7 +201,7 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
     hang: new Set(),
     fail: new Set(),
     calls: [],
-    pairingWriteDelayMs: 0,
+    holdPairingWrites: false,
     waitingForScan: () => [...pages.values()].filter((c) => c.state === 'qr' && c.stream).map((c) => c.id),
     scan() {
       for (const c of pages.values()) {
@@ -207,8 +209,11 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
         const token = `S-${++sessionCount}-${Math.random().toString(36).slice(2)}`;
         issued.add(token);
         c.state = 'ready';
-        push(c, { type: 'paired', token, writeDelayMs: s.pairingWriteDelayMs });
+        push(c, { type: 'paired', token, held: s.holdPairingWrites });
       }
+    },
+    writeHeldPairings() {
+      for (const c of pages.values()) if (c.state === 'ready') push(c, { type: 'writePairing' });
     },
     revokeSessions: () => issued.clear(),
     renewQr() {
@@ -241,7 +246,7 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
     reset() {
       sampleScript(s);
       s.calls.length = 0;
-      s.pairingWriteDelayMs = 0;
+      s.holdPairingWrites = false;
       dropAt = null;
       down = false;
     },
@@ -372,6 +377,11 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
       }
       if (op === 'qr') {
         if (c.state === 'qr') push(c, { type: 'ref', ref: newRef(c) });
+        json(res, 200, {});
+        return;
+      }
+      if (op === 'pairingWritten') {
+        s.calls.push({ client, op, at: Date.now() - started });
         json(res, 200, {});
         return;
       }

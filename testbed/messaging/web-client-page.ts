@@ -295,17 +295,23 @@ export function webClientPage(cfg: WebClientPageConfig): void {
 
   // what the service pushes to this page: the phone's scan, new QR references, incoming messages
   const pageId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  let heldPairing: string | null = null;
   const onPush = async (e: Record<string, any>) => {
     if (e.type === 'ref') Conn.set('ref', e.ref);
     if (e.type === 'paired') {
       // the pairing is in the browser's storage before the page says it is ready, unless the test bed holds it back
-      if (e.writeDelayMs) {
+      if (e.held) {
+        heldPairing = e.token;
         connected();
-        setTimeout(() => void writePairing(e.token), e.writeDelayMs);
       } else {
         await writePairing(e.token);
         connected();
       }
+    }
+    if (e.type === 'writePairing' && heldPairing) {
+      await writePairing(heldPairing);
+      heldPairing = null;
+      await api('pairingWritten');
     }
     if (e.type === 'message') {
       const m = msgOf(e.message, true);
