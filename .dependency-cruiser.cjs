@@ -136,6 +136,24 @@ module.exports = {
       from: { path: '^src/([^/]+)/' },
       to: { circular: true, viaSomeNot: '^src/$1/' },
     },
+    {
+      name: 'portal-reading-side-has-no-circle',
+      comment: 'The reading side is layered: component, pages, readers, recognisers, then its installation.',
+      severity: 'error',
+      from: { path: '^src/portal_read/' },
+      to: { circular: true },
+    },
+    {
+      name: 'portal-circles-only-in-a-controller-knot',
+      comment: 'The portal controller, its router, its steps and its form filler call each other, as do the ' +
+        'tax-agency controller and its steps; the windows, the rows and everything else sit below them.',
+      severity: 'error',
+      from: { path: '^src/portal/' },
+      to: {
+        circular: true,
+        viaSomeNot: '^src/portal/(portale|portale-router|portale-do|compila-modulo|agenzia-entrate|agenzia-entrate-do)\\.ts$',
+      },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -2,7 +2,7 @@
 // window: sign-in, work-user choice, notice, home redirect, the fill of a new
 // commercial document, and the wait for its receipt number.
 import { errorMessage, markupText, guard } from '../base/index.ts';
-import { reply } from './browser-host.ts';
+import { reply } from './reply.ts';
 import { clickScript, setValueScript, type PortalPage } from './script-kit.ts';
 import { agenzia_entrate, AE_FUNCTIONS } from './agenzia-entrate.ts';
 import {

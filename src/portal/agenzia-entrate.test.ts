@@ -2,7 +2,7 @@
 // page markup and fires the window's events; timers are fake.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubUiForTests } from '../base/ui.ts';
-import type { WindowEvent, WindowPort, WindowSpec } from './browser-host.ts';
+import type { WindowEvent, WindowPort, WindowSpec } from '../platform/windows.ts';
 
 const replies: [string, Record<string, unknown>][] = [];
 const dialogs: { title: string; text: string }[] = [];
@@ -15,10 +15,11 @@ vi.mock('./portale.ts', () => ({ portale: { func: '', closingText: '' } }));
 const { setBootForTests } = await import('../platform/host.ts');
 const { setPlatform } = await import('../platform/index.ts');
 const { mergeSettings } = await import('../settings.ts');
-const { setWindowPort } = await import('./browser-host.ts');
+const { setWindowPort } = await import('./portal-window.ts');
 const { agenzia_entrate } = await import('./agenzia-entrate.ts');
 const { agenzia_entrate_do, AE_STATUS, MENU_TRIES, RECEIPT_POLL_MS } = await import('./agenzia-entrate-do.ts');
-const { elektronAE } = await import('./elektron-ae.ts');
+const { elektronAE, useAgencyController } = await import('./elektron-ae.ts');
+useAgencyController(agenzia_entrate, agenzia_entrate_do);
 const { tastiCompilazione } = await import('./agenzia-documento.ts');
 
 stubUiForTests({ ui: () => ({ dialog: { create: (p: { title: string; text: string }) => ({ open: () => dialogs.push(p) }) } }) });

@@ -1,6 +1,6 @@
 import { stubUiForTests } from '../base/ui.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WindowEvent, WindowPort, WindowSpec } from './browser-host.ts';
+import type { WindowEvent, WindowPort, WindowSpec } from '../platform/windows.ts';
 
 // ---------------------------------------------------------------- doubles
 
@@ -30,7 +30,9 @@ const { portale } = await import('./portale.ts');
 // the router and the page hook come with the portal controller; here they are doubles
 const router = portale as unknown as { gestiSciPagina: ReturnType<typeof vi.fn>; pulisciLayout: ReturnType<typeof vi.fn> };
 (await import('./visible-pages.ts')).useController(portale);
-const { setWindowPort, createPageDeferred, sheetEnabled } = await import('./browser-host.ts');
+const { setWindowPort } = await import('./portal-window.ts');
+const { createPageDeferred } = await import('./page-deferred.ts');
+const { sheetEnabled } = await import('./in-app-placement.ts');
 const { inappbrowser, NOTICE_HIDDEN_IDS, SLOW_PORTAL_TEXT } = await import('./inappbrowser.ts');
 const { inappbrowserReader } = await import('./inappbrowser-reader.ts');
 const { elektron } = await import('./elektron.ts');

@@ -5,11 +5,9 @@ const h = vi.hoisted(() => ({
   scripts: [] as string[],
 }));
 
-vi.mock('./browser-host.ts', () => ({
-  isDesktopBuild: () => true,
-  portalAddress: (p: string) => `https://portale.test${p}`,
-  reply: vi.fn(),
-}));
+vi.mock('./build.ts', () => ({ isDesktopBuild: () => true }));
+vi.mock('./portal-address.ts', () => ({ portalAddress: (p: string) => `https://portale.test${p}` }));
+vi.mock('./reply.ts', () => ({ reply: vi.fn() }));
 vi.mock('../base/ui.ts', async (original) => ({
   ...(await original<typeof import('../base/ui.ts')>()),
   openTextDialog: (title: string, text: string) => h.dialogs.push(`${title}: ${text}`),

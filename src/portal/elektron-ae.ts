@@ -4,13 +4,34 @@
 // has no preload script, no closing question and no slow-portal warning.
 import { platform, type WindowKey } from '../platform/index.ts';
 import { errorMessage, guard } from '../base/index.ts';
-import { PortalWindow, isDesktopBuild, openingFailure, reply, type PortalPage } from './browser-host.ts';
+import { PortalWindow, openingFailure } from './portal-window.ts';
+import { isDesktopBuild } from './build.ts';
+import { reply } from './reply.ts';
+import type { PortalPage } from './script-kit.ts';
 import { readContents } from './elektron.ts';
 import { withRetry } from './script-kit.ts';
-import { agenzia_entrate } from './agenzia-entrate.ts';
-import { agenzia_entrate_do } from './agenzia-entrate-do.ts';
 
 const TAG = 'elektronAE';
+
+/** The tax-agency controller as its window sees it: the router of its pages. */
+export interface AgencyRouter {
+  gestiSciPagina(url: string): void;
+}
+
+/** The tax-agency steps as the window sees them: the receipt wait, which its closing ends. */
+export interface AgencyReceipts {
+  fermaRicezione(): void;
+}
+
+let controller: { router: AgencyRouter; receipts: AgencyReceipts } | null = null;
+
+/** Names the controller and its steps, once (the portal's registration does); others are refused. */
+export function useAgencyController(router: AgencyRouter, receipts: AgencyReceipts): void {
+  if (controller && (controller.router !== router || controller.receipts !== receipts)) {
+    throw new Error('portal: the tax-agency window has another controller already');
+  }
+  controller = { router, receipts };
+}
 
 export const TAX_AGENCY_WINDOW = {
   title: 'Agenzia delle entrate',
@@ -111,7 +132,8 @@ export const elektronAE = {
       reply('exeClosePanel', { salva: false });
       return;
     }
-    guard('[agenzia_entrate] gestiSciPagina', () => agenzia_entrate.gestiSciPagina(this.url));
+    const c = controller;
+    if (c) guard('[agenzia_entrate] gestiSciPagina', () => c.router.gestiSciPagina(this.url));
   },
 
   /** The window has closed (the user closed it, or `close()` did): no question, only `tooltipHide`. */
@@ -124,6 +146,6 @@ export const elektronAE = {
     this.win = null;
     this.contents = null;
     this.closed = true;
-    agenzia_entrate_do.fermaRicezione();
+    controller?.receipts.fermaRicezione();
   },
 };

@@ -1,14 +1,17 @@
 // The reader window of the desktop build: one child window of the main
 // window, shown minimised, kept for a whole reading run; its finished loads go
 // to the reader's page recogniser. Its page deferred, closed flag and office
-// code are the shared reader state held by `inappbrowserReader`.
+// code are the reader state both builds share (./reader-state.ts), which
+// `inappbrowserReader` shows as its own.
 import { errorMessage, textOrEmpty } from '../base/index.ts';
-import {
-  PortalWindow, postForm, openingFailure, reply,
-  type FormOptions, type PageDeferred, type PageResult, type PortalPage, type WindowEvent,
-} from './browser-host.ts';
+import { PortalWindow, postForm, openingFailure } from './portal-window.ts';
+import { reply } from './reply.ts';
+import type { FormOptions, PortalPage } from './script-kit.ts';
+import type { PageDeferred } from './page-deferred.ts';
+import type { PageResult } from './browser-host.ts';
+import type { WindowEvent } from '../platform/windows.ts';
 import { readContents, runLaterIn, sendScript, showPageDialog } from './elektron.ts';
-import { inappbrowserReader } from './inappbrowser-reader.ts';
+import { readerState } from './reader-state.ts';
 import { readingSide, type TriageResult } from './reading-side.ts';
 
 const TAG = 'elektronReader';
@@ -54,8 +57,8 @@ export const elektronReader = {
     this.terminato = false;
     this.action = '';
     try {
-      if (inappbrowserReader.closed || !this.win) {
-        inappbrowserReader.closed = false;
+      if (readerState.closed || !this.win) {
+        readerState.closed = false;
         const win = new PortalWindow({
           kind: 'child',
           url,
@@ -97,15 +100,15 @@ export const elektronReader = {
       openingFailure(TAG, e);
       return undefined;
     }
-    return inappbrowserReader.dfd ? inappbrowserReader.dfd.promise : undefined;
+    return readerState.dfd ? readerState.dfd.promise : undefined;
   },
 
   openForm(action: string, options: FormOptions): Promise<PageResult> | undefined {
     this.action = action;
     this.options = options;
     postForm(this, action, options, TAG);
-    inappbrowserReader.closed = false;
-    return inappbrowserReader.dfd ? inappbrowserReader.dfd.promise : undefined;
+    readerState.closed = false;
+    return readerState.dfd ? readerState.dfd.promise : undefined;
   },
 
   /** Ends the reading run when `exit` is true; otherwise the window stays. */
@@ -114,13 +117,13 @@ export const elektronReader = {
     this.terminato = true;
     const win = this.win;
     if (win) {
-      windowState.set(win, { ended: true, dfd: inappbrowserReader.dfd });
+      windowState.set(win, { ended: true, dfd: readerState.dfd });
       win.close().catch(() => undefined);
     }
     this.win = null;
     this.contents = null;
-    inappbrowserReader.closed = true;
-    inappbrowserReader.valCodiceUffOperativo = '';
+    readerState.closed = true;
+    readerState.valCodiceUffOperativo = '';
   },
 
   /**
@@ -194,12 +197,12 @@ export const elektronReader = {
     if (!state.ended) reply('exeCloseReader', {});
     reply('tooltipHide', {});
     // the read that was waiting on this window is over; a newer window's read is not touched
-    const dfd = state.ended ? state.dfd : current ? inappbrowserReader.dfd : null;
+    const dfd = state.ended ? state.dfd : current ? readerState.dfd : null;
     dfd?.reject(new Error('reader window closed'));
     if (current) {
       this.win = null;
       this.contents = null;
-      inappbrowserReader.closed = true;
+      readerState.closed = true;
     }
   },
 };

@@ -4,10 +4,9 @@
 // at the end of a transaction that has one.
 import { errorMessage, textOrEmpty } from '../base/index.ts';
 import { showMessageBox } from '../platform/native-dialog.ts';
-import {
-  PortalWindow, openingFailure, reply,
-  type FormOptions, type PortalPage,
-} from './browser-host.ts';
+import { PortalWindow, openingFailure } from './portal-window.ts';
+import { reply } from './reply.ts';
+import type { FormOptions, PortalPage } from './script-kit.ts';
 import type { WindowEvent } from '../platform/windows.ts';
 import { PRELOAD_ELEKTRON } from './preload.ts';
 import { formScript, formSubmitScript, parsePage, withRetry } from './script-kit.ts';

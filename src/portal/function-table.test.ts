@@ -5,11 +5,9 @@ const h = vi.hoisted(() => ({
   reads: [] as string[],
 }));
 
-vi.mock('./browser-host.ts', () => ({
-  isDesktopBuild: () => true,
-  portalAddress: (p: string) => `https://portale.test${p}`,
-  reply: vi.fn(),
-}));
+vi.mock('./build.ts', () => ({ isDesktopBuild: () => true }));
+vi.mock('./portal-address.ts', () => ({ portalAddress: (p: string) => `https://portale.test${p}` }));
+vi.mock('./reply.ts', () => ({ reply: vi.fn() }));
 vi.mock('./inappbrowser.ts', () => ({ inappbrowser: { open: (u: string) => h.opened.push(['V', u]) } }));
 vi.mock('./inappbrowser-reader.ts', () => ({ inappbrowserReader: { open: (u: string) => h.opened.push(['R', u]) } }));
 vi.mock('./elektron.ts', () => ({ elektron: { doLogout: false } }));

@@ -5,12 +5,17 @@
 // the page deferred, the closed flag and the office code.
 import { PORTAL_PATHS } from './portal-paths.ts';
 import { errorMessage } from '../base/index.ts';
-import {
-  closeQuietly, postForm, isDesktopBuild, openInAppWindow,
-  openingFailure, placeReader, portalAddress, reply, showPanel,
-  type FormOptions, type PageDeferred, type PageResult, type PortalPage, type PortalWindow, type WindowEvent,
-} from './browser-host.ts';
+import { closeQuietly, openInAppWindow, placeReader, showPanel } from './in-app-placement.ts';
+import { postForm, openingFailure, type PortalWindow } from './portal-window.ts';
+import { isDesktopBuild } from './build.ts';
+import { portalAddress } from './portal-address.ts';
+import { reply } from './reply.ts';
+import type { FormOptions, PortalPage } from './script-kit.ts';
+import type { PageDeferred } from './page-deferred.ts';
+import type { PageResult } from './browser-host.ts';
+import type { WindowEvent } from '../platform/windows.ts';
 import { elektronReader } from './elektron-reader.ts';
+import { readerState } from './reader-state.ts';
 import { readContents, runLaterIn, sendScript } from './elektron.ts';
 import { readingSide, type LoadStopEvent, type TriageResult } from './reading-side.ts';
 
@@ -20,9 +25,19 @@ const TAG = 'inappbrowserReader';
 const retryWindows = new WeakSet<PortalWindow>();
 
 export const inappbrowserReader = {
-  /** the page deferred of the page the reader waits for */
-  dfd: null as PageDeferred | null,
-  closed: true,
+  /** the page deferred of the page the reader waits for (the state of both builds) */
+  get dfd(): PageDeferred | null {
+    return readerState.dfd;
+  },
+  set dfd(d: PageDeferred | null) {
+    readerState.dfd = d;
+  },
+  get closed(): boolean {
+    return readerState.closed;
+  },
+  set closed(c: boolean) {
+    readerState.closed = c;
+  },
   /** the phone window in use */
   element: null as PortalWindow | null,
   /** address given to the last `open` (phone) */
@@ -31,7 +46,12 @@ export const inappbrowserReader = {
   action: '',
   options: {} as FormOptions,
   /** the motorisation office the recogniser last found in, or put into, a search form */
-  valCodiceUffOperativo: '',
+  get valCodiceUffOperativo(): string {
+    return readerState.valCodiceUffOperativo;
+  },
+  set valCodiceUffOperativo(code: string) {
+    readerState.valCodiceUffOperativo = code;
+  },
 
   /** The phone page recogniser, the reading side's (none before it is installed). */
   loadStopCallBack(event: LoadStopEvent): void {

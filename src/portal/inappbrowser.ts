@@ -7,11 +7,13 @@ import { PORTAL_PATHS } from './portal-paths.ts';
 import { openTextDialog } from '../base/ui.ts';
 import { errorMessage } from '../base/index.ts';
 import { elektronCommon } from '../desktop/elektron-common.ts';
-import {
-  closeQuietly, postForm, isDesktopBuild, onPanelClose, openInAppWindow,
-  openingFailure, placeVisible, portalAddress, portalBase, reply, showPanel,
-  type FormOptions, type PortalPage, type PortalWindow, type WindowEvent,
-} from './browser-host.ts';
+import { closeQuietly, onPanelClose, openInAppWindow, placeVisible, showPanel } from './in-app-placement.ts';
+import { postForm, openingFailure, type PortalWindow } from './portal-window.ts';
+import { isDesktopBuild } from './build.ts';
+import { portalAddress, portalBase } from './portal-address.ts';
+import { reply } from './reply.ts';
+import type { FormOptions, PortalPage } from './script-kit.ts';
+import type { WindowEvent } from '../platform/windows.ts';
 import { elektron, readContents, runLaterIn, sendScript } from './elektron.ts';
 import { hideScript } from './script-kit.ts';
 import { beforePage, routePage } from './visible-pages.ts';

@@ -8,7 +8,9 @@
 // submission guard below). A typing scheduled for later acts only on the page
 // it was scheduled for.
 import { isRecord, type Rec } from '../base/index.ts';
-import { isDesktopBuild, reply, type BrowserHost } from './browser-host.ts';
+import { isDesktopBuild } from './build.ts';
+import { reply } from './reply.ts';
+import type { BrowserHost } from './browser-host.ts';
 import { elektronReader } from './elektron-reader.ts';
 import { NORMALIZE_ADDRESS_SOURCE, sameAddress, type StepRows } from './function-table.ts';
 import { inappbrowser } from './inappbrowser.ts';

@@ -8,7 +8,11 @@
 // tells the submission guard when the portal has moved on.
 import { PORTAL_PATHS } from './portal-paths.ts';
 import { isRecord, type Rec } from '../base/index.ts';
-import { isDesktopBuild, portalAddress, reply, type BrowserHost, type PortalPage } from './browser-host.ts';
+import { isDesktopBuild } from './build.ts';
+import { portalAddress } from './portal-address.ts';
+import { reply } from './reply.ts';
+import type { BrowserHost } from './browser-host.ts';
+import type { PortalPage } from './script-kit.ts';
 import { elektron } from './elektron.ts';
 import { functionRow, normalizeAddress, sameAddress } from './function-table.ts';
 import { inappbrowser } from './inappbrowser.ts';

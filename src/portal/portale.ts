@@ -5,7 +5,8 @@
 // A read started while a transaction is open takes the state over.
 import { PORTAL_PATHS } from './portal-paths.ts';
 import { isRecord } from '../base/index.ts';
-import { portalAddress, type PortalPage } from './browser-host.ts';
+import { portalAddress } from './portal-address.ts';
+import type { PortalPage } from './script-kit.ts';
 import {
   functionRow, sameAddress, type ExtraField, type RequestData,
 } from './function-table.ts';

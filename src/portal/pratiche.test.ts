@@ -8,11 +8,9 @@ const h = vi.hoisted(() => ({
   deleted: [] as string[],
 }));
 
-vi.mock('./browser-host.ts', () => ({
-  isDesktopBuild: () => true,
-  portalAddress: (p: string) => `https://portale.test${p}`,
-  reply: (func: string, args: unknown) => h.replies.push([func, args]),
-}));
+vi.mock('./build.ts', () => ({ isDesktopBuild: () => true }));
+vi.mock('./portal-address.ts', () => ({ portalAddress: (p: string) => `https://portale.test${p}` }));
+vi.mock('./reply.ts', () => ({ reply: (func: string, args: unknown) => h.replies.push([func, args]) }));
 vi.mock('./inappbrowser.ts', () => ({
   inappbrowser: { open: vi.fn(), executeScript: (s: string) => h.page.run(s), getContents: () => h.page.contents(), close: vi.fn() },
 }));

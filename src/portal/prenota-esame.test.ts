@@ -11,11 +11,9 @@ const h = vi.hoisted(() => ({
   page: null as unknown as { run(s: string): void; runLater(s: string, ms: number): Promise<boolean>; contents(): Promise<unknown> },
 }));
 
-vi.mock('./browser-host.ts', () => ({
-  isDesktopBuild: () => true,
-  portalAddress: (p: string) => `https://portale.test${p}`,
-  reply: (func: string, args: unknown) => h.replies.push([func, args]),
-}));
+vi.mock('./build.ts', () => ({ isDesktopBuild: () => true }));
+vi.mock('./portal-address.ts', () => ({ portalAddress: (p: string) => `https://portale.test${p}` }));
+vi.mock('./reply.ts', () => ({ reply: (func: string, args: unknown) => h.replies.push([func, args]) }));
 vi.mock('./inappbrowser.ts', () => ({
   inappbrowser: {
     open: (u: string) => h.opened.push(u),

@@ -7,7 +7,8 @@
 import { hostBoot } from '../platform/host.ts';
 import { guard, isRecord, textOrEmpty, type Rec } from '../base/index.ts';
 import { closeDialog, openTextDialog } from '../base/ui.ts';
-import { reply, type PortalPage } from './browser-host.ts';
+import { reply } from './reply.ts';
+import type { PortalPage } from './script-kit.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import type { StepRows } from './function-table.ts';
 import { laterOnThisPage, portaleDo } from './portale-do.ts';

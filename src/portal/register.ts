@@ -9,7 +9,7 @@ import { inappbrowser } from './inappbrowser.ts';
 import { inappbrowserReader } from './inappbrowser-reader.ts';
 import { elektron } from './elektron.ts';
 import { elektronReader } from './elektron-reader.ts';
-import { elektronAE } from './elektron-ae.ts';
+import { elektronAE, useAgencyController } from './elektron-ae.ts';
 import { agenzia_entrate_do } from './agenzia-entrate-do.ts';
 import { portaleDo, sessionSteps } from './portale-do.ts';
 import { registerSteps } from './function-table.ts';
@@ -24,6 +24,9 @@ import { useController } from './visible-pages.ts';
 
 // the visible window's loads go to the controller
 useController(portale);
+
+// the tax-agency window's pages go to its router; its closing ends the receipt wait
+useAgencyController(agenzia_entrate, agenzia_entrate_do);
 
 // every visible function's step, into its row of the function table
 registerSteps({ ...sessionSteps, ...lessonSteps, ...bookingSteps, ...praticaSteps });

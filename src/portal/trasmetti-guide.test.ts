@@ -6,11 +6,9 @@ const h = vi.hoisted(() => ({
   page: null as unknown as { run(s: string): void; runLater(s: string, ms: number): Promise<boolean>; contents(): Promise<unknown> },
 }));
 
-vi.mock('./browser-host.ts', () => ({
-  isDesktopBuild: () => true,
-  portalAddress: (p: string) => `https://portale.test${p}`,
-  reply: (func: string, args: unknown) => h.replies.push([func, args]),
-}));
+vi.mock('./build.ts', () => ({ isDesktopBuild: () => true }));
+vi.mock('./portal-address.ts', () => ({ portalAddress: (p: string) => `https://portale.test${p}` }));
+vi.mock('./reply.ts', () => ({ reply: (func: string, args: unknown) => h.replies.push([func, args]) }));
 vi.mock('./inappbrowser.ts', () => ({
   inappbrowser: { open: vi.fn(), executeScript: (s: string) => h.page.run(s),
     runLater: (s: string, ms: number) => h.page.runLater(s, ms), getContents: () => h.page.contents(), close: vi.fn() },

@@ -8,7 +8,8 @@
 // its block, and the lessons that find none, or name no known block, are
 // listed in the status so that the user sees what was not entered.
 import { markupText, textOrEmpty } from '../base/index.ts';
-import { reply, type PortalPage } from './browser-host.ts';
+import { reply } from './reply.ts';
+import type { PortalPage } from './script-kit.ts';
 import { inappbrowser } from './inappbrowser.ts';
 import { pageFunctionScript, setAndChangeScript, setByNameScript } from './name-scripts.ts';
 import type { StepRows } from './function-table.ts';

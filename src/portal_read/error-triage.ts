@@ -5,7 +5,9 @@
 // answer, or the end of the read reported to the web application.
 // Texts read from a page leave here as plain text, never as markup.
 import { errorMessage } from '../base/index.ts';
-import { isDesktopBuild, reply, type PortalPage } from '../portal/browser-host.ts';
+import { isDesktopBuild } from '../portal/build.ts';
+import { reply } from '../portal/reply.ts';
+import type { PortalPage } from '../portal/script-kit.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';

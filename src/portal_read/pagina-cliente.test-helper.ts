@@ -4,7 +4,8 @@
 // request's own fields and pictures), and a driver that answers each page a
 // read waits for.
 import { expect, vi } from 'vitest';
-import type { PageResult, PortalPage } from '../portal/browser-host.ts';
+import type { PageResult } from '../portal/browser-host.ts';
+import type { PortalPage } from '../portal/script-kit.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import {
   CAMPI_FOTO, CAMPI_RICHIESTA, annotazione, campiCliente, dataAbilitazione, prescrizione, type NomiSelect,

@@ -7,7 +7,8 @@
 // lacks ends the read) or cleaned (its first "|" removed and trimmed; a field
 // the page lacks gives the empty text). The order of the rows lives here once.
 import { isRecord, textOrEmpty } from '../base/index.ts';
-import type { PageResult, PortalPage } from '../portal/browser-host.ts';
+import type { PageResult } from '../portal/browser-host.ts';
+import type { PortalPage } from '../portal/script-kit.ts';
 import { getCodiceProvincia, getCodiceToponimo } from './code-lookups.ts';
 import { aggiungi, readerCore, type CampoDaSalvare, type PatentePosseduta } from './portale-read.ts';
 

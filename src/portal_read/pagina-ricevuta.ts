@@ -2,7 +2,7 @@
 // readers read it: the licence's number, issuing authority and dates, the
 // holder's registry as the receipt writes it, the four `patente` rows and the
 // reply that records the licence as the customer's identity document.
-import { reply } from '../portal/browser-host.ts';
+import { reply } from '../portal/reply.ts';
 import { aggiungi, readerCore } from './portale-read.ts';
 
 const RS = 'ricevute/ricevutaSostitutivaDocumentoGuida/';

@@ -6,7 +6,9 @@
 // and a triage that lets the no-element answer through only at the first office.
 import { PORTAL_PATHS } from '../portal/portal-paths.ts';
 import { markupText, textOrEmpty } from '../base/index.ts';
-import { portalAddress, reply, type PortalPage } from '../portal/browser-host.ts';
+import { portalAddress } from '../portal/portal-address.ts';
+import { reply } from '../portal/reply.ts';
+import type { PortalPage } from '../portal/script-kit.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import type { LoadStopEvent } from '../portal/reading-side.ts';
 import { clickScript, setValueChangeScript, setValueScript } from '../portal/script-kit.ts';

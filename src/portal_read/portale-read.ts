@@ -4,10 +4,11 @@
 // (page table, page deferred, hand-back, closing, final reply). The readers
 // live in their own modules; `portaleRead` (./index.ts) is this component with
 // every module's readers.
-import {
-  createPageDeferred, portalAddress, reply,
-  type FormOptions, type PageResult, type PortalPage,
-} from '../portal/browser-host.ts';
+import { createPageDeferred } from '../portal/page-deferred.ts';
+import { portalAddress } from '../portal/portal-address.ts';
+import { reply } from '../portal/reply.ts';
+import type { FormOptions, PortalPage } from '../portal/script-kit.ts';
+import type { PageResult } from '../portal/browser-host.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { CREDENTIALS_REFUSED, LOGIN_IDS, PIN_IDS, laterOnThisPage, sessionGuard, type SubmissionPlace } from '../portal/portale-do.ts';
 import { portale } from '../portal/portale.ts';

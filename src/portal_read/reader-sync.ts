@@ -6,7 +6,7 @@
 // categories, and works out from the category obtained on the licence's
 // issue date the course and licence type of the customer's service file.
 import { textOrEmpty } from '../base/index.ts';
-import { reply } from '../portal/browser-host.ts';
+import { reply } from '../portal/reply.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { PERCORSI_RICHIESTA, leggiModuloNuovo, statoCliente, type CategoriaDatata } from './pagina-cliente.ts';
 import {

@@ -4,7 +4,8 @@
 // and builds one held-session record with its examiner and candidates. The two
 // sequencers run the items one after the other and send all records at the end.
 import { Deferred, guard, markupText, textOrEmpty } from '../base/index.ts';
-import { reply, type PortalPage } from '../portal/browser-host.ts';
+import { reply } from '../portal/reply.ts';
+import type { PortalPage } from '../portal/script-kit.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { SESSION_SEARCH_PAGES } from './session-searches.ts';
 import { datiRichiesta, readerCore, readerModule } from './portale-read.ts';

@@ -6,7 +6,8 @@
 // a `verbaleDaSalvare` and posts the session's detail form when it has
 // candidates; a situation reader does the same week by week.
 import { Deferred, guard, markupText, textOrEmpty } from '../base/index.ts';
-import { reply, type PortalPage } from '../portal/browser-host.ts';
+import { reply } from '../portal/reply.ts';
+import type { PortalPage } from '../portal/script-kit.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { clearSessionWindow, SESSION_SEARCH_PAGES, type SessionSearchKey } from './session-searches.ts';

@@ -5,9 +5,9 @@
 // the shared objects (portale, readerCore, the reader window objects).
 import { PORTAL_PATHS } from '../portal/portal-paths.ts';
 import { errorMessage, markupText, textOrEmpty } from '../base/index.ts';
-import {
-  portalAddress, portalBase, reply, type FormOptions, type PortalPage,
-} from '../portal/browser-host.ts';
+import { portalAddress, portalBase } from '../portal/portal-address.ts';
+import { reply } from '../portal/reply.ts';
+import type { FormOptions, PortalPage } from '../portal/script-kit.ts';
 import { elektron } from '../portal/elektron.ts';
 import { sessionGuard } from '../portal/portale-do.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { setBootForTests } from '../platform/host.ts';
 import { setPlatform } from '../platform/index.ts';
 import { mergeSettings } from '../settings.ts';
-import { createPageDeferred, type PageDeferred } from '../portal/browser-host.ts';
+import { createPageDeferred, type PageDeferred } from '../portal/page-deferred.ts';
 import { elektron } from '../portal/elektron.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';

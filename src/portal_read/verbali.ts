@@ -4,7 +4,7 @@
 // the pause between rows and steps; the detail forms' tokens from the settings.
 import { textOrEmpty } from '../base/index.ts';
 import { hostBoot } from '../platform/host.ts';
-import type { PortalPage } from '../portal/browser-host.ts';
+import type { PortalPage } from '../portal/script-kit.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { readerCore, valoreElemento } from './portale-read.ts';
