@@ -14,8 +14,9 @@ const CALLS_ACROSS = {
   // the quick cash-in registers itself as the sheet of a lesson detail's balance card, and hands
   // the receipt's messaging link to the desktop opener (elektronCommon)
   frontoffice: ['^src/lessons/dettaglio-guida\\.ts$', '^src/desktop/system-opener\\.ts$'],
-  // the lesson in progress uses the marks' arithmetic and colours that the booking screen's module tiles share
-  lesson_run: ['^src/lessons/marks\\.ts$'],
+  // the lesson in progress uses the marks' arithmetic and colours that the booking screen's module tiles share,
+  // and reads a lesson's state in the cloud with the calendar's detail request when a save's outcome is unknown
+  lesson_run: ['^src/lessons/marks\\.ts$', '^src/lessons/calendario-guide\\.ts$'],
 };
 
 /** A feature imports the shell, the platform, the base and the templates, and no other feature but as named above. */

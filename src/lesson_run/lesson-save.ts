@@ -2,14 +2,18 @@
 // the server has accepted it, the lesson report (the sheet's modules with the
 // minute credit, and this lesson's points of the report table). A save that is
 // not accepted loses nothing: the record keeps it, marked pending, and the
-// instructor sends the same save again or discards the lesson. A report that
-// is not accepted is kept and sent again later (report-outbox.ts).
+// instructor sends the same save again or discards the lesson. A save whose
+// answer never came (no answer within the limit, or the app killed meanwhile)
+// may have been taken: it is never sent again before the lesson's state in the
+// cloud says it was not. A report that is not accepted is kept and sent again
+// later (report-outbox.ts).
 import { escapeHtml } from '../base/index.ts';
 import { navigate, ui } from '../base/ui.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
-import { callCloud, closeShownProgress, looseEq, openProgress, txt } from '../screens/index.ts';
-import { readRecord, screenState, storeRecord, updateRecord, type LessonRecord } from './lesson-record.ts';
+import { callCloud, closeShownProgress, looseEq, openProgress, parseAnswer, serverKey, txt } from '../screens/index.ts';
+import { DETAIL_PATH } from '../lessons/calendario-guide.ts';
+import { isEditMode, readRecord, screenState, storeRecord, updateRecord, type LessonRecord } from './lesson-record.ts';
 import { getMinutiTrascorsi } from './lesson-timer.ts';
 import { serviceLocation } from './service-location.ts';
 import { markText, markValue } from '../lessons/marks.ts';
@@ -50,9 +54,18 @@ export interface PendingSave {
   credito: number;
   punteggio: string;
   completamento: string;
-  /** the status of the last attempt, when there was one */
+  /**
+   * the status of the last attempt: absent while one is under way (or was when
+   * the app ended), 0 when no answer came, 200 once accepted
+   */
   status?: number;
 }
+
+/** the state of a lesson the cloud has recorded as done */
+export const STATO_SVOLTA = 4;
+
+/** No answer came to the save (or the app ended while it was under way): the server may have it. */
+export const outcomeUnknown = (save: PendingSave): boolean => save.status === undefined || save.status === 0;
 
 const tests = (moduli: SheetModule[]) => moduli.flatMap((m) => (Array.isArray(m.prove) ? m.prove.map((p) => ({ m, p })) : []));
 const shownMark = (p: { voto?: unknown; votonuovo?: unknown }) => (p.votonuovo !== undefined ? p.votonuovo : p.voto);
@@ -179,9 +192,35 @@ export async function salvaGuidaRiepilogo(): Promise<void> {
   openProgress();
   const m = getMinutiTrascorsi();
   const rec = readRecord() ?? first;
+  const kept = rec.salvataggio_in_sospeso as PendingSave | undefined;
+  // a save already made goes on as it stands: a new one could be a second copy of it
+  if (kept) {
+    await riprendiSalvataggio();
+    return;
+  }
   rec.salvataggio_in_sospeso = buildSave(rec, summaryInputs(m));
   storeRecord(rec);
   await inviaSalvataggio();
+}
+
+/** A save kept in the record from before: on with the report, the question about its outcome, or the refusal. */
+export async function riprendiSalvataggio(): Promise<void> {
+  const rec = readRecord();
+  const save = rec?.salvataggio_in_sospeso as PendingSave | undefined;
+  if (!rec || !save) return;
+  if (save.status === 200) {
+    openProgress();
+    saving = true;
+    try {
+      await sendLessonReport(rec, save);
+    } finally {
+      saving = false;
+    }
+    return;
+  }
+  closeShownProgress();
+  if (outcomeUnknown(save)) unknownOutcomeDialog();
+  else pendingSaveDialog();
 }
 
 function toast(status: number): void {
@@ -199,19 +238,68 @@ export async function inviaSalvataggio(): Promise<void> {
   }
   saving = true;
   try {
+    // under way: should the app end before the answer, the next start does not know the outcome
+    updateRecord((r) => { delete (r.salvataggio_in_sospeso as PendingSave).status; });
     const { status } = await callCloud(SAVE_PATH, [], { form: save.campi, kind: 'write' });
+    updateRecord((r) => { (r.salvataggio_in_sospeso as PendingSave).status = status; });
     if (status !== 200) {
       closeShownProgress();
-      updateRecord((r) => { (r.salvataggio_in_sospeso as PendingSave).status = status; });
       // no fix reaches the screen any more; the lesson stays until it is saved or discarded
       serviceLocation.stop();
-      pendingSaveDialog();
+      if (status === 0) unknownOutcomeDialog();
+      else pendingSaveDialog();
       return;
     }
     await sendLessonReport(readRecord() ?? rec, save);
   } finally {
     saving = false;
   }
+}
+
+type LessonState = { stato: number } | { failed: string };
+
+/** The lesson's state in the cloud's detail answer. */
+async function statoInCloud(rec: LessonRecord): Promise<LessonState> {
+  const ans = await callCloud(DETAIL_PATH, [['k', serverKey()], ['id_prenotazione', rec.idg], ['id_istruttore', rec.id_istruttore], ['env', app_shell.env]]);
+  if (ans.status !== 200) return { failed: `${ans.status} ${ans.statusText}`.trim() };
+  try {
+    const detail = parseAnswer<{ stato?: unknown }>(ans.text);
+    const stato = Number(detail?.stato);
+    return Number.isFinite(stato) ? { stato } : { failed: 'stato assente' };
+  } catch {
+    return { failed: 'risposta illeggibile' };
+  }
+}
+
+/** The outcome of the save is not known: the lesson's state in the cloud decides, before anything is sent again. */
+export async function verificaSalvataggio(): Promise<void> {
+  const rec = readRecord();
+  const save = rec?.salvataggio_in_sospeso as PendingSave | undefined;
+  if (!rec || !save) return;
+  openProgress();
+  if (isEditMode(rec)) {
+    // a done lesson is done before and after its edit: its state cannot tell
+    closeShownProgress();
+    editOutcomeQuestion();
+    return;
+  }
+  const state = await statoInCloud(rec);
+  if ('failed' in state) {
+    closeShownProgress();
+    unknownOutcomeDialog(`Verifica non riuscita (${state.failed}): riprovare più tardi.`);
+    return;
+  }
+  if (state.stato === STATO_SVOLTA) {
+    await accepted();
+    return;
+  }
+  await inviaSalvataggio();
+}
+
+/** The save reached the server after all: on as after its 200. */
+async function accepted(): Promise<void> {
+  updateRecord((r) => { (r.salvataggio_in_sospeso as PendingSave).status = 200; });
+  await riprendiSalvataggio();
 }
 
 async function sendLessonReport(rec: LessonRecord, save: PendingSave): Promise<void> {
@@ -266,6 +354,41 @@ export function pendingSaveDialog(): void {
     // the database client's sign-in closes whatever dialog is open: this one waits for an answer
     on: { closed: () => { if (!answered) { dialogShown = false; pendingSaveDialog(); } } },
   }).open();
+}
+
+/** A dialog that comes back when something else (the database client's sign-in) closes it unanswered. */
+function persistentDialog(title: string, lines: string[], buttons: { text: string; onClick: () => void }[]): void {
+  let answered = false;
+  ui().dialog.close();
+  ui().dialog.create({
+    title,
+    text: lines.map(escapeHtml).join('<br>'),
+    buttons: buttons.map((b) => ({ text: b.text, onClick: () => { answered = true; b.onClick(); } })),
+    destroyOnClose: true,
+    on: { closed: () => { if (!answered && readRecord()?.salvataggio_in_sospeso) persistentDialog(title, lines, buttons); } },
+  }).open();
+}
+
+export const UNKNOWN_TITLE = 'ESITO DEL SALVATAGGIO SCONOSCIUTO';
+
+/** No answer came to the save: nothing is sent again before VERIFICA has read the lesson's state in the cloud. */
+export function unknownOutcomeDialog(more?: string): void {
+  persistentDialog(UNKNOWN_TITLE, [
+    'Il server non ha risposto al salvataggio: la guida potrebbe essere stata salvata comunque.',
+    'VERIFICA controlla sul cloud se la guida risulta svolta: in quel caso il percorso viene inviato, altrimenti la guida viene salvata di nuovo.',
+    ...(more ? [more] : []),
+  ], [{ text: 'VERIFICA', onClick: () => void verificaSalvataggio() }]);
+}
+
+/** An edit of a done lesson whose save got no answer: only the instructor can tell whether it arrived. */
+function editOutcomeQuestion(): void {
+  persistentDialog(UNKNOWN_TITLE, [
+    'Il server non ha risposto al salvataggio della modifica e dal cloud non si può sapere se è arrivata: la guida risulta svolta comunque.',
+    'Controllare la guida sul cloud: INVIA DI NUOVO salva di nuovo la modifica, È ARRIVATA invia solo il percorso.',
+  ], [
+    { text: 'È ARRIVATA', onClick: () => { openProgress(); void accepted(); } },
+    { text: 'INVIA DI NUOVO', onClick: () => { openProgress(); void inviaSalvataggio(); } },
+  ]);
 }
 
 function discardQuestion(): void {

@@ -9,7 +9,7 @@ import { isEditMode, readRecord, screenGlobals, screenState, type LessonRecord }
 import { getMinutiTrascorsi } from './lesson-timer.ts';
 import { bar, glyph, moduliOf, setBar, type SheetModule } from './evaluation-sheet.ts';
 import { moduleVotoBarColour, roundHalfUp } from '../lessons/marks.ts';
-import { pendingSaveDialog, salvaGuidaRiepilogo } from './lesson-save.ts';
+import { riprendiSalvataggio, salvaGuidaRiepilogo } from './lesson-save.ts';
 
 export const MODULE_CHANGE_PATH = 'modules/istruttori/ist_ajax_aggiorna_modulo.php';
 /** within this many minutes of the booked length either way no offer is made */
@@ -154,8 +154,8 @@ export function salvaGuida(): void {
   byId('col-riepilogo')?.classList.remove('display-none');
   byId('btnSave')?.classList.remove('display-none');
   onTap('#btnSave', () => void salvaGuidaRiepilogo());
-  // a save that failed before is offered again
-  if (rec.salvataggio_in_sospeso) pendingSaveDialog();
+  // a save made before goes on from where it was
+  if (rec.salvataggio_in_sospeso) void riprendiSalvataggio();
 }
 
 interface ModSheet { el: HTMLElement; opened: boolean; open(): void; close(): void; destroy(): void }

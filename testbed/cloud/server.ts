@@ -83,6 +83,8 @@ export interface FailureSwitch {
   drop?: boolean;
   /** answer 200 with text no parser accepts */
   garbage?: boolean;
+  /** do what the call asks, then answer only this many ms later (the caller's time limit may end first) */
+  late?: number;
   /** only the next N calls (default: until cleared) */
   times?: number;
 }
@@ -229,6 +231,10 @@ interface CloudState {
   // Keyed by the raw request: a not-found answer from the static files runs the hooks again.
   callOf: WeakMap<object, CloudCall>;
   reqFiles: WeakMap<object, CloudFile[]>;
+  /** the calls answered late, and how late */
+  lateBy: WeakMap<object, number>;
+  /** what lets each late answer go (at its time, or when the stand-in stops) */
+  lateReleases: Set<() => void>;
 }
 
 /** One server, each environment and the storage on a site of its own. */
@@ -334,7 +340,23 @@ function recordCalls(app: FastifyInstance, s: CloudState): void {
     s.callOf.set(req.raw, call);
     for (const w of [...s.callWaiters]) if (w()) s.callWaiters.delete(w);
     const f = takeFailure(s, call);
+    if (f?.late !== undefined) {
+      s.log(`[cloud] answering ${req.method} ${p} ${f.late} ms late`);
+      s.lateBy.set(req.raw, f.late);
+      return;
+    }
     if (f) return answerFailure(s, req, reply, f, p);
+  });
+  // a late answer: handled already, sent when its time comes
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const ms = s.lateBy.get(req.raw);
+    if (ms === undefined) return payload;
+    await new Promise<void>((resolve) => {
+      const release = () => { clearTimeout(timer); s.lateReleases.delete(release); resolve(); };
+      const timer = setTimeout(release, ms);
+      s.lateReleases.add(release);
+    });
+    return payload;
   });
   app.addHook('onResponse', async (req, reply) => {
     const call = s.callOf.get(req.raw);
@@ -419,7 +441,7 @@ function controlRoutes(app: FastifyInstance, s: CloudState, cloud: () => CloudSt
     cloud: s.origin,
     bases: s.bases,
     endpoints: [
-      'GET calls[?path=]', 'POST reset', 'GET devices', 'PUT devices (text)', 'POST fail {path,status?,hang?,drop?,garbage?,times?}', 'DELETE fail',
+      'GET calls[?path=]', 'POST reset', 'GET devices', 'PUT devices (text)', 'POST fail {path,status?,hang?,drop?,garbage?,late?,times?}', 'DELETE fail',
       'POST webapp/send {record,encoding?,data?,uuid?,all?}', 'GET webapp/replies[?func=]', 'GET webapp/loads', 'GET webapp/live',
       'GET webapp/wait-reply?func=&timeoutMs=', 'GET webapp/wait-load?timeoutMs=', 'POST webapp/reset',
     ],
@@ -431,7 +453,7 @@ function controlRoutes(app: FastifyInstance, s: CloudState, cloud: () => CloudSt
   app.post('/__control/fail', async (req, reply) => {
     const o = jsonOf(req);
     if (typeof o.path !== 'string' || !o.path) return reply.code(400).send({ error: 'path needed' });
-    cloud().fail(o.path, { status: numberOf(o.status), hang: !!o.hang, drop: !!o.drop, garbage: !!o.garbage, times: numberOf(o.times) });
+    cloud().fail(o.path, { status: numberOf(o.status), hang: !!o.hang, drop: !!o.drop, garbage: !!o.garbage, late: numberOf(o.late), times: numberOf(o.times) });
     return { ok: true };
   });
   app.delete('/__control/fail', async () => { cloud().clearFailures(); return { ok: true }; });
@@ -562,6 +584,7 @@ function cloudApi(s: CloudState, port: number, app: FastifyInstance): CloudStand
     stop() {
       stopped ??= (async () => {
         webapp.close();
+        for (const release of [...s.lateReleases]) release();
         await app.close();
         fs.rmSync(s.storageDir, { recursive: true, force: true });
         s.log('[cloud] stopped');
@@ -595,7 +618,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
   const s: CloudState = {
     log, serverKey: opts.serverKey ?? TESTBED_SERVER_KEY, origin, bases, storageDir,
     deviceList: defaultDeviceList(bases.productionBase), callLog: [], callSeq: 0, callWaiters: new Set(),
-    failures: new Map(), registry: new Map(), webapp: new WebappChannel(log), callOf: new WeakMap(), reqFiles: new WeakMap(),
+    failures: new Map(), registry: new Map(), webapp: new WebappChannel(log), callOf: new WeakMap(), reqFiles: new WeakMap(), lateBy: new WeakMap(), lateReleases: new Set(),
   };
   const app = Fastify({ logger: false, bodyLimit: opts.bodyLimit ?? 50 * 1024 * 1024, forceCloseConnections: true });
   await keepBodies(app);

@@ -5,6 +5,7 @@ import type { RtdbStandIn } from '../../rtdb/server.ts';
 import { register as lessons, WEEK_ROUTE, DETAIL_ROUTE } from './lessons.ts';
 import { register as actions, CANCEL_ROUTE, ABSENCE_ROUTE, MODULE_ROUTE } from './lesson-actions.ts';
 import { register as notifications, PUSH_ROUTE } from './notifications.ts';
+import { registerEnd as lessonEnd, SAVE_ROUTE } from './lesson-run.ts';
 
 const THURSDAY = new Date(2026, 2, 5, 10, 7);
 
@@ -28,6 +29,7 @@ beforeAll(async () => {
   cloud = await startCloud({ port: 0 });
   lessons(cloud, { today: () => THURSDAY });
   actions(cloud);
+  lessonEnd(cloud);
   notifications(cloud, { rtdb: () => rtdb, now: () => THURSDAY });
 });
 afterAll(() => cloud.stop());
@@ -51,6 +53,20 @@ describe('lesson actions', () => {
     const again = await post(CANCEL_ROUTE, [['k', cloud.serverKey], ['idg', '111'], ['ida', '3']]);
     expect([again.status, await again.text()]).toEqual([200, '0']);
     expect((await post(CANCEL_ROUTE, [['k', 'wrong'], ['idg', '108'], ['ida', '3']])).status).toBe(403);
+  });
+
+  it('a saved lesson reads done (4) in the week and in the detail; an unknown one is refused', async () => {
+    const save = (idg: string) => {
+      const form = new FormData();
+      for (const [k, v] of [['ida', '3'], ['ids', '507'], ['idu', '907'], ['idi', '7'], ['idg', idg], ['play', 'true']]) form.append(k, v);
+      return fetch(`${cloud.origin}${SAVE_ROUTE}`, { method: 'POST', body: form });
+    };
+    expect((await week()).eventi.find((e) => e.idpren === 108)?.statopren).toBe(1);
+    expect((await save('108')).status).toBe(200);
+    expect((await week()).eventi.find((e) => e.idpren === 108)?.statopren).toBe(4);
+    const detail = JSON.parse((await (await post(DETAIL_ROUTE, [['k', cloud.serverKey], ['id_prenotazione', '108']])).text()).replace('},]', '}]'));
+    expect(detail.stato).toBe('4');
+    expect((await save('999')).status).toBe(400);
   });
 
   it('the module request needs no access key', async () => {

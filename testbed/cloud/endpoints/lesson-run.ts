@@ -6,6 +6,7 @@
 // address (a status, no answer, an answer that is not JSON) apply to all.
 import type { CloudStandIn } from '../server.ts';
 import { INSTRUCTORS, LESSONS, PUPILS, SCHOOL_ID, itDay, mondayOf, serverJson } from './lessons-data.ts';
+import { lessonChanges } from './lessons.ts';
 
 export const SHEET_ROUTE = '/modules/guide/gui_ajax_get_json_valutazione_guida.php';
 export const START_ROUTE = '/modules/istruttori/ist_ajax_guide_avvia.php';
@@ -106,8 +107,11 @@ export function registerEnd(cloud: CloudStandIn): void {
   // the save: a multipart form without the access key; only the status matters to the app
   cloud.handle('POST', SAVE_ROUTE, (req) => {
     const f = fields(req.body);
-    const known = String(f.ida) === String(SCHOOL_ID) && LESSONS.some((l) => String(l.idpren) === String(f.idg));
-    return known ? text('1') : { status: 400, type: 'text/plain; charset=utf-8', body: 'lezione sconosciuta' };
+    const lesson = String(f.ida) === String(SCHOOL_ID) ? LESSONS.find((l) => String(l.idpren) === String(f.idg)) : undefined;
+    if (!lesson) return { status: 400, type: 'text/plain; charset=utf-8', body: 'lezione sconosciuta' };
+    // from now on the week and the detail show the lesson done
+    lessonChanges(cloud).saved.add(lesson.idpren);
+    return text('1');
   });
 
   // the report upload: the access key is a form field here

@@ -156,16 +156,21 @@ export interface LessonChanges {
   cancelled: Set<number>;
   /** lessons whose pupil was marked absent */
   absent: Set<number>;
+  /** lessons saved from the lesson screen: done */
+  saved: Set<number>;
 }
 
+/** the state of a lesson saved from the lesson screen */
+export const STATO_SVOLTA = 4;
+
 export function noChanges(): LessonChanges {
-  return { cancelled: new Set(), absent: new Set() };
+  return { cancelled: new Set(), absent: new Set(), saved: new Set() };
 }
 
 /** The sample lessons as the changes leave them. */
 function lessonsWith(changes: LessonChanges): Lesson[] {
   return LESSONS.filter((l) => !changes.cancelled.has(l.idpren))
-    .map((l) => (changes.absent.has(l.idpren) ? { ...l, statopren: 3 } : l));
+    .map((l) => (changes.absent.has(l.idpren) ? { ...l, statopren: 3 } : changes.saved.has(l.idpren) ? { ...l, statopren: STATO_SVOLTA } : l));
 }
 
 /** The week answer for the instructors of `id_utente` ("7" or "7,12"), in the week of `data_settimana` (empty: the reference day's). */
@@ -211,7 +216,7 @@ export function detailRecord(id_prenotazione: string, reference: Date = new Date
   const veh = byId(VEHICLES, 'idveh', l.idveh)!;
   const d = dateOf(reference, l);
   const days = Math.round((d.getTime() - new Date(reference.getFullYear(), reference.getMonth(), reference.getDate()).getTime()) / 86400000);
-  const frase = l.statopren === 2 || l.statopren === 3 ? 'Guida conclusa'
+  const frase = l.statopren === 2 || l.statopren === 3 || l.statopren === STATO_SVOLTA ? 'Guida conclusa'
     : l.statopren === 11 ? 'Guida in corso' : days > 0 ? `Mancano ${days} giorni` : days === 0 ? 'Oggi' : 'Guida passata';
   const previous = LESSONS.filter((x) => x.idcli === l.idcli && x.idpren < l.idpren && x.note_guida).at(-1);
   return {
