@@ -90,6 +90,41 @@ describe('start and reopen', () => {
     expect(server.calls).toEqual([]);
   });
 
+  it.each([
+    ['INIZIA', '.inizia-guida', 'INIZIARE QUESTA GUIDA?', {}],
+    ['MODIFICA', '.dg-bar .modifica-guida', 'MODIFICARE QUESTA GUIDA?', { stato: '2' }],
+  ])('%s with another lesson in progress asks, naming it; NO keeps it, SI replaces it', async (_n, sel, title, more) => {
+    const running = JSON.stringify({ idg: '108', ids: '507', started: true, valutazione: { nominativo: 'MARINO GINEVRA' } });
+    localStorage.setItem('guida_in_corso', running);
+    const el = openDetail(more);
+    tap(el, sel);
+    await settle();
+    expect(shownDialog()).toMatchObject({ title });
+    expect(shownDialog()!.text).toContain("C'è una guida in corso: MARINO GINEVRA.");
+    expect(shownDialog()!.buttons.map((b) => b.textContent)).toEqual(['NO', 'SI']);
+    shownDialog()!.buttons[0].click();
+    await settle();
+    expect(localStorage.getItem('guida_in_corso')).toBe(running);
+    expect(env.navigate).not.toHaveBeenCalled();
+    expect(server.calls).toEqual([]);
+    tap(el, sel);
+    await settle();
+    shownDialog()!.buttons[1].click();
+    await settle();
+    expect(stored()).toMatchObject({ idg: '41' });
+    expect(env.navigate).toHaveBeenCalledWith('/valutazione_guida/');
+  });
+
+  it('INIZIA on the lesson in progress opens it as it stands', async () => {
+    const running = JSON.stringify({ ...fields, started: true, guida_inizio: 1 });
+    localStorage.setItem('guida_in_corso', running);
+    tap(openDetail(), '.inizia-guida');
+    await settle();
+    expect(shownDialog()).toBeNull();
+    expect(localStorage.getItem('guida_in_corso')).toBe(running);
+    expect(env.navigate).toHaveBeenCalledWith('/valutazione_guida/');
+  });
+
   it('INIZIA after another module, vehicle and reading: the sheet\'s values, and one module request without key or environment', async () => {
     const el = openDetail();
     el.querySelector('#modulo-descr')!.setAttribute('data-id-modulo', '2');

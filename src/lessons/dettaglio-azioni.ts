@@ -114,9 +114,52 @@ function confirm(title: string, text: string, yes: () => void): void {
   openTextDialog(title, text, [{ text: 'NO' }, { text: 'SI', onClick: yes }]);
 }
 
-/** Start and reopen: the record first, then the lesson screen reads it. */
+/** The lesson record stored now (a lesson in progress, stopped or with its save pending), or null. */
+function guidaInCorso(): Record<string, unknown> | null {
+  try {
+    const rec: unknown = JSON.parse(String(myLocalStorage.getItem(GUIDA_IN_CORSO) ?? 'null'));
+    return rec !== null && typeof rec === 'object' ? (rec as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** How the instructor knows the lesson in progress: its pupil, as its sheet names it. */
+function nomeGuida(rec: Record<string, unknown>): string {
+  const nominativo = (rec.valutazione as { nominativo?: unknown } | undefined)?.nominativo;
+  return typeof nominativo === 'string' && nominativo.trim() !== '' ? nominativo : `guida ${String(rec.idg ?? '')}`;
+}
+
+/**
+ * Start and reopen. A lesson in progress is never replaced unasked: the same
+ * lesson opens as it stands, another one is replaced only on "SI".
+ */
 function apriValutazione(el: HTMLElement, riapri: boolean): void {
   if (looseEmpty(ctx.livello_istruttore)) return;
+  const c = controllo(el);
+  const inCorso = guidaInCorso();
+  if (!inCorso) {
+    scriviEApri(el, riapri);
+    return;
+  }
+  if (String(inCorso.idg ?? '') === c.idg) {
+    leaveDetail(c.idg);
+    mainView().router.navigate('/valutazione_guida/');
+    return;
+  }
+  const lines = [
+    `C'è una guida in corso: ${nomeGuida(inCorso)}.`,
+    ...(inCorso.salvataggio_in_sospeso ? ['Il suo salvataggio sul cloud non è concluso.'] : []),
+    'Scegliendo SI la guida in corso viene eliminata da questo dispositivo, con la sua valutazione e il suo percorso, senza essere salvata.',
+  ];
+  openTextDialog(riapri ? 'MODIFICARE QUESTA GUIDA?' : 'INIZIARE QUESTA GUIDA?', lines, [
+    { text: 'NO' },
+    { text: 'SI', onClick: () => scriviEApri(el, riapri) },
+  ]);
+}
+
+/** The record first, then the lesson screen reads it. */
+function scriviEApri(el: HTMLElement, riapri: boolean): void {
   const c = controllo(el);
   const scelta = sceltaScheda();
   const rec = recordGuidaInCorso(c, scelta, riapri);
