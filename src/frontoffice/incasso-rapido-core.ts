@@ -7,7 +7,7 @@ import { app_shell } from '../shell/app-shell.ts';
 import { errorMessage, guard, isRecord } from '../base/index.ts';
 import { openTextDialog, ui } from '../base/ui.ts';
 import {
-  callCloud, closeShownDialog, closeShownProgress, failureText, h, linkMessaggio, looseEq, openProgress, opsDialog, parseAnswer,
+  callCloud, closeShownDialog, closeShownProgress, failureText, h, isHeld, linkMessaggio, looseEq, openProgress, opsDialog, parseAnswer,
   serverKey, statusErrorText, txt, type Fields, type ServerAnswer,
 } from '../screens/index.ts';
 import { openOutside } from '../desktop/system-opener.ts';
@@ -135,9 +135,13 @@ function senzaRicevuta(r: Ricevuta): boolean {
 
 // ---------------------------------------------------------------- server calls
 
-/** A post of the cash-in with a multipart body; it ends after the shared limit, its outcome then unknown. */
-function postMultipart(path: string, fields: Fields): Promise<ServerAnswer> {
-  return callCloud(path, [], { form: fields, kind: 'write' });
+/**
+ * A post of the cash-in with a multipart body, from the write button that
+ * asked for it, which takes no further tap until the answer; it ends after the
+ * shared limit, its outcome then unknown.
+ */
+function postMultipart(path: string, fields: Fields, button: HTMLElement | null): Promise<ServerAnswer> {
+  return callCloud(path, [], { form: fields, kind: 'write', button });
 }
 
 /**
@@ -300,13 +304,15 @@ export class Incasso {
   }
 
   async registra(): Promise<void> {
+    const button = this.el('a_incassa');
+    if (isHeld(button)) return;
     const record = this.recordModulo();
     const ing = this.ingresso;
     openProgress();
     const ans = await postMultipart(REGISTRA_PATH, [
       ['k', serverKey()], ['env', app_shell.env], ['ids', ing.ids], ['idu', ing.idu], ['ida', ing.ida], ['ido', ing.ido],
       ['formData', JSON.stringify(record)],
-    ]);
+    ], button);
     if (ans.status !== 200) {
       ing.errore(failureText(ERR_SALVATAGGIO, ans));
       return;
@@ -358,15 +364,18 @@ export class Incasso {
   }
 
   async elimina(): Promise<void> {
-    if (this.senzaRicevutaChiudi()) return;
+    const button = this.el('a_elimina_ricevuta');
+    if (isHeld(button) || this.senzaRicevutaChiudi()) return;
     openProgress();
     const ans = await postMultipart(CANCELLA_PATH, [
       ['k', serverKey()], ['env', app_shell.env], ['id', this.ricevuta.id_ricevuta], ['rettifica', 'true'],
-    ]);
+    ], button);
     if (ans.status !== 200) {
       this.ingresso.errore(failureText(ERR_CANCELLAZIONE, ans));
       return;
     }
+    // the receipt is gone: a tap that still reaches its view only closes the cash-in
+    this.ricevuta = {};
     closeShownProgress();
     this.ingresso.chiudi();
   }
@@ -377,13 +386,14 @@ export class Incasso {
   }
 
   async notificaDrevanto(): Promise<void> {
-    if (this.senzaRicevutaChiudi()) return;
+    const button = this.el('a_notifica_ricevuta_dv');
+    if (isHeld(button) || this.senzaRicevutaChiudi()) return;
     const ing = this.ingresso;
     openProgress();
     const ans = await postMultipart(NOTIFICA_PATH, [
       ['k', serverKey()], ['env', app_shell.env], ['ids', ing.ids], ['idu', ing.idu], ['ida', ing.ida], ['ido', ing.ido],
       ['data', this.ricevuta.data], ['tot', this.ricevuta.totale],
-    ]);
+    ], button);
     if (ans.status !== 200) {
       ing.errore(failureText(ERR_NOTIFICA, ans));
       return;

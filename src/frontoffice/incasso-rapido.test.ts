@@ -14,7 +14,7 @@ vi.mock('../platform/host.ts', () => ({ hasHost: () => false, hostBoot: () => nu
 
 import { stubUiForTests } from '../base/ui.ts';
 import {
-  costruisciContenuto, Incasso, messaggioWhatsapp, totaleInserito, ERR_ESITO_ILLEGGIBILE, REGISTRA_PATH,
+  costruisciContenuto, Incasso, messaggioWhatsapp, totaleInserito, CANCELLA_PATH, ERR_ESITO_ILLEGGIBILE, NOTIFICA_PATH, REGISTRA_PATH,
   type Contabilita, type Ingresso, type Ricevuta,
 } from './incasso-rapido-core.ts';
 import { linkMessaggio } from '../screens/index.ts';
@@ -153,6 +153,58 @@ describe('the form record', () => {
     const content = costruisciContenuto({ errore: 'Pratica <b>sospesa</b>', debiti: DEBITI });
     expect(content.textContent).toBe('Pratica <b>sospesa</b>');
     expect(content.querySelectorAll('form, input, .button')).toHaveLength(0);
+  });
+});
+
+describe('a write button', () => {
+  /** a server whose answers wait until the test lets each one go */
+  function heldServer() {
+    const posted: string[] = [];
+    const waiting: (() => void)[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      posted.push(new URL(url).pathname.replace(/^\//, ''));
+      await new Promise<void>((r) => waiting.push(r));
+      return new Response(JSON.stringify(RICEVUTA), { status: 200, statusText: 'OK' });
+    }));
+    return { posted, answer: async () => { waiting.shift()?.(); await settle(); } };
+  }
+
+  it.each([
+    ['REGISTRA INCASSO', 'a_incassa', REGISTRA_PATH],
+    ['ELIMINA RICEVUTA', 'a_elimina_ricevuta', CANCELLA_PATH],
+    ['NOTIFICA PAGAMENTO CON DREVANTO', 'a_notifica_ricevuta_dv', NOTIFICA_PATH],
+  ])('%s takes one tap until its answer: a double tap sends once', async (_label, id, path) => {
+    const held = heldServer();
+    const incasso = mount({ errore: '', debiti: DEBITI, totale: '300,00' });
+    if (id !== 'a_incassa') {
+      incasso.ricevuta = RICEVUTA;
+      incasso.mostraRicevuta();
+    }
+    type(incasso.root, ['50']);
+    const button = incasso.root.querySelector<HTMLElement>(`#${id}`)!;
+    button.click();
+    await settle();
+    button.click();
+    await settle();
+    expect(held.posted).toEqual([path]);
+    expect(button.classList.contains('disabled')).toBe(true);
+    await held.answer();
+    expect(button.classList.contains('disabled')).toBe(false);
+  });
+
+  it('two notices tapped each after the answer of the one before are both sent', async () => {
+    const held = heldServer();
+    const incasso = mount({ errore: '', debiti: DEBITI, totale: '300,00' });
+    incasso.ricevuta = RICEVUTA;
+    incasso.mostraRicevuta();
+    const button = incasso.root.querySelector<HTMLElement>('#a_notifica_ricevuta_dv')!;
+    button.click();
+    await settle();
+    await held.answer();
+    button.click();
+    await settle();
+    await held.answer();
+    expect(held.posted).toEqual([NOTIFICA_PATH, NOTIFICA_PATH]);
   });
 });
 

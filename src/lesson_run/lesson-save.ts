@@ -11,7 +11,7 @@ import { escapeHtml } from '../base/index.ts';
 import { navigate, ui } from '../base/ui.ts';
 import { app_shell } from '../shell/app-shell.ts';
 import { ctx } from '../shell/context.ts';
-import { callCloud, closeShownProgress, looseEq, openProgress, parseAnswer, serverKey, txt } from '../screens/index.ts';
+import { callCloud, closeShownProgress, isHeld, looseEq, openProgress, parseAnswer, serverKey, txt } from '../screens/index.ts';
 import { DETAIL_PATH } from '../lessons/calendario-guide.ts';
 import { isEditMode, readRecord, screenState, storeRecord, updateRecord, type LessonRecord } from './lesson-record.ts';
 import { getMinutiTrascorsi } from './lesson-timer.ts';
@@ -183,7 +183,7 @@ let saving = false;
 
 /** CONFERMA of the summary. */
 export async function salvaGuidaRiepilogo(): Promise<void> {
-  if (saving) return;
+  if (saving || isHeld(document.getElementById('btnSave'))) return;
   const first = readRecord();
   if (!first) {
     navigate(CALENDAR);
@@ -240,7 +240,7 @@ export async function inviaSalvataggio(): Promise<void> {
   try {
     // under way: should the app end before the answer, the next start does not know the outcome
     updateRecord((r) => { delete (r.salvataggio_in_sospeso as PendingSave).status; });
-    const { status } = await callCloud(SAVE_PATH, [], { form: save.campi, kind: 'write' });
+    const { status } = await callCloud(SAVE_PATH, [], { form: save.campi, kind: 'write', button: document.getElementById('btnSave') });
     updateRecord((r) => { (r.salvataggio_in_sospeso as PendingSave).status = status; });
     if (status !== 200) {
       closeShownProgress();

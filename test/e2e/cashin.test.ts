@@ -202,6 +202,41 @@ describe('quick cash-in screen', () => {
     await tb.cloud.webapp.waitForLoad();
   });
 
+  it('amounts typed with a comma, two items of one service with one amount, and double taps: one receipt, one notice', async () => {
+    await openScreen();
+    const screen = app.page.locator(SCREEN);
+    const amounts = screen.locator('.importo-servizio');
+    // Diritti motorizzazione, then the first of the two lessons of the same service and regime; the second stays empty
+    await amounts.nth(1).pressSequentially('2,50');
+    await amounts.nth(2).pressSequentially('10,5');
+    await amounts.nth(2).press('Tab');
+    await expect.poll(() => screen.locator('#importo_totale').textContent()).toBe('13');
+    const regs = tb.cloud.calls(REGISTRA_ROUTE).length;
+    // each answer comes a moment late, as from a busy line: both taps land before it
+    tb.cloud.fail(REGISTRA_ROUTE, { late: 1500, times: 1 });
+    await screen.locator('#a_incassa').dblclick();
+    const reg = await answered(REGISTRA_ROUTE, regs + 1);
+    expect(fields(reg).at(-1)).toEqual(['formData', '{"importo_21|22":"","importo_22|ES15":"2.50","importo_23|22":"10.5","metodo":"1","emissione":"niente"}']);
+    await screen.locator('#div_esito_incasso').waitFor({ state: 'visible' });
+    expect(await screen.locator('#importo_ricevuta').textContent()).toBe('13,00');
+    expect(tb.cloud.calls(REGISTRA_ROUTE)).toHaveLength(regs + 1);
+
+    const notices = tb.cloud.calls(NOTIFICA_ROUTE).length;
+    tb.cloud.fail(NOTIFICA_ROUTE, { late: 1500, times: 1 });
+    await screen.locator('#a_notifica_ricevuta_dv').dblclick();
+    await answered(NOTIFICA_ROUTE, notices + 1);
+    expect(tb.cloud.calls(NOTIFICA_ROUTE)).toHaveLength(notices + 1);
+
+    // the receipt goes, so the customer's items are as they were
+    const since = tb.cloud.webapp.loads().length;
+    const deletions = tb.cloud.calls(CANCELLA_ROUTE).length;
+    tb.cloud.fail(CANCELLA_ROUTE, { late: 1500, times: 1 });
+    await screen.locator('#a_elimina_ricevuta').dblclick();
+    await answered(CANCELLA_ROUTE, deletions + 1);
+    await tb.cloud.webapp.waitForLoad({ since });
+    expect(tb.cloud.calls(CANCELLA_ROUTE)).toHaveLength(deletions + 1);
+  });
+
   it('a refusal of the debts is one card; the back arrow closes', async () => {
     const n = tb.cloud.calls(DEBITI_ROUTE).length;
     void tb.cloud.webapp.send({ ...CASH_IN, data: { dati: { ...CASH_IN.data.dati, id_servizio: 509 } } }).catch(() => undefined);
