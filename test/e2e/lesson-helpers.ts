@@ -1,5 +1,9 @@
 // What the lesson-screen end-to-end files share: the web application's request
-// that opens the week calendar of the sample instructor, and the calendar page.
+// that opens the week calendar of the sample instructor, the calendar page, and
+// a phone build in a process of its own (the route player) that a test can kill
+// outright together with its browser.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { AppRun, Testbed } from './harness.ts';
 
@@ -44,4 +48,74 @@ export async function openInstructorCalendar(app: AppRun, tb: Testbed, request: 
   void tb.cloud.webapp.send(request).catch(() => undefined);
   await app.page.waitForSelector(`${CALENDAR_PAGE} .cg-card`, { timeout: 20000 });
   await app.page.waitForFunction(() => !document.querySelector('.dialog-progress.modal-in'), null, { timeout: 15000 });
+}
+
+export interface Player {
+  child: ChildProcess;
+  order<T = unknown>(o: Record<string, unknown>): Promise<T>;
+  gone: Promise<void>;
+  /** kills the host and its browser together, at once, as a phone's system or a flat battery does */
+  kill(): Promise<void>;
+}
+
+/** The processes under `root`, from the process table (Linux). */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid ...": the command may hold blanks and brackets
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => { for (const [p, pp] of parent) if (pp === pid) { out.push(p); walk(p); } };
+  walk(root);
+  return out;
+}
+
+const killQuietly = (target: number) => { try { process.kill(target, 'SIGKILL'); } catch { /* gone */ } };
+
+/** A phone build driven over IPC, its host the leader of a process group of its own. */
+export function startPlayer(settingsFile: string, profile: string): Promise<Player> {
+  const child = spawn(process.execPath, ['dist/node/testbed/route-player.js', '--settings', settingsFile, '--profile', profile, '--device', 'android'],
+    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], detached: true });
+  const waiting = new Map<number, { ok: (v: unknown) => void; ko: (e: Error) => void }>();
+  let next = 1;
+  const gone = new Promise<void>((r) => child.on('exit', () => r()));
+  const kill = async () => {
+    const pid = child.pid!;
+    // the browser leads a process group of its own: every group under the host goes in one sweep
+    const under = descendants(pid);
+    if (!under.length) throw new Error('no browser under the host to kill with it');
+    killQuietly(-pid);
+    for (const p of under) { killQuietly(-p); killQuietly(p); }
+    await gone;
+    const left = () => under.filter((p) => { try { process.kill(p, 0); return true; } catch { return false; } });
+    for (let i = 0; i < 200 && left().length; i++) await new Promise((r) => setTimeout(r, 25));
+  };
+  return new Promise((resolve, reject) => {
+    child.on('message', (m: { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string; log?: string }) => {
+      if (m.log && process.env.DREVANTO_LOG) console.log(m.log);
+      if (m.ready) resolve({
+        child,
+        gone,
+        kill,
+        order: <T,>(o: Record<string, unknown>) => new Promise<T>((ok, ko) => {
+          const id = next++;
+          waiting.set(id, { ok: ok as (v: unknown) => void, ko });
+          child.send({ id, ...o });
+        }),
+      });
+      if (m.id !== undefined) {
+        const w = waiting.get(m.id);
+        waiting.delete(m.id);
+        if (m.ok) w?.ok(m.value); else w?.ko(new Error(m.error));
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`route player ended (${code}) before it was ready`)));
+  });
 }

@@ -1,16 +1,15 @@
 // The lesson in progress on an Android phone against the sample school: INIZIA
 // on the lesson's detail opens the evaluation screen, which loads its sheet,
 // announces the start and keeps the route the test bed plays as report rows;
-// an error tile with a dictated note becomes an error point; the host process
-// killed outright mid-lesson and started again on its profile resumes the
-// lesson with its minutes and every row.
-import { spawn, type ChildProcess } from 'node:child_process';
+// an error tile with a dictated note becomes an error point; the host and its
+// browser killed together mid-lesson and started again on the profile resume
+// the lesson with its minutes and every row.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
-import { LESSON_RECORD as RECORD, REPORT_ROWS, openInstructorCalendar } from './lesson-helpers.ts';
+import { LESSON_RECORD as RECORD, REPORT_ROWS, openInstructorCalendar, startPlayer } from './lesson-helpers.ts';
 import { SHEET_ROUTE, START_ROUTE } from '../../testbed/cloud/endpoints/lesson-run.ts';
 import { sampleRequests } from '../../testbed/cloud/samples.ts';
 import { playRoute, sayPhrase, straightRoute, type PositionFix } from '../../testbed/route-player.ts';
@@ -174,40 +173,6 @@ describe('a sheet that keeps failing', () => {
 
 // ------------------------------------------------------------ killed host
 
-interface Player {
-  child: ChildProcess;
-  order<T = unknown>(o: Record<string, unknown>): Promise<T>;
-  gone: Promise<void>;
-}
-
-function startPlayer(settingsFile: string, profile: string): Promise<Player> {
-  const child = spawn(process.execPath, ['dist/node/testbed/route-player.js', '--settings', settingsFile, '--profile', profile, '--device', 'android'],
-    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const waiting = new Map<number, { ok: (v: unknown) => void; ko: (e: Error) => void }>();
-  let next = 1;
-  const gone = new Promise<void>((r) => child.on('exit', () => r()));
-  return new Promise((resolve, reject) => {
-    child.on('message', (m: { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string; log?: string }) => {
-      if (m.log && process.env.DREVANTO_LOG) console.log(m.log);
-      if (m.ready) resolve({
-        child,
-        gone,
-        order: <T,>(o: Record<string, unknown>) => new Promise<T>((ok, ko) => {
-          const id = next++;
-          waiting.set(id, { ok: ok as (v: unknown) => void, ko });
-          child.send({ id, ...o });
-        }),
-      });
-      if (m.id !== undefined) {
-        const w = waiting.get(m.id);
-        waiting.delete(m.id);
-        if (m.ok) w?.ok(m.value); else w?.ko(new Error(m.error));
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`route player ended (${code}) before it was ready`)));
-  });
-}
-
 describe('the host killed in the middle of a lesson', () => {
   it('starts again on its profile and resumes the lesson with its minutes and every row', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'drevanto-lessonrun-'));
@@ -235,8 +200,7 @@ describe('the host killed in the middle of a lesson', () => {
       const inizio = await player.order<number>({ op: 'eval', script: `(${RECORD}).guida_inizio` });
       const announced = tb.cloud.calls(START_ROUTE).length;
 
-      player.child.kill('SIGKILL');
-      await player.gone;
+      await player.kill();
       player = await until(async () => startPlayer(settingsFile, profile).catch(() => null), 'the host started again', 30000);
 
       await until2(`!!document.querySelector('${SCREEN}')`, 'the lesson screen at start-up');
