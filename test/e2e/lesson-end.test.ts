@@ -12,6 +12,8 @@ import { CALENDAR_PAGE, LESSON_RECORD as RECORD, REPORT_ROWS as ROWS, openInstru
 import { MODULE_CHANGE_ROUTE, REPORT_ROUTE, SAVE_ROUTE, START_ROUTE, evaluationSheet } from '../../testbed/cloud/endpoints/lesson-run.ts';
 import { playRoute, straightRoute } from '../../testbed/route-player.ts';
 import type { CloudCall } from '../../testbed/cloud/server.ts';
+import type { SettingsOverrides } from '../../src/settings.ts';
+import { DETAIL_ROUTE } from '../../testbed/cloud/endpoints/lessons.ts';
 import { positionControl } from '../../host/services/position.ts';
 
 const SHOTS = '/tmp/shots/sheet';
@@ -219,8 +221,8 @@ describe('a done lesson opened with MODIFICA', () => {
 // ------------------------------------------------------- failed answers
 
 /** A lesson stopped and not saved (the summary at start-up), with two rows of its own. */
-async function stoppedLesson(tb: Testbed): Promise<AppRun> {
-  const app = await launchApp(tb, { mode: 'android' });
+async function stoppedLesson(tb: Testbed, settings: SettingsOverrides = {}): Promise<AppRun> {
+  const app = await launchApp(tb, { mode: 'android', settings });
   await app.page.setViewportSize({ width: 412, height: 860 });
   await app.page.evaluate(`(() => {
     const s = window.drevanto.app_shell;
@@ -276,6 +278,31 @@ describe('answers the server refuses', () => {
       expect(body.valutazione[2].minutisvolti).toEqual([100]);
       await app.page.waitForSelector(`${CALENDAR_PAGE}`, { state: 'visible', timeout: 15000 });
       expect(await app.page.evaluate(RECORD)).toBeNull();
+    } finally {
+      tb.cloud.clearFailures();
+      await app.stop();
+    }
+  });
+
+  it('a save the server takes but answers after the time limit is not sent again: VERIFICA finds the lesson done and sends the report', async () => {
+    const app = await stoppedLesson(tb, { ajaxTimeoutMs: 3000 });
+    const saves = tb.cloud.calls(SAVE_ROUTE).length;
+    const reports = tb.cloud.calls(REPORT_ROUTE).length;
+    tb.cloud.fail(SAVE_ROUTE, { late: 8000, times: 1 });
+    try {
+      await app.page.locator('#btnSave').click();
+      const dialog = app.page.locator('.dialog.modal-in');
+      await expect.poll(() => dialog.locator('.dialog-title').textContent(), { timeout: 15000 }).toBe('ESITO DEL SALVATAGGIO SCONOSCIUTO');
+      expect(await dialog.locator('.dialog-button').allTextContents()).toEqual(['VERIFICA']);
+      expect(tb.cloud.calls(REPORT_ROUTE)).toHaveLength(reports);
+      await dialog.locator('.dialog-button', { hasText: 'VERIFICA' }).click();
+      await until(() => tb.cloud.calls(REPORT_ROUTE)[reports], 'the report after VERIFICA');
+      expect(tb.cloud.calls(DETAIL_ROUTE).at(-1)!.query).toEqual([['k', tb.cloud.serverKey], ['id_prenotazione', '108'], ['id_istruttore', '7'], ['env', 'www']]);
+      expect(tb.cloud.calls(SAVE_ROUTE)).toHaveLength(saves + 1);
+      await app.page.waitForSelector(`${CALENDAR_PAGE}`, { state: 'visible', timeout: 15000 });
+      expect(await app.page.evaluate(RECORD)).toBeNull();
+      // the week the calendar reads shows the lesson done
+      await expect.poll(() => app.page.locator(`${CALENDAR_PAGE} .span-dettaglio-guida-108`).first().textContent(), { timeout: 15000 }).toBe('SVOLTA');
     } finally {
       tb.cloud.clearFailures();
       await app.stop();
