@@ -1,6 +1,6 @@
 // What the benchmarks share: a device host against a test bed of its own, the
 // median, and the one line each figure is printed as.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -8,6 +8,7 @@ import { setFlagsFromString } from 'node:v8';
 import type { Frame } from 'playwright-core';
 import { startHost, type DeviceHost } from '../host/host.ts';
 import { startShared, startTestbed, type Testbed } from '../testbed/index.ts';
+import { descendantsOf } from '../testbed/processes.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -77,21 +78,8 @@ export function nodeGc(): void {
 
 /** Resident memory of this process's descendants (chromium's processes), in bytes. */
 export function childrenRss(root = process.pid): number {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone */ }
-  }
-  const mine = (pid: number): boolean => {
-    for (let p = parent.get(pid), n = 0; p !== undefined && n < 64; p = parent.get(p), n++) if (p === root) return true;
-    return false;
-  };
   let total = 0;
-  for (const pid of parent.keys()) {
-    if (!mine(pid)) continue;
+  for (const pid of descendantsOf(root)) {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (m) total += Number(m[1]) * 1024;

@@ -3,9 +3,9 @@
 // a phone build in a process of its own (the route player) that a test can kill
 // outright together with its browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { AppRun, Testbed } from './harness.ts';
+import { descendantsOf } from '../../testbed/processes.ts';
 
 /** ROSSI MARIO (instructor 7 of school 3, level 1, Fiat Panda) opens his week */
 export const INSTRUCTOR = {
@@ -58,25 +58,6 @@ export interface Player {
   kill(): Promise<void>;
 }
 
-/** The processes under `root`, from the process table (Linux). */
-function descendants(root: number): number[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // "pid (comm) state ppid ...": the command may hold blanks and brackets
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => { for (const [p, pp] of parent) if (pp === pid) { out.push(p); walk(p); } };
-  walk(root);
-  return out;
-}
-
 const killQuietly = (target: number) => { try { process.kill(target, 'SIGKILL'); } catch { /* gone */ } };
 
 /** A phone build driven over IPC, its host the leader of a process group of its own. */
@@ -89,7 +70,7 @@ export function startPlayer(settingsFile: string, profile: string): Promise<Play
   const kill = async () => {
     const pid = child.pid!;
     // the browser leads a process group of its own: every group under the host goes in one sweep
-    const under = descendants(pid);
+    const under = descendantsOf(pid);
     if (!under.length) throw new Error('no browser under the host to kill with it');
     killQuietly(-pid);
     for (const p of under) { killQuietly(-p); killQuietly(p); }
