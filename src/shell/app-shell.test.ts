@@ -154,6 +154,23 @@ describe('device id', () => {
     err.mockRestore();
   });
 
+  it('phone build, preferences that cannot be read: the lesson record is not moved, the start stops with the message', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake = fakePlatform('android');
+    fake.platform.prefsFile.read = () => { throw new Error('preferences file cannot be read (EBUSY)'); };
+    const write = vi.spyOn(fake.platform.prefsFile, 'put');
+    setPlatform(fake.platform);
+    localStorage.setItem('guida_in_corso', '{"idg":"108"}');
+    mountHostPage();
+    loadShell();
+    fake.fire.ready();
+    expect(write).not.toHaveBeenCalled();
+    expect(localStorage.getItem('guida_in_corso')).toBe('{"idg":"108"}');
+    expect(document.querySelector('.dialog.modal-in .dialog-title')?.textContent).toBe(TXT_PREFS_TITLE);
+    expect(page()).not.toBe('website');
+    err.mockRestore();
+  });
+
   it('phone build: the reported uuid', () => {
     boot('android');
     expect(app_shell.deviceId()).toBe('APPX-and-uuid-1-KTZ');

@@ -288,6 +288,12 @@ export const app_shell = {
       quietly('versions', () => console.log(`${LOG} versions ${JSON.stringify(p.desktop.versions())}`));
     } else {
       app_shell.device_uuid = reported;
+      // the lesson in progress is in the same preferences file: a start that cannot read it must not go on as if there were none
+      try {
+        myLocalStorage.getItem('guida_in_corso');
+      } catch (e) {
+        prefsUnreadable = errorMessage(e);
+      }
     }
     app_shell.uuid_prefix = choosePrefix(platformName, desktop, app_shell.uuid_prefix);
     if (prefsUnreadable === null) moveFromWebStorage();
