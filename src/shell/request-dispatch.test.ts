@@ -197,7 +197,7 @@ describe('failures', () => {
     expect(h.navigate).not.toHaveBeenCalled();
   });
 
-  it('a storm of malformed requests never throws out of the dispatcher, and the next valid one is answered', () => {
+  it('a storm of malformed requests: each gets one answer at most, a broken one only the word of the dispatcher, and the next valid one is answered', () => {
     let seed = 42;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
     const pick = <T,>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
@@ -207,13 +207,35 @@ describe('failures', () => {
       'downloadfotofirma', 'apri_system', 'chiudi', 'start', 'device', 'uuid', 'minimizza_do', 'invio_messaggio_testo', 9, undefined];
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const unknownAreas = new Set<unknown>(['rarovarovaro', 7, null]);
+    const outcomes = { error: 0, quiet: 0, handled: 0 };
     for (let i = 0; i < 1000; i++) {
       const kind = rnd();
-      const req = kind < 0.15 ? `{${'"'.repeat(Math.floor(rnd() * 4))}${rnd()}`
-        : kind < 0.3 ? pick(values)
-        : JSON.stringify({ pagina: pick(pagine), azione: pick(azioni), data: pick(values) });
-      expect(() => manageRequest(req)).not.toThrow();
+      const record = { pagina: pick(pagine), azione: pick(azioni), data: pick(values) };
+      const req = kind < 0.15 ? `{${'"'.repeat(Math.floor(rnd() * 4))}${rnd()}` : kind < 0.3 ? pick(values) : JSON.stringify(record);
+      const before = { dialogs: h.dialogs.length, replies: h.invoke.mock.calls.length, screens: h.navigate.mock.calls.length };
+      manageRequest(req);
+      const shown = h.dialogs.slice(before.dialogs).map((d) => d.text);
+      const replied = h.invoke.mock.calls.length - before.replies;
+      const navigated = h.navigate.mock.calls.length - before.screens;
+      // one answer at most: a dialog, or what the row does
+      expect(shown.length).toBeLessThanOrEqual(1);
+      if (kind < 0.3) {
+        // no row is named: at most the dispatcher's own word on what came, never a reply or a screen
+        expect(shown).toEqual(shown.map(() => expect.stringMatching(/^\[webview\] /)));
+        expect([replied, navigated]).toEqual([0, 0]);
+        if (kind < 0.15) expect(shown).toEqual([expect.stringMatching(/^\[webview\] .*JSON/)]);
+      } else if (unknownAreas.has(record.pagina)) {
+        expect([shown, replied, navigated]).toEqual([[], 0, 0]);
+      }
+      if (shown.some((t) => t.startsWith('[webview] '))) outcomes.error++;
+      else if (shown.length || replied || navigated) outcomes.handled++;
+      else outcomes.quiet++;
     }
+    // the storm reached each kind of answer
+    expect(outcomes.error).toBeGreaterThan(100);
+    expect(outcomes.quiet).toBeGreaterThan(100);
+    expect(outcomes.handled).toBeGreaterThan(0);
     h.invoke.mockClear();
     manageRequest(JSON.stringify({ pagina: 'login', azione: 'uuid' }));
     expect(h.invoke.mock.calls[0]).toEqual(['setUUID', { uuid: 'ELE-U1-KTZ' }]);
