@@ -105,6 +105,8 @@ export interface AppSettings {
   };
   /** time limit of the shared HTTP call, in ms */
   ajaxTimeoutMs: number;
+  /** time limit of the device list request at the start, in ms */
+  deviceListTimeoutMs: number;
   /** reverse-domain identifier of the build */
   appId: string;
 }
@@ -198,6 +200,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   },
   network: { loopbackHosts: Object.values(TESTBED_HOSTS) },
   ajaxTimeoutMs: 120000,
+  deviceListTimeoutMs: 30000,
   appId: 'it.drevanto.cloud',
 };
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform/index.ts';
-import { DEFAULT_SETTINGS } from '../settings.ts';
+import { APP_VERSION, DEFAULT_SETTINGS } from '../settings.ts';
 
 const h = vi.hoisted(() => ({
   initialize: vi.fn(),
@@ -117,7 +117,7 @@ describe('login address', () => {
     app_shell.device_uuid = 'a&b=c d';
     ctx.fb_flag = 0;
     expect(site.loginAddress(false, 1700000000000)).toBe(
-      'http://prod.test/modules/main/login.php?winexe=1&fb=0&env=test&uuid=ELE-a%26b%3Dc%20d-KTZ&ver=2.32.4&v=1700000000000',
+      `http://prod.test/modules/main/login.php?winexe=1&fb=0&env=test&uuid=ELE-a%26b%3Dc%20d-KTZ&ver=${APP_VERSION}&v=1700000000000`,
     );
     expect(site.loginAddress(true, 1)).toMatch(/login\.php\?XDEBUG_SESSION_START=VSCODE&winexe=1&fb=0&/);
   });
@@ -131,15 +131,27 @@ describe('website page set-up', () => {
     expect(h.sync.mock.calls[0][0]).toBe('http.request');
     expect(wanted.method).toBe('GET');
     expect(wanted.url).toBe('http://prod.test/modules/main/get_appx_uuids.php?k=K3y%260123456789ab&app=drevanto&env=www');
+    expect(wanted.timeoutMs).toBe(30000);
     expect([app_shell.env, app_shell.dominio, app_shell.dominio_ws, app_shell.dominio_storage]).toEqual(
       ['www', 'http://list.test/', 'http://list.test/', 'http://prod.test/storage/www/']);
     expect(h.initialize).toHaveBeenCalledBefore(h.load);
     const { base, keys } = loaded();
     expect(base).toBe('http://list.test/modules/main/login.php');
     expect(keys.map((k) => k[0])).toEqual(['winexe', 'fb', 'env', 'uuid', 'ver', 'v']);
-    expect(keys.slice(0, 5)).toEqual([['winexe', '1'], ['fb', '0'], ['env', 'www'], ['uuid', 'ELE-U1-KTZ'], ['ver', '2.32.4']]);
+    expect(keys.slice(0, 5)).toEqual([['winexe', '1'], ['fb', '0'], ['env', 'www'], ['uuid', 'ELE-U1-KTZ'], ['ver', APP_VERSION]]);
     expect(h.tester).not.toHaveBeenCalled();
     expect(app_shell.currentPage).toBe('website');
+  });
+
+  it('gives the device list the time limit of the settings', () => {
+    answerList('');
+    SETTINGS.deviceListTimeoutMs = 2500;
+    try {
+      site.websitePageSetup();
+    } finally {
+      SETTINGS.deviceListTimeoutMs = DEFAULT_SETTINGS.deviceListTimeoutMs;
+    }
+    expect(h.sync.mock.calls[0][1].timeoutMs).toBe(2500);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import { webview } from './webview.ts';
 
 const LOG = '[website]';
 
-/** Time limit of the device list request. */
+/** Time limit of the device list request where the settings name none. */
 export const DEVICE_LIST_TIMEOUT_MS = 30000;
 
 export const TXT_NO_NETWORK = 'Nessuna connessione a internet, non è possibile avviare Drevanto.';
@@ -68,6 +68,11 @@ export const ENVIRONMENTS: Record<Choice, Row> = {
 
 function cloudSettings() {
   return hostBoot().settings.cloud;
+}
+
+function deviceListLimitMs(): number {
+  const ms = hostBoot().settings.deviceListTimeoutMs;
+  return typeof ms === 'number' && ms > 0 ? ms : DEVICE_LIST_TIMEOUT_MS;
 }
 
 /** Sets the environment and the three base addresses of a choice. */
@@ -164,7 +169,7 @@ function fetchDeviceList(): HttpAnswer | null {
     `${c.productionBase}${DEVICE_LIST_PATH}?k=${encodeURIComponent(c.serverKey)}&app=drevanto&env=www`;
   try {
     const a = httpRequestSync({
-      method: 'GET', url, headers: {}, body: null, timeoutMs: DEVICE_LIST_TIMEOUT_MS,
+      method: 'GET', url, headers: {}, body: null, timeoutMs: deviceListLimitMs(),
     });
     return a && a.status ? a : null;
   } catch (e) {

@@ -65,12 +65,12 @@ describe('a cloud that never answers the device list', () => {
   it('leaves the host running, and the list\'s own limit ends in the "Nessuna connessione" dialog', async () => {
     const bed = await useTestbed();
     bed.cloud.fail('/modules/main/get_appx_uuids.php', { hang: true });
-    const silent = await launchApp(bed, { mode: 'desktop', waitFirstScreen: false });
+    const silent = await launchApp(bed, { mode: 'desktop', waitFirstScreen: false, settings: { deviceListTimeoutMs: 3000 } });
     let closed = false;
     void silent.host.closed.then(() => { closed = true; });
     const dialog = silent.page.locator('.dialog.modal-in .dialog-text');
-    // the device list waits 30 s on its own, longer than a page load may take
-    await expect.poll(() => dialog.textContent().catch(() => ''), { timeout: 90000, interval: 500 }).toMatch(/^Nessuna connessione/);
+    // the device list waits out its own limit (a setting, 30 s in a real build), longer than a page load may take
+    await expect.poll(() => dialog.textContent().catch(() => ''), { timeout: 60000, interval: 500 }).toMatch(/^Nessuna connessione/);
     expect(closed).toBe(false);
     expect(bed.cloud.calls('/modules/main/get_appx_uuids.php').length).toBeGreaterThanOrEqual(1);
   }, 150000);
