@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.ts';
 import { setBootForTests } from '../platform/host.ts';
-import { DEFAULT_SETTINGS } from '../settings.ts';
+import { APP_VERSION, DEFAULT_SETTINGS } from '../settings.ts';
 import type { DeviceMode } from '../platform/protocol.ts';
 import { fakePlatform, mountHostPage, openDialog, tapDialogButton, type FakePlatform } from './fake-platform.test-helper.ts';
 
@@ -349,9 +349,9 @@ describe('offline and online events', () => {
 
 describe('device data and exit', () => {
   it.each([
-    ['android', { model: 'Pixel 7', manufacturer: 'Google', platform: 'Android', version: '14', uuid: 'and-uuid-1', serial: 'R5CT1234567', cordova: '12.0.1', ver: '2.32.4' }],
+    ['android', { model: 'Pixel 7', manufacturer: 'Google', platform: 'Android', version: '14', uuid: 'and-uuid-1', serial: 'R5CT1234567', cordova: '12.0.1', ver: APP_VERSION }],
     // no serial: the field is left out
-    ['ios', { model: 'iPhone14,2', manufacturer: 'Apple', platform: 'iOS', version: '17.5', uuid: 'ios-uuid-1', cordova: '7.1.0', ver: '2.32.4' }],
+    ['ios', { model: 'iPhone14,2', manufacturer: 'Apple', platform: 'iOS', version: '17.5', uuid: 'ios-uuid-1', cordova: '7.1.0', ver: APP_VERSION }],
   ] as [DeviceMode, Record<string, string>][])('%s', (mode, expected) => {
     boot(mode);
     app_shell.getDeviceDetails();

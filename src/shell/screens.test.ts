@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.ts';
 import { fakePlatform, mountHostPage, openDialog, type FakePlatform } from './fake-platform.test-helper.ts';
+import { APP_VERSION } from '../settings.ts';
 
 vi.mock('./webview.ts', () => ({
   webview: { lastUrl: '', element: null, initialize: vi.fn(), resize: vi.fn(), invokeScript: vi.fn() },
@@ -71,7 +72,7 @@ describe('screen application', () => {
     expect((window as unknown as Record<string, unknown>).mainView).toBe(mainView());
     // the first page is not a route: nothing is "shown" before the start navigates
     expect(app_shell.currentPage).toBe('');
-    expect(document.querySelector('.version_code')?.textContent).toBe('Drevanto Cloud 2.32.4');
+    expect(document.querySelector('.version_code')?.textContent).toBe(`Drevanto Cloud ${APP_VERSION}`);
   });
 
   it('has the 15 routes', () => {
@@ -156,9 +157,9 @@ describe('page set-ups', () => {
     go('/calendario_guide/');
     expect(calendarioGuide.init).toHaveBeenCalledTimes(1);
     go('/index/');
-    expect(shownPage().querySelector('.version_code')?.textContent).toBe('Drevanto Cloud 2.32.4');
+    expect(shownPage().querySelector('.version_code')?.textContent).toBe(`Drevanto Cloud ${APP_VERSION}`);
     go('/about/');
-    expect(shownPage().querySelector('#span_versione')?.textContent).toBe('2.32.4');
+    expect(shownPage().querySelector('#span_versione')?.textContent).toBe(APP_VERSION);
   });
 
   it('keeps the e-book listener from the pages screen to the photo queue, not to the calendar', () => {

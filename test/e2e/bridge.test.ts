@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceListText, type Testbed, type WebappLoad } from '../../testbed/index.ts';
 import { inPage, launchApp, onOtherHost, stopAll, until, useTestbed, type AppRun } from './harness.ts';
 import type { DeviceMode } from '../../src/platform/protocol.ts';
+import { APP_VERSION } from '../../src/settings.ts';
 
 let tb: Testbed;
 
@@ -203,7 +204,7 @@ describe('login address per build', () => {
     expect(load.path).toBe('/modules/main/login.php');
     expect(load.query.map(([k]) => k)).toEqual(['winexe', 'fb', 'env', 'uuid', 'ver', 'v']);
     const v = q(load);
-    expect(v).toMatchObject({ winexe: '1', fb, env: 'www', ver: '2.32.4' });
+    expect(v).toMatchObject({ winexe: '1', fb, env: 'www', ver: APP_VERSION });
     expect(v.uuid).toMatch(prefix);
     expect(Number(v.v)).toBeGreaterThanOrEqual(before);
     // the device list was asked once, with the key, always for "www"

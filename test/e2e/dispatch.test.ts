@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Testbed } from '../../testbed/index.ts';
 import { inPage, launchApp, stopAll, until, useTestbed, type AppRun } from './harness.ts';
+import { APP_VERSION } from '../../src/settings.ts';
 
 let tb: Testbed;
 beforeAll(async () => {
@@ -277,7 +278,7 @@ describe.each([
     const since = tb.cloud.webapp.replies().length;
     await send({ pagina: 'about', azione: 'device' });
     const r = await tb.cloud.webapp.waitForReply('setDeviceData', { since });
-    expect(r.args).toMatchObject({ uuid: pageUuid.replace(/^(ELE|APPX)-/, '').replace(/-KTZ$/, ''), ver: '2.32.4' });
+    expect(r.args).toMatchObject({ uuid: pageUuid.replace(/^(ELE|APPX)-/, '').replace(/-KTZ$/, ''), ver: APP_VERSION });
   });
 
   // ------------------------------------------------------------ portal and agency

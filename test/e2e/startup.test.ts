@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebappLoad } from '../../testbed/index.ts';
 import { inPage, launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { APP_VERSION } from '../../src/settings.ts';
 
 let tb: Testbed;
 
@@ -285,7 +286,7 @@ describe('device data', () => {
     await tb.cloud.webapp.send({ pagina: 'about', azione: 'device', data: {} }, { uuid: id });
     const reply = await tb.cloud.webapp.waitForReply('setDeviceData', { timeoutMs: 20000, since, uuid: id });
     const args = reply.args as Record<string, unknown>;
-    expect(args.ver).toBe('2.32.4');
+    expect(args.ver).toBe(APP_VERSION);
     expect(args.uuid).toBe((await shown(app)).uuid);
     expect('serial' in args).toBe(hasSerial);
     if (hasSerial) expect(args.serial).toBe('R5CT1234567');
@@ -312,7 +313,7 @@ describe('screens', () => {
     await navigate(app, '/about/', 'about');
     expect(await offs()).toBe(2);
     await app.page.screenshot({ path: 'test-results/startup-about.png' });
-    expect(await app.page.locator('.page-current #span_versione').textContent()).toBe('2.32.4');
+    expect(await app.page.locator('.page-current #span_versione').textContent()).toBe(APP_VERSION);
     await app.stop();
   });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GARBAGE_BODY, TESTBED_SERVER_KEY, startCloud, type CloudStandIn } from './server.ts';
 import { deviceListText } from './device-list.ts';
+import { APP_VERSION } from '../../src/settings.ts';
 
 let cloud: CloudStandIn;
 beforeAll(async () => {
@@ -19,10 +20,10 @@ const DEVICES = `/modules/main/get_appx_uuids.php?k=${TESTBED_SERVER_KEY}&app=dr
 
 describe('call log', () => {
   it('keeps the raw query in order, with duplicates and escapes, and the environment base', async () => {
-    await at('/collaudo/modules/main/login.php?winexe=1&fb=0&env=test&uuid=a%2Bb%20c&ver=2.32.4&v=1&fb=1');
+    await at(`/collaudo/modules/main/login.php?winexe=1&fb=0&env=test&uuid=a%2Bb%20c&ver=${APP_VERSION}&v=1&fb=1`);
     const [c] = cloud.calls('/modules/main/login.php');
     expect(c).toMatchObject({ method: 'GET', path: '/collaudo/modules/main/login.php', route: '/modules/main/login.php', base: 'collaudo', status: 200 });
-    expect(c.query).toEqual([['winexe', '1'], ['fb', '0'], ['env', 'test'], ['uuid', 'a+b c'], ['ver', '2.32.4'], ['v', '1'], ['fb', '1']]);
+    expect(c.query).toEqual([['winexe', '1'], ['fb', '0'], ['env', 'test'], ['uuid', 'a+b c'], ['ver', APP_VERSION], ['v', '1'], ['fb', '1']]);
   });
 
   it('records form, JSON, text and multipart bodies, parsed and as sent', async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startRtdb, type RtdbStandIn } from '../rtdb/server.ts';
 import { startCloud, type CloudStandIn } from './server.ts';
-import { TESTBED_HOSTS } from '../../src/settings.ts';
+import { APP_VERSION, TESTBED_HOSTS } from '../../src/settings.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const ENVELOPE = (func: string, args: unknown) => ({ action: 'manageRequest', func, params: [JSON.stringify(args)] });
@@ -60,13 +60,13 @@ async function framed(query: string): Promise<Page> {
 describe('over window messages (fb=0)', () => {
   let page: Page;
   const frame = () => page.frames().find((f) => f.url().startsWith(cloud.origin))!;
-  beforeAll(async () => { page = await framed('winexe=1&fb=0&env=www&uuid=DRV-abc&ver=2.32.4&v=17'); });
+  beforeAll(async () => { page = await framed(`winexe=1&fb=0&env=www&uuid=DRV-abc&ver=${APP_VERSION}&v=17`); });
   afterAll(async () => { await page.close(); });
 
   it('records its load with the query in order, origin and path', async () => {
     const load = await cloud.webapp.waitForLoad({ uuid: 'DRV-abc' });
     expect(load).toMatchObject({ origin: cloud.origin, path: '/modules/main/login.php', fb: '0', env: 'www', uuid: 'DRV-abc', framed: true });
-    expect(load.query).toEqual([['winexe', '1'], ['fb', '0'], ['env', 'www'], ['uuid', 'DRV-abc'], ['ver', '2.32.4'], ['v', '17']]);
+    expect(load.query).toEqual([['winexe', '1'], ['fb', '0'], ['env', 'www'], ['uuid', 'DRV-abc'], ['ver', APP_VERSION], ['v', '17']]);
   });
 
   it('posts requests to the parent as JSON text, or raw data exactly as given', async () => {
@@ -111,7 +111,7 @@ describe('over the realtime-database channel (fb=1)', () => {
   let page: Page;
   const uuid = 'DRV-fb1';
   beforeAll(async () => {
-    page = await framed(`winexe=1&fb=1&env=test&uuid=${uuid}&ver=2.32.4&v=18`);
+    page = await framed(`winexe=1&fb=1&env=test&uuid=${uuid}&ver=${APP_VERSION}&v=18`);
     await cloud.webapp.waitForLoad({ uuid });
   });
   afterAll(async () => { await page.close(); });
@@ -142,7 +142,7 @@ describe('over the realtime-database channel (fb=1)', () => {
     await cloud.webapp.waitForReply('setPLATFORM', { uuid });
     await expect.poll(async () => (await rtdb.get(`test/postmessage_cloud_web/${uuid}`)) ?? null).toBeNull();
     const since = cloud.webapp.replies().length;
-    const again = await framed(`winexe=1&fb=1&env=test&uuid=${uuid}&ver=2.32.4&v=18`);
+    const again = await framed(`winexe=1&fb=1&env=test&uuid=${uuid}&ver=${APP_VERSION}&v=18`);
     await cloud.webapp.waitForLoad({ uuid });
     await rtdb.set(`test/postmessage_cloud_web/${uuid}/1700000000000459`, ENVELOPE('setUUID0', { uuid }));
     await cloud.webapp.waitForReply('setUUID0', { uuid, since });
