@@ -76,15 +76,36 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-export async function startAuthEmulator(opts: { port?: number; proxyPort?: number; log?: LogFn } = {}): Promise<AuthEmulator> {
-  const log = opts.log ?? noLog;
-  const port = await choosePort(opts.port);
+/** Ports of the emulator's three servers: its own, the hub's and the logging server's. */
+export interface AuthPorts {
+  auth: number;
+  hub: number;
+  logging: number;
+}
+
+/**
+ * How often the emulator is started on fresh ports after it exited before it
+ * was ready. The ports are found free here and bound by the emulator seconds
+ * later (its start takes long on a busy machine): another run may take one in
+ * between, and the emulator then refuses to start ("port taken").
+ */
+export const AUTH_START_ATTEMPTS = 4;
+
+class ExitedEarly extends Error {}
+
+interface RunningEmulator {
+  port: number;
+  stopChild(): Promise<void>;
+}
+
+/** One start of the emulator on `ports`, resolved once it says it is ready. */
+async function runEmulator(ports: AuthPorts, log: LogFn): Promise<RunningEmulator> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drevanto-auth-'));
   const config = {
     emulators: {
-      auth: { host: LOOPBACK, port },
-      hub: { host: LOOPBACK, port: await freePort() },
-      logging: { host: LOOPBACK, port: await freePort() },
+      auth: { host: LOOPBACK, port: ports.auth },
+      hub: { host: LOOPBACK, port: ports.hub },
+      logging: { host: LOOPBACK, port: ports.logging },
       ui: { enabled: false },
       singleProjectMode: true,
     },
@@ -136,23 +157,44 @@ export async function startAuthEmulator(opts: { port?: number; proxyPort?: numbe
   };
 
   const started = Date.now();
-  let ready = false;
   let gone = false;
   void exited.then(() => { gone = true; });
-  while (!ready) {
+  while (!(await answers(ports.auth))) {
     if (gone) {
+      process.off('exit', onExit);
       cleanupDir();
-      throw new Error(`auth emulator exited before it was ready:\n${tail.join('\n')}`);
+      throw new ExitedEarly(`auth emulator exited before it was ready:\n${tail.join('\n')}`);
     }
     if (Date.now() - started > AUTH_READY_LIMIT_MS) {
       await stopChild();
       throw new Error(`auth emulator not ready within ${AUTH_READY_LIMIT_MS / 1000} s:\n${tail.join('\n')}`);
     }
-    ready = await answers(port);
-    if (!ready) await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 200));
   }
-  log(`[auth] emulator ready on ${LOOPBACK}:${port} after ${Date.now() - started} ms`);
+  log(`[auth] emulator ready on ${LOOPBACK}:${ports.auth} after ${Date.now() - started} ms`);
+  return { port: ports.auth, stopChild };
+}
 
+/** Free ports for one start: the wanted one for the emulator where it is free. */
+async function freshPorts(wanted?: number): Promise<AuthPorts> {
+  return { auth: await choosePort(wanted), hub: await freePort(), logging: await freePort() };
+}
+
+export async function startAuthEmulator(
+  opts: { port?: number; proxyPort?: number; log?: LogFn; ports?: (wanted?: number) => Promise<AuthPorts> } = {},
+): Promise<AuthEmulator> {
+  const log = opts.log ?? noLog;
+  const pickPorts = opts.ports ?? freshPorts;
+  let emulator: RunningEmulator | null = null;
+  for (let attempt = 1; !emulator; attempt++) {
+    try {
+      emulator = await runEmulator(await pickPorts(opts.port), log);
+    } catch (e) {
+      if (!(e instanceof ExitedEarly) || attempt >= AUTH_START_ATTEMPTS) throw e;
+      log(`[auth] the emulator exited before it was ready (start ${attempt} of ${AUTH_START_ATTEMPTS}): starting it again on other ports`);
+    }
+  }
+  const { port, stopChild } = emulator;
   let proxy: AuthProxy;
   try {
     proxy = await startAuthProxy({ targetPort: port, port: opts.proxyPort, log });
