@@ -268,19 +268,25 @@ describe('device list and environment choosers (desktop)', () => {
         buttons: rows.map((r) => r[0]), defaultLabel,
       }]);
       const since = tb.cloud.webapp.loads().length;
+      const callsSince = tb.cloud.calls().length;
       const logSince = app.log.length;
       await pressNative(app, label);
+      let warningAnswered = 0;
       if (label === 'COLLAUDO (WWW)') {
         const [warn] = await until(async () => { const b = await nativeBoxes(app); return b.length ? b : null; }, 'the warning');
         expect(warn).toMatchObject({ title: 'ATTENZIONE', buttons: ['HO CAPITO'], defaultLabel: 'HO CAPITO' });
         expect(warn.message).toContain("MA IL DATABASE E' QUELLO REALE");
-        // the host view is bound, the new login address waits for the warning
-        await new Promise((r) => setTimeout(r, 300));
-        expect(tb.cloud.webapp.loads().slice(since).filter((l) => l.path.startsWith('/collaudo/') && q(l).env === 'www')).toEqual([]);
+        warningAnswered = Date.now();
         await pressNative(app, 'HO CAPITO');
       }
       // the host view first reloads the address of the last request, then gets the new login address
       const load = await tb.cloud.webapp.waitForLoad({ since, where: (l) => q(l).env === env && l.path === `${basePath}modules/main/login.php` });
+      if (warningAnswered) {
+        // the host view is bound, the new login address waited for the warning: the cloud saw none before its answer
+        const early = tb.cloud.calls().slice(callsSince)
+          .filter((c) => c.path === '/collaudo/modules/main/login.php' && new Map(c.query).get('env') === 'www' && c.at < warningAnswered);
+        expect(early).toEqual([]);
+      }
       expect(load.query[0]).toEqual(xdebug ? ['XDEBUG_SESSION_START', 'VSCODE'] : ['winexe', '1']);
       expect(q(load)).toMatchObject({ env, uuid: id, fb: '0' });
       const { productionBase, testBase, devBase, storageBase } = tb.cloud.bases;

@@ -237,9 +237,16 @@ describe('offline event', () => {
     const app = await launchApp(tb, { mode: 'android' });
     await app.page.evaluate((rec) => (window as any).drevanto.myLocalStorage.setItem('guida_in_corso', rec), lessonRecord(true));
     await navigate(app, '/valutazione_guida/', 'valutazione_guida');
+    // a listener of the same event after the app's own: once it has run, so has the app's
+    await app.page.evaluate(() => {
+      const w = window as unknown as { __offlineSeen: number };
+      w.__offlineSeen = 0;
+      addEventListener('offline', () => { w.__offlineSeen += 1; });
+    });
     await app.host.setOffline(true);
-    await app.page.waitForTimeout(1000);
+    await app.page.waitForFunction(() => (window as unknown as { __offlineSeen: number }).__offlineSeen > 0);
     expect((await shown(app)).dialog).toBeNull();
+    expect(await app.page.locator('.dialog').count()).toBe(0);
     await app.host.setOffline(false);
 
     await navigate(app, '/index/', 'index');
