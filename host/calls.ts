@@ -2,7 +2,9 @@
 // checks a call passes before its service sees it (the run's secret, an
 // operation of the protocol, the way it came, the shapes of its arguments).
 import type { IncomingHttpHeaders } from 'node:http';
-import { HOST_OPS, SECRET_HEADER, argsFit, isHostOp, type HostOpName, type HostResponse } from '../src/platform/protocol.ts';
+import {
+  HOST_OPS, SECRET_HEADER, argsFit, isHostOp, type HostArgs, type HostOpName, type HostResponse, type HostResult,
+} from '../src/platform/protocol.ts';
 import { sameSecret, type SyncAnswer } from './server.ts';
 import type { AnyOpHandler, CallInfo, DeviceHost, HostRecords } from './types.ts';
 
@@ -112,12 +114,12 @@ export function createCallDesk(secret: string, records: HostRecords, log: (line:
       if (ops.has(op)) throw new Error(`[host] operation ${op} registered twice`);
       ops.set(op, { handler: handler as unknown as AnyOpHandler, sync: HOST_OPS[op].sync });
     },
-    async invoke(op, args = []) {
+    async invoke<K extends HostOpName>(op: K, args?: HostArgs<K>): Promise<HostResult<K>> {
       const entry = isHostOp(op) ? ops.get(op) : undefined;
       if (!entry || !isHostOp(op)) throw new Error(`[host] unknown operation ${safeOpName(op)}`);
-      const res = await run(op, entry, args, 'host');
+      const res = await run(op, entry, [...(args ?? [])], 'host');
       if (!res.ok) throw new Error(res.error);
-      return res.value;
+      return res.value as HostResult<K>;
     },
   };
 }

@@ -356,7 +356,7 @@ async function addBootRecord(host: ServiceHost): Promise<void> {
     settings,
     packaged: host.packaged,
     // fixed for the run: the page reads it once at start without a call
-    device: (await host.invoke('device.info')) as DeviceInfo,
+    device: await host.invoke('device.info'),
   };
   await host.page.addInitScript(
     ({ boot: b, origin: o, name }: { boot: HostBoot; origin: string; name: string }) => {

@@ -3,7 +3,7 @@
 //        [--settings FILE] [--profile DIR] [--smoke] [--camera PICTURE] [--library PICTURE]
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DeviceInfo, DeviceMode } from '../src/platform/protocol.ts';
+import type { DeviceMode } from '../src/platform/protocol.ts';
 import { repoRoot, startHost } from './host.ts';
 import { loadSettingsFile } from './settings-file.ts';
 import type { DeviceHost } from './types.ts';
@@ -156,7 +156,7 @@ export async function main(argv: string[]): Promise<number> {
         await host.stop();
         return fail(r.reason);
       }
-      const info = (await host.invoke('device.info')) as DeviceInfo;
+      const info = await host.invoke('device.info');
       await host.stop();
       console.log(JSON.stringify({ smoke: 'ok', build: cli.mode === 'desktop' ? 'desktop' : 'phone', mode: cli.mode, platform: info.platform, page: r.page }));
       return 0;

@@ -88,8 +88,8 @@ export interface DeviceHost {
   readonly tempDir: string;
   /** register an operation of the protocol; its synchronous ones are reachable on the synchronous endpoint too */
   register<K extends HostOpName>(op: K, handler: OpHandler<K>): void;
-  /** calls a registered operation from Node (CLI, tests), with no page involved */
-  invoke(op: string, args?: unknown[]): Promise<unknown>;
+  /** calls a registered operation from Node (CLI, tests), with no page involved and no check of its arguments */
+  invoke<K extends HostOpName>(op: K, args?: HostArgs<K>): Promise<HostResult<K>>;
   /** push an event of the protocol into the page (window.__drevantoHostEvent), with its payload */
   emit<K extends HostEventName>(name: K, ...payload: HostEventPayload<K>): Promise<void>;
   /** phone build: the file the photo library answers with from now on (null: the browser's own chooser) */
