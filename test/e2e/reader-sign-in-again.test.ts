@@ -5,7 +5,7 @@
 // the web application gets one reply with every row, the receipt's included.
 // A sign-in that meets the portal's password change tells the web application
 // as the visible window does.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { SessionDrop } from '../../testbed/portal/index.ts';
 import { READER_PAGE_PATHS } from '../../testbed/portal/reader-pages.ts';
 import { DEFAULT_ACCOUNTS, SESSION_PATHS } from '../../testbed/portal/session-pages.ts';
@@ -34,13 +34,35 @@ const RECEIPT_ANSWER: SessionDrop = { method: 'POST', path: READER_PAGE_PATHS.re
 const CQC_SEARCH: SessionDrop = { method: 'GET', path: READER_PAGE_PATHS.cqc };
 const CQC_FORM: SessionDrop = { method: 'POST', path: READER_PAGE_PATHS.cqc };
 
-/** The rows and replies of a read the portal did not interrupt (the reference for each interrupted one). */
-const reference = new Map<string, { rows: unknown; replies: unknown[] }>();
-
 async function readOnce(func: string, dati: Record<string, unknown>): Promise<{ rows: unknown; since: number }> {
   const since = await read(func, dati);
   const reply = await saved(since);
   return { rows: reply.args, since };
+}
+
+interface Reference {
+  rows: unknown;
+  since: number;
+  replies: unknown[];
+}
+
+/** A read the portal does not interrupt: its rows and the replies that end it. */
+async function uninterrupted(func: string, dati: Record<string, unknown>): Promise<Reference> {
+  const { rows, since } = await readOnce(func, dati);
+  await settle();
+  return { rows, since, replies: outcome(since) };
+}
+
+/**
+ * The reference for the interrupted reads of `func`: its uninterrupted read,
+ * made once in the file by whichever test needs it first, so that each test
+ * runs alone and in any order.
+ */
+const references = new Map<string, Promise<Reference>>();
+function referenceOf(func: string, dati: Record<string, unknown>): Promise<Reference> {
+  let ref = references.get(func);
+  if (!ref) references.set(func, (ref = uninterrupted(func, dati)));
+  return ref;
 }
 
 describe('a sign-in asked for in the middle of a read', () => {
@@ -48,16 +70,14 @@ describe('a sign-in asked for in the middle of a read', () => {
     [NEW_FUNC, FERRARI],
     [CQC_FUNC, FERRARI_CQC],
   ])('%s without interruption: the reference rows, receipt data included', async (func, dati) => {
-    const { rows, since } = await readOnce(func, dati);
+    const { rows, replies } = await referenceOf(func, dati);
     expect(rows).toEqual(expect.arrayContaining([
       ['patente', 301, '', 'ente_rilascio', 'MIT-UCO MILANO'],
       ['patente', 301, '', 'patente_scadenza', '30/06/2026'],
       ['patenti', 702, 7, 'data_scadenza', '30/06/2026', ''],
     ]));
     if (func === CQC_FUNC) expect(rows).toEqual(expect.arrayContaining([['patentecqc', 301, '1', 'cqc_merci_data_scadenza', '30/09/2027']]));
-    await settle();
-    expect(outcome(since)).toEqual(['exeAggiornaDocumentoRiconoscimento', 'exeSalvaDaPortale']);
-    reference.set(func, { rows, replies: outcome(since) });
+    expect(replies).toEqual(['exeAggiornaDocumentoRiconoscimento', 'exeSalvaDaPortale']);
   });
 
   it.each([
@@ -71,19 +91,21 @@ describe('a sign-in asked for in the middle of a read', () => {
     ['the client page after the CQC page', CQC_FUNC, FERRARI_CQC, CLIENT_PAGE],
     ['the receipt search after the CQC page', CQC_FUNC, FERRARI_CQC, RECEIPT],
   ] as const)('at %s of %s: signed in again, that page asked for again, one reply with every row', async (_name, func, dati, at) => {
-    expect(reference.get(func)).toBeDefined();
-    // signed in already: the session of the reader window is open when the read starts
+    const reference = await referenceOf(func, dati);
+    // signed in already: the session of the reader window is open when the read starts (a read signs it in
+    // again when the stand-in's sessions were forgotten since)
+    if (!portal().sessions.attempts('pin').some((a) => a.outcome === 'ok')) await uninterrupted(func, dati);
     portal().dropSessionAt(at);
     const logins = posted(SESSION_PATHS.login).length;
     const asked = portal().calls(at.path).filter((c) => c.method === at.method).length;
 
     const { rows, since } = await readOnce(func, dati);
-    expect(rows).toEqual(reference.get(func)!.rows);
+    expect(rows).toEqual(reference.rows);
     expect(posted(SESSION_PATHS.login).length).toBeGreaterThan(logins);
     // the page the read waited for was asked for once more after the sign-in
     expect(portal().calls(at.path).filter((c) => c.method === at.method).length - asked).toBe(2);
     await settle();
-    expect(outcome(since)).toEqual(reference.get(func)!.replies);
+    expect(outcome(since)).toEqual(reference.replies);
   });
 });
 
@@ -92,8 +114,9 @@ describe('the portal demands a new password while the reader signs in', () => {
     ['with the expiry notice', false],
     ['without it', true],
   ])('%s: exePortaleCambioPassword as from the visible window, the reader closed, no error and no rows', async (_name, withoutNotice) => {
-    // a fresh sign-in: the reader window's session is forgotten
+    // a fresh sign-in: the reader window's session is forgotten; afterwards the account is as before
     portal().sessions.reset();
+    onTestFinished(() => portal().sessions.reset());
     Object.assign(portal().sessions.account(ACCOUNT.username)!, { expired: true, withoutExpiryNotice: withoutNotice });
     const since = await read(NEW_FUNC, FERRARI);
     await tb().cloud.webapp.waitForReply('exePortaleCambioPassword', { since, timeoutMs: 30000 });
@@ -103,6 +126,5 @@ describe('the portal demands a new password while the reader signs in', () => {
     expect(lastReader().loads.at(-1)).toBe(`${portal().origin}${SESSION_PATHS.password}`);
     // nothing typed into the password page: the change is the visible window's, on the web application's request
     expect(posted(SESSION_PATHS.password)).toEqual([]);
-    portal().sessions.reset();
   });
 });
