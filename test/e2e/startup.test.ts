@@ -205,13 +205,14 @@ describe('start', () => {
     await app.page.waitForFunction(() => (window as any).drevanto.fbase.connesso === true, null, { timeout: 20000 });
     await app.host.setOffline(true);
     await waitDialog(app, 'ATTENDI');
-    // a start while the network is down
+    // a start while the network is down: it shows no screen (the one shown below is the network's coming back)
+    const shownBefore = app.host.records.pagesShown.length;
     await app.page.evaluate(() => {
       const d = (window as any).drevanto;
       d.app_shell.currentPage = '';
       d.app_shell.start();
     });
-    await app.page.waitForTimeout(1500);
+    await waitDialog(app, 'ATTENDI');
     const waiting = await shown(app);
     expect(waiting.currentPage).toBe('');
     expect(waiting.dialog).toEqual({
@@ -221,7 +222,6 @@ describe('start', () => {
     });
     await app.page.waitForTimeout(500); // the dialog's opening transition
     await app.page.screenshot({ path: 'test-results/startup-offline-attendi.png' });
-    const shownBefore = app.host.records.pagesShown.length;
 
     await app.host.setOffline(false);
     await waitPage(app, 'website');
