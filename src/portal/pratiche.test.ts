@@ -71,28 +71,61 @@ describe('reasons of the other applications', () => {
   ])('%s', (motivo, fields) => expect(P.altroPhotoFields(motivo)).toEqual(fields));
 });
 
-describe('member configurations', () => {
-  it('the six functions, their markers and result fields, each with its step in its row', () => {
-    const rows = P.MEMBERS.map((m) => [m.func, m.search({}).marker, 'id' in m.result.marker ? m.result.marker.id : m.result.marker.name,
-      m.result.marcaOperativa, m.result.idRichiesta, m.recordIds, m.confermaFoto]);
-    expect(rows).toEqual([
-      ['trasmissione_pratica_conseguimento', 'Read_initAction_richiestaPerEsameView_cognome', '.codiceEstremiPagamento',
-        'richiestaPerEsameView.richiestaFrom.marcaOperativa', 'richiestaPerEsameView.richiestaFrom.idRichiesta', true, false],
-      ['trasmissione_pratica_conseguimento_cqc', 'ReadAgenziaPatItaCqc_initActionPatItaCqc_button_value_newElement',
-        '.codiceEstremiPagamento', '.marcaOperativa', '.idRichiesta', true, false],
-      ['trasmissione_pratica_conseguimento_fase1',
-        'ReadAcqCertificatoPrimaFase_initAcqCertificatoPrimaFase_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_thePatente_numeroPatenteCompleto',
-        'noTastoInvio_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_prgRicCerMed', '.marcaOperativa', '.prgRicCerMed', true, false],
-      ['trasmissione_pratica_altro', 'Read_initAction_prenotazionePatenteView_prenotazionePatenteFrom_theTipoMotivoRichiesta_selectRowId',
-        '.codiceEstremiPagamento', 'prenotazionePatenteView.prenotazionePatenteFrom.marcaOperativa', 'prenotazionePatenteView.prenotazionePatenteFrom.idRichiesta', true, false],
-      ['trasmissione_pratica_rinnovo', 'ReadAcqRinnAgenzia_initAcqRinnAgenzia_richiestaView_richiestaRinnAgenziaFrom_codiceMotivo',
-        '.codiceEstremiPagamento', '.marcaOperativa', '.idRichiesta', false, true],
-      ['trasmissione_pratica_rinnovo_medico', 'ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_codiceMotivo',
-        '.codiceEstremiPagamento', '.marcaOperativa', '.idRichiesta', false, true],
-    ]);
-    for (const m of P.MEMBERS) expect(functionRow(m.func), m.func).toMatchObject({ window: 'visible', step: P.praticaSteps[m.func] });
+describe('each application over its own pages', () => {
+  beforeEach(() => {
+    h.replies.length = 0;
+    page = new FakePortalPage();
+    h.page = page;
   });
+  let page: FakePortalPage;
+  const el = (name: string, value: string) => `<input name="${name}" value="${value}">`;
+  const PAG = el('estremi.codiceEstremiPagamento', 'PAG1');
 
+  // what the web application gets back from the page that shows the payment code (or, for the first
+  // phase, the certificate's number), read by the names that page gives its fields
+  it.each([
+    ['trasmissione_pratica_conseguimento', 'Read_initAction_richiestaPerEsameView_cognome',
+      PAG + el('richiestaPerEsameView.richiestaFrom.marcaOperativa', 'MO1') + el('richiestaPerEsameView.richiestaFrom.idRichiesta', 'ID1'),
+      { bollettini: 'b, 0', marcaoperativa: 'MO1', idrichiesta: 'ID1', codicepagamento: 'PAG1' }],
+    ['trasmissione_pratica_conseguimento_cqc', 'ReadAgenziaPatItaCqc_initActionPatItaCqc_button_value_newElement',
+      PAG + el('x.marcaOperativa', 'MO2') + el('x.idRichiesta', 'ID2'),
+      { bollettini: 'b, 0', marcaoperativa: 'MO2', idrichiesta: 'ID2', codicepagamento: 'PAG1' }],
+    ['trasmissione_pratica_conseguimento_fase1',
+      'ReadAcqCertificatoPrimaFase_initAcqCertificatoPrimaFase_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_thePatente_numeroPatenteCompleto',
+      '<input id="noTastoInvio_richiestaCertificatoMedicoView_richiestaCertificatoMedicoFrom_prgRicCerMed">' + el('x.marcaOperativa', 'MO3') + el('x.prgRicCerMed', 'PRG3'),
+      { bollettini: 'b, 0', marcaoperativa: 'MO3', idrichiesta: 'PRG3' }],
+    ['trasmissione_pratica_altro', 'Read_initAction_prenotazionePatenteView_prenotazionePatenteFrom_theTipoMotivoRichiesta_selectRowId',
+      PAG + el('prenotazionePatenteView.prenotazionePatenteFrom.marcaOperativa', 'MO4') + el('prenotazionePatenteView.prenotazionePatenteFrom.idRichiesta', 'ID4'),
+      { bollettini: 'b, 0', marcaoperativa: 'MO4', idrichiesta: 'ID4', codicepagamento: 'PAG1' }],
+    ['trasmissione_pratica_rinnovo', 'ReadAcqRinnAgenzia_initAcqRinnAgenzia_richiestaView_richiestaRinnAgenziaFrom_codiceMotivo',
+      PAG + el('x.marcaOperativa', 'MO5') + el('x.idRichiesta', 'ID5'),
+      { bollettini: '0', marcaoperativa: 'MO5', idrichiesta: 'ID5', codicepagamento: 'PAG1' }],
+    ['trasmissione_pratica_rinnovo_medico', 'ReadAcqRinnMed_initAcqRinnMed_richiestaView_richiestaRinnMedFrom_codiceMotivo',
+      PAG + el('x.marcaOperativa', 'MO6') + el('x.idRichiesta', 'ID6'),
+      { bollettini: '0', marcaoperativa: 'MO6', idrichiesta: 'ID6', codicepagamento: 'PAG1' }],
+  ])('%s: its search page is searched, its result page answered', async (func, searchMarker, result, answer) => {
+    portale.start(func, { dati: { cognome: 'R', patente: 'P1' } });
+    const row = functionRow(func);
+    if (row?.window !== 'visible' || !row.step) throw new Error(`${func}: no step`);
+    page.load(String(portale.urlArray.inizio), `<input id="${searchMarker}">`);
+    row.step(page.url);
+    await settle();
+    // (the renewal's search page is one of its form pages too)
+    expect(h.replies[0]).toEqual(['exeAggiornaStatus', { status: P.PRATICA_STATUS.ricerca }]);
+
+    h.replies.length = 0;
+    portale.bollettini = 'b,';
+    page.load(`${BASE}/RichiestaPatenti/esito.action`, result);
+    row.step(page.url);
+    await settle();
+    expect(h.replies).toEqual([
+      ['exeAggiornaMarcaOperativa', answer],
+      ['exeAggiornaStatus', { status: P.PRATICA_STATUS.verificare }],
+    ]);
+  });
+});
+
+describe('searches', () => {
   it.each([
     ['both', { medico_id_protocollo: 'PR1', patente: 'U1', cognome: 'R' }, ['Read_initAction_richiestaPerEsameView_cognome', 'Read_initAction_richiestaPerEsameView_richiestaFrom_protocolloCertificatoMedico'], 'Read_initAction_button_value_ricercaNewRichiestaEsame'],
     ['neither', { cognome: 'R' }, [], 'Read_initAction_button_value_newElementRichiesta'],
