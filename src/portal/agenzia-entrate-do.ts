@@ -41,8 +41,8 @@ const MENU_CLICK_SCRIPT = '(function(){var a=document.querySelector(".mylist > l
 /** The receipt wait of one new-document run. */
 export interface RicezioneRicevuta {
   readonly id_ricevuta: unknown;
-  /** this run's fill script has run: only an outcome shown after it is this run's */
-  compilato: boolean;
+  /** the tax-agency pages loaded when the run began: only an outcome on a page loaded since is this run's, whoever filled it */
+  readonly loadsAtStart: number;
   attiva: boolean;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -134,7 +134,6 @@ export const agenzia_entrate_do = {
       reply('exeAggiornaStatus', { status: AE_STATUS.quantita(righe.riga, righe.qta) });
       return;
     }
-    const run = agenzia_entrate.func === AE_FUNCTIONS.nuovoDocumento ? this.ricevuta : null;
     const wait = showNotification(AE_NOTIFICATIONS.compilazione.title, AE_NOTIFICATIONS.compilazione.body, { keep: true });
     later(() => {
       if (!onThisPage()) {
@@ -142,7 +141,6 @@ export const agenzia_entrate_do = {
         return;
       }
       elektronAE.executeScript(scriptCompilazione(righe.righe, data.codice_lotteria), () => {
-        if (run) run.compilato = true;
         elektronAE.pressKeys(tastiCompilazione(righe.righe.length), KEY_DELAY_MS).then(
           () => {
             wait.close();
@@ -161,7 +159,7 @@ export const agenzia_entrate_do = {
   /** Starts the receipt wait of a new-document run; the wait of the run before ends. */
   avviaRicezione(): void {
     this.fermaRicezione();
-    const run: RicezioneRicevuta = { id_ricevuta: agenzia_entrate.data?.id_ricevuta, compilato: false, attiva: true, timer: null };
+    const run: RicezioneRicevuta = { id_ricevuta: agenzia_entrate.data?.id_ricevuta, loadsAtStart: elektronAE.loads, attiva: true, timer: null };
     this.ricevuta = run;
     this.salvaDatiDaDocumentoCommerciale(run);
   },
@@ -176,8 +174,9 @@ export const agenzia_entrate_do = {
   },
 
   /**
-   * One pass of the receipt poll: a receipt number shown after this run's
-   * fill is sent once and ends the wait; otherwise the next pass follows
+   * One pass of the receipt poll: a receipt number shown on a page loaded in
+   * this run, filled by the app or by the user, is sent once and ends the
+   * wait; otherwise the next pass follows
    * RECEIPT_POLL_MS after this read. The window closing ends the wait.
    */
   salvaDatiDaDocumentoCommerciale(given?: RicezioneRicevuta | null): void {
@@ -190,7 +189,8 @@ export const agenzia_entrate_do = {
     elektronAE.getContents().then((page) => {
       if (!run.attiva) return;
       const numero = (page.querySelector(OUTCOME_SELECTOR)?.textContent ?? '').trim();
-      if (run.compilato && numero.includes(RECEIPT_MARK) && !this.inviate.has(numero)) {
+      const thisRun = elektronAE.loads > run.loadsAtStart;
+      if (thisRun && numero.includes(RECEIPT_MARK) && !this.inviate.has(numero)) {
         this.inviate.add(numero);
         if (this.ricevuta === run) this.fermaRicezione();
         else run.attiva = false;

@@ -153,10 +153,12 @@ describe('router', () => {
     expect(statuses()).toEqual(redirected ? [url, AE_STATUS.redirect] : [url]);
   });
 
-  it('the sign-in page is filled once; signed in, it opens the documents application once per run', async () => {
+  it.each([LOGIN, `${LOGIN}#/verifica`])('the sign-in page (%s) is filled once; signed in, it opens the documents application once per run', async (at) => {
     agenzia_entrate.start('visualizzazione', request([]));
-    port.load(LOGIN, '<body><input id="username"><input id="password"><input id="pin"><button id="login-button"></button></body>');
+    // after the session has ended the application's reload lands on the sign-in page with its view after "#"
+    port.load(at, '<body><input id="username"><input id="password"><input id="pin"><button id="login-button"></button></body>');
     await vi.advanceTimersByTimeAsync(250);
+    expect(statuses()).toEqual([at, AE_STATUS.login]);
     expect(port.scripts).toHaveLength(4);
     expect(agenzia_entrate.visualizzatoPrimoAccesso).toBe(true);
     const signedIn = '<body><div class="info-utente">U</div></body>';
@@ -251,9 +253,9 @@ describe('receipt poll', () => {
     await vi.advanceTimersByTimeAsync(1250);
   }
 
-  it('takes only an outcome shown after this run\'s fill, sends it once, and stops', async () => {
+  it('takes only an outcome shown on a page of this run, sends it once, and stops', async () => {
     agenzia_entrate.start(NEW_DOC, request([{ descrizione: 'a' }], 11));
-    // an outcome already on the page before the fill is not this run's
+    // an outcome already on the page when the run began is not this run's
     port.page = outcome('DCW2026/000009-1');
     await vi.advanceTimersByTimeAsync(RECEIPT_POLL_MS * 3);
     expect(receipts()).toEqual([]);
@@ -269,6 +271,15 @@ describe('receipt poll', () => {
     expect(reads).not.toHaveBeenCalled();
     reads.mockRestore();
     expect(receipts()).toHaveLength(1);
+  });
+
+  it('a document the app did not fill (a quantity refused) and the user filled and sent: its number is sent', async () => {
+    agenzia_entrate.start(NEW_DOC, request([{ qta: 'due', descrizione: 'a' }], 12));
+    await fill();
+    expect(port.fills()).toEqual([]);
+    port.page = outcome('DCW2026/000011-3');
+    await vi.advanceTimersByTimeAsync(RECEIPT_POLL_MS);
+    expect(receipts()).toEqual([{ id_ricevuta: 12, numero_ricevuta: 'DCW2026/000011-3' }]);
   });
 
   it('a new start ends the wait before it; a number already sent is never sent again', async () => {

@@ -30,6 +30,11 @@ export interface AgenziaRequest {
   [key: string]: unknown;
 }
 
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 function agencyBase(): string {
   return String(hostBoot().settings.agenzia.baseUrl ?? '').replace(/\/+$/, '');
 }
@@ -71,7 +76,8 @@ export const agenzia_entrate = {
       const a = this.address(key);
       return a !== '' && url.includes(a);
     };
-    if (this.address('login') !== '' && url === this.address('login')) {
+    // the sign-in page may come with the documents application's view after "#" (a reload once the session has ended)
+    if (this.address('login') !== '' && withoutFragment(url) === this.address('login')) {
       agenzia_entrate_do.login();
     } else if (at('scelta_utenza_lavoro')) {
       agenzia_entrate_do.sceltaUtenzaLavoro();

@@ -231,6 +231,59 @@ describe('desktop build', () => {
     expect(agenzia.signIns()).toHaveLength(1);
   });
 
+  it('a quantity the app refuses: the user fills and sends the document by hand, and its number is sent once', async () => {
+    const from = seqNow();
+    await send('agenzia_entrate_nuovo_documento_commerciale', {
+      credenziali, voci: [{ qta: 'due', descrizione: 'Lezione di guida', totale: '50,00 €', regiva: '22%' }], codice_lotteria: '', id_ricevuta: 984,
+    });
+    const refused = 'ATTENZIONE: LA QUANTITÀ DELLA RIGA 1 ("due") NON È UN NUMERO POSITIVO. IL DOCUMENTO NON È STATO COMPILATO.';
+    await waitStatus(from, refused);
+    const page = agencyPage();
+    await page.waitForSelector('#i2_2_1_r0');
+    // nothing was typed: the user fills the row
+    expect(await page.inputValue('#i2_2_2_r0')).toBe('');
+    await page.fill('#i2_2_1_r0', '2');
+    await page.fill('#i2_2_2_r0', 'Lezione di guida');
+    await page.fill('#i2_2_3_r0', '50,00');
+    await page.selectOption('#i2_2_4_r0', '22');
+    await userSendsDocument();
+    const doc = agenzia.documents().at(-1)!;
+    expect(doc.righe.map((r) => [r.quantita, r.descrizione])).toEqual([['2', 'Lezione di guida']]);
+    await driveUntil(() => receipts(from).length > 0, 'the receipt number of the document filled by hand');
+    await app.page.clock.fastForward(10000);
+    expect(receipts(from)).toEqual([{ id_ricevuta: 984, numero_ricevuta: doc.numero }]);
+  });
+
+  it('the session ends before the document is sent: the sign-in page with the view after "#" is recognised, the app signs in and fills again', async () => {
+    const from = seqNow();
+    const signIns = agenzia.signIns().length;
+    const keys = openWindow()!.keys.length;
+    await send('agenzia_entrate_nuovo_documento_commerciale', {
+      credenziali, voci: [{ qta: '1', descrizione: 'Esame di guida', totale: '80,00 €', regiva: '22%' }], codice_lotteria: '', id_ricevuta: 985,
+    });
+    await waitStatus(from, STATUS.verifica);
+    await until(() => openWindow()!.keys.length === keys + 20, 'the key presses of the first fill');
+    const page = agencyPage();
+    await page.click('#vai-verifica');
+    await page.waitForSelector('#riepilogo');
+    // the agency's time-out: the send is refused and the application loads itself again
+    agenzia.expireSessions();
+    const expired = seqNow();
+    await page.click('#conferma-invia');
+    await waitStatus(expired, at(`${AGENZIA_PATHS.login}#/verifica`));
+    await until(() => statuses(expired).filter((x) => x === STATUS.verifica).length === 1, 'the second fill', 30000);
+    expect(statuses(expired)).toEqual([
+      at(`${AGENZIA_PATHS.login}#/verifica`), STATUS.login, at(AGENZIA_PATHS.scelta), STATUS.redirect, DOCUMENTI(), STATUS.verifica,
+    ]);
+    expect(agenzia.signIns().slice(signIns)).toEqual([{ username: ACCOUNT.username, ok: true }]);
+    await until(() => agencyPage().inputValue('#i2_2_2_r0').then((v) => v === 'Esame di guida'), 'the row filled again');
+    await until(() => openWindow()!.keys.length === keys + 40, 'the key presses of the second fill');
+    await userSendsDocument();
+    const doc = agenzia.documents().at(-1)!;
+    await driveUntil(() => receipts(from).length > 0, 'the receipt number');
+    expect(receipts(from)).toEqual([{ id_ricevuta: 985, numero_ricevuta: doc.numero }]);
+  });
+
   it('closing the window ends the receipt wait and sends tooltipHide only', async () => {
     const from = seqNow();
     await send('agenzia_entrate_nuovo_documento_commerciale', {

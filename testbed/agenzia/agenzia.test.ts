@@ -67,5 +67,9 @@ describe('tax agency stand-in', () => {
     const ok = (await (await send([row])).json()) as { numero: string };
     expect(ok.numero).toMatch(/^DCW\d{4}\/000001-\d{4}$/);
     expect(ae.documents()).toEqual([{ numero: ok.numero, utente: A.username, codice_lotteria: '', righe: [row] }]);
+    // the agency's time-out: the send is refused and the application leads to the sign-in page
+    ae.expireSessions();
+    expect((await send([row])).status).toBe(401);
+    expect((await go(AGENZIA_PATHS.documenti)).headers.get('location')).toBe(AGENZIA_PATHS.login);
   });
 });

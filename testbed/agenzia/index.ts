@@ -6,7 +6,10 @@
 // every call (form fields and the posted documents in order).
 //
 // Variants: the page that follows the sign-in, several work users (the user
-// chooses), the number of form rows, the menu that opens nothing.
+// chooses), the number of form rows, the menu that opens nothing; and the
+// sessions ending (the agency's time-out): the next page asked for is the
+// sign-in page, and the documents application, whose send is then refused,
+// loads itself again, which leads there too, its view after "#" kept.
 import fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { LOOPBACK, siteOf, choosePort, noLog, type LogFn } from '../util.ts';
@@ -71,6 +74,8 @@ export interface AgenziaStandIn {
   /** sign-ins tried (user name and outcome; no secret) */
   signIns(): { username: string; ok: boolean }[];
   documents(): AgenziaDocument[];
+  /** every session ends, as the agency's time-out ends them: signed-in pages lead to the sign-in page */
+  expireSessions(): void;
   /** forgets the calls, sign-ins, documents and sessions, and the variants */
   reset(): void;
   stop(): Promise<void>;
@@ -128,6 +133,13 @@ export async function startAgenzia(opts: { port?: number; log?: LogFn } = {}): P
     calls: (p) => (p ? calls.filter((c) => c.path === p) : [...calls]),
     signIns: () => [...signIns],
     documents: () => structuredClone(documents),
+    expireSessions() {
+      for (const s of sessions.values()) {
+        s.user = null;
+        s.utenza = null;
+      }
+      log('[agenzia] sessions ended');
+    },
     reset() {
       calls = [];
       signIns = [];

@@ -261,7 +261,9 @@ const DOCUMENTI_SCRIPT = String.raw`
         body: JSON.stringify({ codice_lotteria: model.lotteria, pagamento: model.pagamento, righe: usate().map(function (r) {
           return { quantita: r.quantita, descrizione: r.descrizione, tipo: r.tipo, importo: r.importo, iva: r.iva, sconto: r.sconto };
         }) })
-      }).then(function (res) { return res.json().then(function (b) { return { ok: res.ok, b: b }; }); }).then(function (r) {
+      }).then(function (res) { return res.json().then(function (b) { return { ok: res.ok, status: res.status, b: b }; }); }).then(function (r) {
+        // the session has ended: the application loads itself again, which leads to the sign-in page
+        if (r.status === 401) { errore.textContent = r.b.errore || ''; location.reload(); return; }
         if (!r.ok) { errore.textContent = r.b.errore || 'Invio non riuscito.'; conferma.disabled = false; return; }
         esito = r.b;
         model = null;
