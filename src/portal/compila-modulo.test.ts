@@ -32,6 +32,9 @@ const FORM = `
 <input name="richiestaPerEsameView.nome" readonly value="DAL PORTALE">
 <input type="hidden" name="richiestaPerEsameView.codice" value="H1">
 <input type="checkbox" name="richiestaPerEsameView.flagAutorizzazione" value="S">
+<input type="checkbox" name="richiestaPerEsameView.flagInvalidita" value="S" checked>
+<input type="radio" name="richiestaPerEsameView.sesso" value="M" checked>
+<input type="radio" name="richiestaPerEsameView.sesso" value="F">
 <input name="restrizioni">
 <input name="altro.restrizioniAggiuntive">
 `;
@@ -44,25 +47,37 @@ const MODULO = {
   nome: 'MARIO',
   codice: 'X9',
   flagAutorizzazione: 'S',
+  flagInvalidita: 'N',
+  sesso: 'F',
   restrizioni: '01',
   nonPresente: 'z',
 };
 
-/** Runs the scripts sent so far on the live form and logs what each did: "<ms> <name>=<value>" (set, then its change event), "<ms> tick <name>". */
+/**
+ * Runs the scripts sent so far on the live form and logs what each did: "<ms> <name>=<value>" (set, then its change
+ * event), "<ms> tick <name>" (the attribute), "<ms> <name>[<value>] on|off" (a box or button checked or not).
+ */
 function harness() {
   document.body.innerHTML = FORM;
   const log: string[] = [];
   let t = 0;
   for (const el of document.querySelectorAll<HTMLInputElement>('[name]')) {
-    el.addEventListener('change', () => log.push(`${t} ${el.name}=${el.value}`));
+    const box = el.type === 'radio' || el.type === 'checkbox';
+    el.addEventListener('change', () => {
+      const line = box ? `${t} ${el.name}[${el.value}] ${el.checked ? 'on' : 'off'}` : `${t} ${el.name}=${el.value}`;
+      // the test DOM fires change itself, later, when a box is checked by a script: one line for the two
+      if (!log.includes(line)) log.push(line);
+    });
   }
   const runPending = (now: number) => {
     t = now;
     for (const s of h.scripts.splice(0)) {
-      const before = new Map([...document.querySelectorAll<HTMLInputElement>('[name]')].map((e) => [e, [e.value, e.getAttribute('checked')]]));
+      const before = new Map([...document.querySelectorAll<HTMLInputElement>('[name]')].map((e) => [e, [e.value, e.getAttribute('checked'), e.checked] as const]));
       new Function(s)();
-      for (const [e, [v, c]] of before) {
+      for (const [e, [v, c, on]] of before) {
         if (e.value !== v && !log.includes(`${t} ${e.name}=${e.value}`)) log.push(`${t} ${e.name}=${e.value} (no change event)`);
+        const box = e.type === 'radio' || e.type === 'checkbox';
+        if (box && e.checked !== on && !log.includes(`${t} ${e.name}[${e.value}] ${e.checked ? 'on' : 'off'}`)) log.push(`${t} ${e.name}[${e.value}] ${e.checked ? 'on' : 'off'} (no change event)`);
         if (e.getAttribute('checked') !== c) log.push(`${t} tick ${e.name}`);
       }
     }
@@ -106,8 +121,11 @@ describe('compilaModulo', () => {
       // "codice" stands after a dot inside this longer name: the hidden field of that name is skipped, this one is not
       '250 richiestaPerEsameView.codiceIdentificativoCia=X9',
       '250 tick richiestaPerEsameView.codiceIdentificativoCia',
-      '250 richiestaPerEsameView.flagAutorizzazione=S',
-      '250 tick richiestaPerEsameView.flagAutorizzazione',
+      // a check box is ticked by its own value (or "S", "true", "1"), unticked otherwise; a radio button checked by its own value
+      '250 richiestaPerEsameView.flagAutorizzazione[S] on',
+      '250 richiestaPerEsameView.flagInvalidita[S] off',
+      '250 richiestaPerEsameView.sesso[F] on',
+      '250 richiestaPerEsameView.sesso[M] off (no change event)',
       // a key that only ends a longer name is filled by the suffix pass, not by the exact one
       '250 altro.restrizioniAggiuntive=01',
       '250 tick altro.restrizioniAggiuntive',
@@ -118,6 +136,9 @@ describe('compilaModulo', () => {
     // read-only and hidden fields keep what the portal put there
     expect((document.getElementsByName('richiestaPerEsameView.nome')[0] as HTMLInputElement).value).toBe('DAL PORTALE');
     expect((document.getElementsByName('richiestaPerEsameView.codice')[0] as HTMLInputElement).value).toBe('H1');
+    // the buttons and boxes keep their own values: the form posts what the user sees
+    const sesso = [...document.getElementsByName('richiestaPerEsameView.sesso')] as HTMLInputElement[];
+    expect(sesso.map((e) => [e.value, e.checked])).toEqual([['M', false], ['F', true]]);
     expect(h.dialogs).toEqual([]);
   });
 

@@ -108,4 +108,23 @@ describe('the hand-over chain', () => {
     ]);
     expect(h.replies).toEqual([['exeAggiornaStatus', { status: F.HAND_OVER_FAILED.firma }]]);
   });
+
+  it('a photo that does not come is reported, and the signature is handed over all the same', async () => {
+    const events: string[] = [];
+    F.registerHandOverPage({ place: (p) => events.push(`place ${p.picture}`), firmaUri: () => 'https://storage.test/www/firma.png' });
+    const io: import('../shell/fileman.ts').HandOverIo = {
+      build: 'desktop',
+      fetch: async (_uri, _f, name) => {
+        events.push(`fetch ${name}`);
+        if (name === F.FOTO_FILE) throw new Error('404');
+        return `C:\\Temp\\${name}`;
+      },
+      remove: async (name) => { events.push(`remove ${name}`); },
+      destination: (name) => name,
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await F.runHandOver(io, 'https://storage.test/www/manca.jpg', F.FOTO_FILE, F.FOTO_FILE, 'foto', undefined);
+    expect(events).toEqual(['fetch fotocliente.jpg', 'remove firmacliente.jpg', 'fetch firmacliente.jpg', 'place firma']);
+    expect(h.replies).toEqual([['exeAggiornaStatus', { status: F.HAND_OVER_FAILED.foto }]]);
+  });
 });

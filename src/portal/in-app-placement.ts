@@ -107,7 +107,8 @@ export function showPanel(which: 'do' | 'reader', shown: boolean): void {
  * bar, drawn in a wrapper over the host page that the placement sheets position.
  */
 export function openInAppWindow(url: string, role: 'visible' | 'reader'): PortalWindow {
-  const win = new PortalWindow({ kind: 'inappbrowser', url });
+  // the page's own alert and confirm come to the app, which shows them to the user
+  const win = new PortalWindow({ kind: 'inappbrowser', url, pageDialogs: true });
   const wrap = document.createElement('div');
   wrap.className = WRAP_CLASS;
   wrap.dataset.windowId = win.id;

@@ -14,9 +14,9 @@ import type { FormOptions, PortalPage } from './script-kit.ts';
 import type { PageDeferred } from './page-deferred.ts';
 import type { PageResult } from './browser-host.ts';
 import type { WindowEvent } from '../platform/windows.ts';
-import { elektronReader } from './elektron-reader.ts';
+import { READER_WINDOW, elektronReader } from './elektron-reader.ts';
 import { readerState } from './reader-state.ts';
-import { readContents, runLaterIn, sendScript } from './elektron.ts';
+import { readContents, runLaterIn, sendScript, showPageDialog } from './elektron.ts';
 import { readingSide, type LoadStopEvent, type TriageResult } from './reading-side.ts';
 
 const TAG = 'inappbrowserReader';
@@ -156,6 +156,8 @@ export const inappbrowserReader = {
     });
     win.on('loaderror', (e) => this.loadErrorCallBack(win, e));
     win.on('closed', () => this.closedCallBack(win));
+    // the phone's reader window is on screen over the host page: the portal page's own boxes are the user's
+    win.on('dialog', (e) => showPageDialog(win, e, READER_WINDOW.title));
     win.opened.catch((e) => this.openFailed(win, e));
     return win;
   },

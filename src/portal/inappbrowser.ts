@@ -14,7 +14,7 @@ import { portalAddress, portalBase } from './portal-address.ts';
 import { reply } from './reply.ts';
 import type { FormOptions, PortalPage } from './script-kit.ts';
 import type { WindowEvent } from '../platform/windows.ts';
-import { elektron, readContents, runLaterIn, sendScript } from './elektron.ts';
+import { elektron, readContents, runLaterIn, sendScript, showPageDialog } from './elektron.ts';
 import { hideScript } from './script-kit.ts';
 import { beforePage, routePage } from './visible-pages.ts';
 
@@ -91,6 +91,8 @@ export const inappbrowser = {
       win.on('loadstop', (e) => this.loadStopCallBack(win, e));
       win.on('loaderror', (e) => this.loadErrorCallBack(win, e));
       win.on('closed', () => this.closedCallBack(win));
+      // the portal page's own boxes, as the desktop window shows them
+      win.on('dialog', (e) => showPageDialog(win, e));
       win.opened.catch((e) => openingFailure(TAG, e));
     } catch (e) {
       openingFailure(TAG, e);

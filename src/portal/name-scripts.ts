@@ -20,14 +20,32 @@ export function setByNameScript(name: string, value: unknown): string {
   return eachNamed(name, `e.value=${jsString(value)};`);
 }
 
-/** Every element named `name` gets `value` as its value, then its change event. */
+/** Radio buttons and check boxes keep their own values: the value given chooses whether each is checked. */
+const IS_BOX = 'var k=(e.type||"").toLowerCase();var box=e.tagName==="INPUT"&&(k==="radio"||k==="checkbox");';
+
+/**
+ * Every element named `name` gets `value`, then its change event. A radio
+ * button is checked when its own value is `value` (the others of its group
+ * are left to the browser); a check box is ticked when `value` is its own
+ * value or "S", "true" or "1", and unticked otherwise. Neither gets its value
+ * rewritten.
+ */
 export function setAndChangeScript(name: string, value: unknown): string {
-  return eachNamed(name, `e.value=${jsString(value)};${FIRE_CHANGE}`);
+  return eachNamed(
+    name,
+    `var v=${jsString(value)};${IS_BOX}` +
+      'if(box&&k==="radio"){if(e.value!==v){continue;}e.checked=true;}' +
+      'else if(box){e.checked=e.value===v||v==="S"||v==="true"||v==="1";}' +
+      `else{e.value=v;}${FIRE_CHANGE}`,
+  );
 }
 
-/** Every element named `name` gets the attribute `checked` set to "true" (check boxes and radio buttons). */
+/**
+ * Every element named `name` that is not a radio button or a check box gets
+ * the attribute `checked` set to "true"; those are left as the value chose.
+ */
 export function tickScript(name: string): string {
-  return eachNamed(name, 'e.setAttribute("checked","true");');
+  return eachNamed(name, `${IS_BOX}if(!box){e.setAttribute("checked","true");}`);
 }
 
 /** Calls the page's own function `fn` with text arguments, when the page has it. */

@@ -210,6 +210,18 @@ describe('a new-licence run over a page', () => {
     ]);
   });
 
+  it('a form page with the portal\'s no-element message (the search found nobody): no filling, no hand-over, no status', async () => {
+    portale.data = { ...(portale.data as object), modulo: { cognome: 'X' } };
+    page.load(`${BASE}/RichiestaPatenti/richiestaEsame/Read_initAction.action`,
+      `<ul class="errorMessage"><li><span>${P.NO_ELEMENT}</span></li></ul><input id="Read_initAction_richiestaPerEsameView_cognome" name="richiestaPerEsameView.cognome">` +
+      '<input name="bollettinoPosteView.bollettinoPosteList[0].codiceControllo"><input id="noTastoInvio_pic" type="file">');
+    P.praticaSteps.trasmissione_pratica_conseguimento(page.url);
+    await settle(); await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([h.replies, h.handOvers, h.deleted, page.events]).toEqual([[], [], [], []]);
+    expect((document.getElementsByName('bollettinoPosteView.bollettinoPosteList[0].codiceControllo')[0] as HTMLInputElement).value).toBe('');
+  });
+
   it('renewals answer "0" and tick the photo confirmation', async () => {
     portale.func = 'trasmissione_pratica_rinnovo';
     portale.urlArray = { inizio: `${BASE}/i`, modulo: `${BASE}/m`, moduloupd1: `${BASE}/u1`, moduloupd2: `${BASE}/u2` };

@@ -3,7 +3,9 @@
 // the form pages the form and the postal payment forms (bollettini) are
 // written and the photo and signature hand-over is started; on any page with
 // the payment code the application's codes go back to the web application.
-// The portal's final transmission is always the user's.
+// The portal's final transmission is always the user's. A form page that
+// carries the portal's no-element message is the answer of a search that
+// found nobody: it is left to the user, with no filling and no status.
 //
 // One engine; each function is a member configuration below.
 import { isRecord, textOrEmpty } from '../base/index.ts';
@@ -60,6 +62,15 @@ export interface Member {
 }
 
 const PAYMENT_CODE = '.codiceEstremiPagamento';
+
+/** The portal's answer when a search finds nothing. */
+export const NO_ELEMENT = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
+
+/** The page is the portal's answer that its search found nothing. */
+export function foundNothing(content: PortalPage): boolean {
+  const root = content.body ?? content.documentElement;
+  return (root?.textContent ?? '').replace(/\s+/g, ' ').includes(NO_ELEMENT);
+}
 const DEFAULT_FIELD = ['noTastoInvio_pic'];
 const FORM_PAGES: readonly PageKey[] = ['modulo', 'moduloupd1', 'moduloupd2'];
 const ALL_PAGES: readonly PageKey[] = ['inizio', ...FORM_PAGES];
@@ -358,6 +369,7 @@ function consegnaFoto(m: Member): void {
 }
 
 function formHandling(m: Member, key: PageKey, content: PortalPage): void {
+  if (foundNothing(content)) return;
   if (m.fillPages.includes(key)) portale.compilaModulo(content);
   if (m.cqcType && key === 'modulo' && textOrEmpty(dati().motivo_richiesta) === 'R|') {
     const tipo = tipoCqc(content);

@@ -133,6 +133,23 @@ describe('the booking pages', () => {
     expect(statuses()).toEqual([BOOKING_STATUS.ricerca, BOOKING_STATUS.inserimento, BOOKING_STATUS.sessione]);
   });
 
+  it.each([
+    ['the search page again (no candidate found)', URL.aggiunta, `<div class="errori"><p>Nessun candidato trovato.</p></div><input id="${BOOKING_IDS.marcaOperativa}">`],
+    ['the sessions page with the portal\'s refusal', SESSIONE, '<div class="errori"><p>Candidato non presente in archivio.</p></div>'],
+    ['a booking page without its fields (no such session)', URL.captcha, '<div class="errori"><p>Selezionare una sessione d\'esame.</p></div>'],
+  ])('%s: no further step, no status', async (_c, url, body) => {
+    await load(url, body);
+    vi.advanceTimersByTime(2000);
+    expect([statuses(), h.opened, h.forms, page.events, others()]).toEqual([[], [], [], [], []]);
+  });
+
+  it('the booking page shown again after a wrong captcha, with the portal\'s message: filled again', async () => {
+    await load(URL.captcha, BOOKING_PAGE);
+    await load(URL.captcha, `<div class="errori"><p>Il codice di verifica inserito non è corretto.</p></div>${BOOKING_PAGE}`);
+    expect(statuses()).toEqual([BOOKING_STATUS.captcha, BOOKING_STATUS.captcha]);
+    expect(page.value(BOOKING_IDS.turno)).toBe('M');
+  });
+
   it('the booking page: language, audio and shift set in order; no notice at 60; the same permit code is not reported', async () => {
     await load(URL.captcha, BOOKING_PAGE);
     expect(page.value(BOOKING_IDS.lingua)).toBe('IT');

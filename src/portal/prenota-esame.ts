@@ -4,6 +4,11 @@
 // shift are set on the booking page; the captcha and the confirmation stay
 // with the user. After a confirmed booking a 60-second wait runs, which later
 // booking pages show as a countdown.
+//
+// Each page is read before its step goes on: a search answered with the
+// search page (the candidate not found), a page with the portal's refusal,
+// or a booking page without its fields (no such session) stays with the user
+// and gets no further step.
 import { hostBoot } from '../platform/host.ts';
 import { guard, isRecord, textOrEmpty, type Rec } from '../base/index.ts';
 import { closeDialog, openTextDialog } from '../base/ui.ts';
@@ -165,7 +170,18 @@ function reportPermitCode(content: PortalPage): void {
   }
 }
 
-function bookingPage(): void {
+/** The portal's refusal on a booking page: the text of its error block ("" when none). */
+function portalRefusal(content: PortalPage): string {
+  return Array.from(content.querySelectorAll('.errori p, .errorMessage li')).map((e) => (e.textContent ?? '').trim()).join(' ').trim();
+}
+
+function withPage(fn: (content: PortalPage) => void): void {
+  inappbrowser.getContents().then(fn, () => undefined);
+}
+
+/** The booking page: filled when it holds the booking fields (also when shown again after a wrong captcha). */
+function bookingPage(content: PortalPage): void {
+  if (!content.getElementById(BOOKING_IDS.lingua)) return;
   const left = portaleDo.timerPrenotazione;
   if (left > 0 && left < WAIT_SECONDS) {
     inappbrowser.executeScript(waitNoticeScript(left));
@@ -176,7 +192,7 @@ function bookingPage(): void {
   inappbrowser.executeScript(setValueScript(BOOKING_IDS.lingua, data.lingua));
   inappbrowser.executeScript(setValueScript(BOOKING_IDS.audio, data.audio));
   inappbrowser.executeScript(setValueScript(BOOKING_IDS.turno, data.turno));
-  inappbrowser.getContents().then(reportPermitCode, () => undefined);
+  reportPermitCode(content);
 }
 
 function outcomePage(): void {
@@ -197,18 +213,25 @@ export function prenotaEsameManuale(url: string): void {
     inappbrowser.executeScript(setValueScript(BOOKING_IDS.marcaOperativa, data.marca_operativa));
     laterOnThisPage(inappbrowser, portale.submitTimeout, [clickScript(BOOKING_IDS.cerca)], { url });
   } else if (portale.isPage(url, 'aggiunta')) {
-    reply('exeAggiornaStatus', { status: BOOKING_STATUS.inserimento });
-    const sessione = portale.urlArray.sessione;
-    if (typeof sessione === 'string') setTimeout(() => inappbrowser.open(sessione), portale.submitTimeout);
+    withPage((content) => {
+      // the search page again: the portal found no candidate
+      if (content.getElementById(BOOKING_IDS.marcaOperativa) || portalRefusal(content)) return;
+      reply('exeAggiornaStatus', { status: BOOKING_STATUS.inserimento });
+      const sessione = portale.urlArray.sessione;
+      if (typeof sessione === 'string') setTimeout(() => inappbrowser.open(sessione), portale.submitTimeout);
+    });
   } else if (portale.isPage(url, 'sessione')) {
-    reply('exeAggiornaStatus', { status: BOOKING_STATUS.sessione });
-    const captcha = portale.urlArray.captcha;
-    const token = bookingToken();
-    // the portal refuses the form without it; the page then stays with the user
-    if (!token) console.warn('[portaleDo] the booking form token is not set in the settings');
-    if (typeof captcha === 'string') inappbrowser.openForm(captcha, selectionForm(data, token));
+    withPage((content) => {
+      if (portalRefusal(content)) return;
+      reply('exeAggiornaStatus', { status: BOOKING_STATUS.sessione });
+      const captcha = portale.urlArray.captcha;
+      const token = bookingToken();
+      // the portal refuses the form without it; the page then stays with the user
+      if (!token) console.warn('[portaleDo] the booking form token is not set in the settings');
+      if (typeof captcha === 'string') inappbrowser.openForm(captcha, selectionForm(data, token));
+    });
   } else if (portale.isPage(url, 'captcha')) {
-    bookingPage();
+    withPage(bookingPage);
   } else if (portale.isPage(url, 'inserito1') || portale.isPage(url, 'inserito2')) {
     outcomePage();
   }

@@ -191,6 +191,44 @@ describe('the lesson transmission steps', () => {
     expect(h.replies.map(([f]) => f)).toEqual(['exeAggiornaStatus']);
   });
 
+  it('a search page after the search of this start: nothing posted, the status says the pupil was not found', async () => {
+    const body = `<input id="${GUIDE_IDS.cognome}"><input id="${GUIDE_IDS.marcaOperativa}"><button id="${GUIDE_IDS.cerca}">Cerca</button>`;
+    await load(INIZIO, body, [lezione('Mod. B')]);
+    vi.advanceTimersByTime(250);
+    page.load(NUOVO, `<ul class="errorMessage"><li><span>Nessun allievo trovato</span></li></ul>${body}`);
+    for (let i = 0; i < 2; i++) {
+      steps.trasmettiGuide(NUOVO);
+      await settle();
+      vi.advanceTimersByTime(1000);
+    }
+    expect(page.events.filter((e) => e.startsWith('press'))).toEqual([`press ${GUIDE_IDS.cerca}`]);
+    expect(statuses()).toEqual([GUIDE_STATUS.ricerca, GUIDE_STATUS.nonTrovato, GUIDE_STATUS.nonTrovato]);
+  });
+
+  it('the entry shown again after a refused CONFERMA: the lessons it holds are not written again', async () => {
+    const [a, b] = [lezione('Mod. B'), lezione('Mod. B')];
+    const refused = lessonForm().replace(/(esercitazioneGuidaB([12])\.(codiceTargaVeicolo|dataEsercitazioneGuida|oraInizioEsercitazioneGuida)")( value="")?/g,
+      (_m, pre: string, n: string, field: string) => {
+        const l = n === '1' ? a : b;
+        const v = { codiceTargaVeicolo: l['data-portale-veicolo'], dataEsercitazioneGuida: l['data-portale-data'], oraInizioEsercitazioneGuida: l['data-portale-ora'] }[field];
+        return `${pre} value="${v}"`;
+      });
+    // the second lesson's time changed by the user: it is another lesson now, and goes to the next free slot
+    const moved = { ...b, 'data-portale-ora': '11:00' };
+    await load(NUOVO, refused, [a, b, moved]);
+    expect(named(slotField('B', 3, 'codiceTargaVeicolo'))).toBe(b['data-portale-veicolo']);
+    expect(named(slotField('B', 3, 'oraInizioEsercitazioneGuida'))).toBe('11:00');
+    expect(named(slotField('B', 4, 'codiceTargaVeicolo'))).toBe('');
+    expect(statuses()).toEqual([GUIDE_STATUS.controllare]);
+  });
+
+  it('durations the list has no code for are written as they are and named in the status', async () => {
+    const lessons = [lezione('Mod. A', { 'data-portale-durata': '45 min' }), lezione('Mod. A'), lezione('Mod. A', { 'data-portale-durata': '1h' })];
+    await load(NUOVO, lessonForm(), lessons);
+    expect(statuses()).toEqual([statoCompilazione([], [lessons[0], lessons[2]])]);
+    expect(statuses()[0]).toBe(`${GUIDE_STATUS.controllare}<br>${GUIDE_STATUS.senzaDurata}<br>- 0${n - 2}/03/2025 10:00 ("45 min")<br>- 0${n}/03/2025 10:00 ("1h")`);
+  });
+
   it('the print function leaves the register to the user; the free function the portal', async () => {
     portale.start('trasmissione_guide_stampa', { dati: [lezione('Mod. B')] });
     page.load(NUOVO, '<div></div>');

@@ -6,7 +6,11 @@
 //
 // A lesson never overwrites another: each goes into the next empty slot of
 // its block, and the lessons that find none, or name no known block, are
-// listed in the status so that the user sees what was not entered.
+// listed in the status so that the user sees what was not entered; so are
+// the lessons whose duration the list has no code for. A lesson the entry
+// holds already (the portal refused a CONFERMA and shows the entry again) is
+// not written a second time, and the pupil is searched once per start: a
+// search page that comes back is the portal's answer that it found nobody.
 import { markupText, textOrEmpty } from '../base/index.ts';
 import { reply } from './reply.ts';
 import type { PortalPage } from './script-kit.ts';
@@ -23,6 +27,8 @@ export const GUIDE_STATUS = {
   stampa: "E' POSSIBILE STAMPARE L'ATTESTATO O MODIFICARE LE GUIDE INSERITE.",
   portale: "E' POSSIBILE UTILIZZARE IL PORTALE LIBERAMENTE.",
   nonInserite: 'ATTENZIONE, GUIDE NON INSERITE NEL MODULO:',
+  senzaDurata: 'ATTENZIONE, DURATA NON RICONOSCIUTA, DA SCEGLIERE NEL MODULO:',
+  nonTrovato: 'ATTENZIONE, ALLIEVO NON TROVATO SUL PORTALE: CONTROLLARE COGNOME E MARCA OPERATIVA.',
 } as const;
 
 export const GUIDE_IDS = {
@@ -72,6 +78,9 @@ export type Lezione = Record<string, unknown>;
  * is dropped and the rest read as a number (the empty text reads as 0);
  * a text that is then no number is written as it stands.
  */
+/** The codes of the slot's duration list. */
+export const DURATION_CODES: readonly string[] = ['A|30', 'B|60', 'C|90', 'D|120'];
+
 export function codiceDurata(durata: unknown): string {
   const t = textOrEmpty(durata).replace("'", '');
   const d = t.trim() === '' ? 0 : Number(t);
@@ -87,13 +96,29 @@ function blocco(lezione: Lezione): Blocco | null {
   return Object.hasOwn(MODULI, m) ? MODULI[m] : null;
 }
 
+/** The value the markup gives a slot's field; null when the page lacks the field. */
+function slotValue(content: PortalPage, b: Blocco, n: number, field: string): string | null {
+  const name = slotField(b, n, field);
+  const el = Array.from(content.querySelectorAll('[name]')).find((e) => e.getAttribute('name') === name);
+  if (!el) return null;
+  return (el.tagName === 'TEXTAREA' ? el.textContent : el.getAttribute('value')) ?? '';
+}
+
 /** A slot is empty when its plate field is in the page and holds the empty text. */
 function slotVuoto(content: PortalPage, b: Blocco, n: number): boolean {
-  const name = slotField(b, n, SLOT_FIELDS.targa);
-  const el = Array.from(content.querySelectorAll('[name]')).find((e) => e.getAttribute('name') === name);
-  if (!el) return false;
-  const value = el.tagName === 'TEXTAREA' ? el.textContent : el.getAttribute('value');
-  return (value ?? '') === '';
+  return slotValue(content, b, n, SLOT_FIELDS.targa) === '';
+}
+
+/** The entry holds the lesson already: a slot of its block with its plate, date and start time. */
+function giaInserita(content: PortalPage, b: Blocco, lezione: Lezione): boolean {
+  const same = (n: number, field: string, key: string) => slotValue(content, b, n, field) === textOrEmpty(lezione[key]);
+  for (let n = 1; n <= SLOTS_PER_BLOCCO; n++) {
+    if (slotVuoto(content, b, n)) continue;
+    if (same(n, SLOT_FIELDS.targa, 'data-portale-veicolo') && same(n, SLOT_FIELDS.data, 'data-portale-data') && same(n, SLOT_FIELDS.ora, 'data-portale-ora')) {
+      return true;
+    }
+  }
+  return false;
 }
 
 export interface Posto {
@@ -109,8 +134,9 @@ export interface NonInserita {
 
 /**
  * Where each lesson goes: the next empty slot of its block in the page as
- * read, in list order; a filled slot is never taken. Lessons without a free
- * slot, or of no known block, are not placed.
+ * read, in list order; a filled slot is never taken. Lessons the entry holds
+ * already are left as they stand; lessons without a free slot, or of no
+ * known block, are not placed.
  */
 export function assegnaPosti(content: PortalPage, lezioni: Lezione[]): { posti: Posto[]; nonInserite: NonInserita[] } {
   const liberi: Record<Blocco, number[]> = { A: [], B: [], C: [] };
@@ -125,6 +151,7 @@ export function assegnaPosti(content: PortalPage, lezioni: Lezione[]): { posti: 
       nonInserite.push({ lezione, motivo: 'modulo' });
       continue;
     }
+    if (giaInserita(content, b, lezione)) continue;
     const slot = liberi[b].shift();
     if (slot === undefined) nonInserite.push({ lezione, motivo: 'pieno' });
     else posti.push({ lezione, blocco: b, slot });
@@ -132,16 +159,34 @@ export function assegnaPosti(content: PortalPage, lezioni: Lezione[]): { posti: 
   return { posti, nonInserite };
 }
 
-/** The status after filling: the check text, then one line per lesson that was not entered. */
-export function statoCompilazione(nonInserite: NonInserita[]): string {
-  if (!nonInserite.length) return GUIDE_STATUS.controllare;
-  const righe = nonInserite.map(({ lezione, motivo }) => {
-    // the status is shown as markup: the request's values go in as text
-    const quando = markupText(`${textOrEmpty(lezione['data-portale-data'])} ${textOrEmpty(lezione['data-portale-ora'])}`.trim());
-    const perche = motivo === 'pieno' ? 'nessuno spazio libero nel modulo' : 'modulo non riconosciuto';
-    return `- ${quando} (${perche})`;
-  });
-  return [GUIDE_STATUS.controllare, GUIDE_STATUS.nonInserite, ...righe].join('<br>');
+/** A written lesson whose duration the list has no code for: the list is left for the user. */
+export function durataIgnota(lezione: Lezione): boolean {
+  const durata = lezione['data-portale-durata'];
+  return durata === undefined || durata === null || !DURATION_CODES.includes(codiceDurata(durata));
+}
+
+/** A lesson's date and time for the status (shown as markup: the request's values go in as text). */
+function quando(lezione: Lezione): string {
+  return markupText(`${textOrEmpty(lezione['data-portale-data'])} ${textOrEmpty(lezione['data-portale-ora'])}`.trim());
+}
+
+/**
+ * The status after filling: the check text, then one line per lesson that
+ * was not entered, then one per lesson entered without its duration.
+ */
+export function statoCompilazione(nonInserite: NonInserita[], senzaDurata: Lezione[] = []): string {
+  const lines: string[] = [GUIDE_STATUS.controllare];
+  if (nonInserite.length) {
+    lines.push(GUIDE_STATUS.nonInserite, ...nonInserite.map(({ lezione, motivo }) =>
+      `- ${quando(lezione)} (${motivo === 'pieno' ? 'nessuno spazio libero nel modulo' : 'modulo non riconosciuto'})`));
+  }
+  if (senzaDurata.length) {
+    lines.push(GUIDE_STATUS.senzaDurata, ...senzaDurata.map((lezione) => {
+      const durata = lezione['data-portale-durata'];
+      return durata === undefined || durata === null ? `- ${quando(lezione)}` : `- ${quando(lezione)} ("${markupText(textOrEmpty(durata))}")`;
+    }));
+  }
+  return lines.join('<br>');
 }
 
 function lezioni(): Lezione[] {
@@ -194,7 +239,8 @@ function pressLater(url: string, id: string): void {
 function compilaGuide(content: PortalPage): void {
   const { posti, nonInserite } = assegnaPosti(content, lezioni());
   for (const posto of posti) for (const s of scriptsLezione(posto)) inappbrowser.executeScript(s);
-  reply('exeAggiornaStatus', { status: statoCompilazione(nonInserite) });
+  const senzaDurata = posti.map((p) => p.lezione).filter(durataIgnota);
+  reply('exeAggiornaStatus', { status: statoCompilazione(nonInserite, senzaDurata) });
 }
 
 export function trasmettiGuideRicerca(): void {
@@ -208,6 +254,22 @@ export function trasmettiGuideRicerca(): void {
   }, portale.submitTimeout);
 }
 
+/** The start whose pupil search was posted: a search page after it is the portal's "not found". */
+let cercatoNelRun = -1;
+
+/**
+ * The search page: the pupil is searched once per start; the search page
+ * shown again after it is the portal's answer that it found nobody, and its
+ * message stays with the user.
+ */
+function cercaAllievo(): void {
+  if (cercatoNelRun === portale.run) {
+    reply('exeAggiornaStatus', { status: GUIDE_STATUS.nonTrovato });
+    return;
+  }
+  cercatoNelRun = portale.run;
+  trasmettiGuideRicerca();
+}
 
 function withPage(fn: (content: PortalPage) => void): void {
   inappbrowser.getContents().then(fn, () => undefined);
@@ -216,7 +278,7 @@ function withPage(fn: (content: PortalPage) => void): void {
 export function trasmettiGuide(url: string): void {
   if (portale.isPage(url, 'inizio') || portale.isPage(url, 'nuovo')) {
     withPage((content) => {
-      if (isSearchPage(content)) trasmettiGuideRicerca();
+      if (isSearchPage(content)) cercaAllievo();
       else if (has(content, GUIDE_IDS.nuovaDaSalvataggio)) pressLater(url, GUIDE_IDS.nuovaDaSalvataggio);
       else if (has(content, GUIDE_IDS.nuovaDaElenco)) pressLater(url, GUIDE_IDS.nuovaDaElenco);
       else if (hasPrintButton(content)) transmitted();
@@ -234,7 +296,7 @@ export function trasmettiGuide(url: string): void {
 export function trasmettiGuideStampaAttestato(url: string): void {
   if (!portale.isPage(url, 'inizio') && !portale.isPage(url, 'nuovo')) return;
   withPage((content) => {
-    if (isSearchPage(content)) trasmettiGuideRicerca();
+    if (isSearchPage(content)) cercaAllievo();
     else reply('exeAggiornaStatus', { status: GUIDE_STATUS.stampa });
   });
 }
@@ -242,7 +304,7 @@ export function trasmettiGuideStampaAttestato(url: string): void {
 export function trasmettiGuideVisualizza(url: string): void {
   if (!portale.isPage(url, 'inizio')) return;
   withPage((content) => {
-    if (isSearchPage(content)) trasmettiGuideRicerca();
+    if (isSearchPage(content)) cercaAllievo();
     else reply('exeAggiornaStatus', { status: GUIDE_STATUS.portale });
   });
 }

@@ -11,13 +11,14 @@ import type { PortalPage } from '../portal/script-kit.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
+import { NO_ELEMENT } from '../portal/pratiche.ts';
 import { TOAST_TITLE, readerCore } from './portale-read.ts';
 import { isMarcaOperativaPage, lastOffice, shownOffice, uffici } from './recogniser.ts';
 
 export { TOAST_TITLE } from './portale-read.ts';
 
-/** The portal's answer when a search finds nothing (compared whole). */
-export const NO_ELEMENT = 'Nessun elemento presente in archivio per il criterio di ricerca selezionato.';
+// the portal's answer when a search finds nothing (compared whole)
+export { NO_ELEMENT };
 
 export const TEXTS = {
   replaced: 'La patente digitata è stata sostituita dalla patente numero',

@@ -78,23 +78,25 @@ function handOverStatus(picture: 'foto' | 'firma'): void {
   }
 }
 
-/** One picture: download, the controls in the page, and after the photo the signature. */
-export function runHandOver(io: HandOverIo, uri: string, fileURL: string, filename: string, tipo: string, nomecampo: PhotoFields): Promise<void> {
+/**
+ * One picture: download and the controls in the page; after the photo the
+ * signature, whether or not the photo came: each is handed over or reported
+ * on its own.
+ */
+export async function runHandOver(io: HandOverIo, uri: string, fileURL: string, filename: string, tipo: string, nomecampo: PhotoFields): Promise<void> {
   const picture = tipo === 'foto' ? 'foto' : 'firma';
   const campi = photoFieldIds(nomecampo);
-  return io.fetch(uri, fileURL, filename).then(
-    async (path) => {
-      handOverPage?.place({ picture, path, campi, build: io.build });
-      if (picture !== 'foto') return;
-      const firma = handOverPage?.firmaUri() ?? '';
-      await io.remove(FIRMA_FILE);
-      await runHandOver(io, firma, io.destination(FIRMA_FILE), FIRMA_FILE, 'firma', campi);
-    },
+  await io.fetch(uri, fileURL, filename).then(
+    (path) => handOverPage?.place({ picture, path, campi, build: io.build }),
     (e: unknown) => {
       console.warn(`[fileman] downloadFotoFirma: ${filename} from ${uri.split('?')[0]} not downloaded: ${errorMessage(e)}`);
       handOverStatus(picture);
     },
   );
+  if (picture !== 'foto') return;
+  const firma = handOverPage?.firmaUri() ?? '';
+  await io.remove(FIRMA_FILE);
+  await runHandOver(io, firma, io.destination(FIRMA_FILE), FIRMA_FILE, 'firma', campi);
 }
 
 /**

@@ -1,25 +1,29 @@
-// The portal page's own alert and confirm in the portal windows of the
-// desktop build: in the visible window, and in the reader window while it is
-// on screen, drawn by the host as native boxes with the page's text, and the
-// user's answer reaches the page's script; in the minimised reader window
+// The portal page's own alert and confirm in the portal windows, on the
+// desktop build and in android mode from one table: in the visible window,
+// and in the reader window while it is on screen (always so on the phone),
+// drawn as native boxes with the page's text, and the user's answer reaches
+// the page's script; in the minimised reader window of the desktop build
 // written to the log and answered as without a user (the confirm refused).
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowsOf, type WindowRecord } from '../../host/services/windows.ts';
 import { startPortal, type PortalStandIn } from '../../testbed/portal/index.ts';
-import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { answerBox } from './portal-helpers.ts';
 
 const DIALOGS_PAGE = '/web/portale-automobilista/avvisi-pagina';
+const ALERT = "Attenzione: l'operazione non potra' essere annullata.";
+const CONFIRM = "Confermi l'invio della richiesta?";
+const VISIBLE_TITLE = "Portale dell'automobilista";
+const READER_TITLE = "Lettura dati dal Portale dell'automobilista";
 
 let tb: Testbed;
 let portal: PortalStandIn;
-let app: AppRun;
 
 beforeAll(async () => {
+  for (const d of ['/tmp/shots/roads', '/tmp/shots/roads2']) mkdirSync(d, { recursive: true });
   tb = await useTestbed();
   portal = await startPortal();
-  const since = tb.cloud.webapp.loads().length;
-  app = await launchApp(tb, { mode: 'desktop', settings: { portal: { baseUrl: portal.origin } } });
-  await tb.cloud.webapp.waitForLoad({ since, timeoutMs: 60000 });
 });
 
 afterAll(async () => {
@@ -27,73 +31,77 @@ afterAll(async () => {
   await portal?.stop();
 });
 
-describe('the portal page\'s own boxes in the visible window', () => {
-  it('the alert and the confirm are shown with the page\'s text; the confirm accepted, the page sees true', async () => {
-    const url = `${portal.origin}${DIALOGS_PAGE}`;
-    await app.page.evaluate((u) => (window as any).drevanto.inappbrowser.open(u), url);
-    const box = app.page.locator('[data-native-dialog][data-kind="message-box"]');
+for (const mode of ['desktop', 'android'] as const) {
+  describe(mode, () => {
+    let app: AppRun;
+    const box = () => app.page.locator('[data-native-dialog][data-kind="message-box"]');
+    const lastWindow = (title?: string): WindowRecord =>
+      windowsOf(app.host).list().filter((w) => w.state !== 'closed' && (title === undefined || mode === 'android' || w.title === title)).at(-1)!;
+    const answerOf = (win: WindowRecord) => windowsOf(app.host).page(win.id)!.locator('#esito-conferma').textContent();
+    const open = (object: 'inappbrowser' | 'inappbrowserReader', path: string) =>
+      app.page.evaluate(([o, u]) => { (window as any).drevanto[o].open(u); }, [object, `${portal.origin}${path}`] as const);
 
-    await expect.poll(() => box.count(), { timeout: 15000 }).toBe(1);
-    expect(await box.locator('[data-native-message]').textContent()).toBe("Attenzione: l'operazione non potra' essere annullata.");
-    expect(await box.locator('button[data-native-button]').allTextContents()).toEqual(['OK']);
-    await box.locator('button[data-native-button]').click();
+    beforeAll(async () => {
+      const since = tb.cloud.webapp.loads().length;
+      app = await launchApp(tb, { mode, settings: { portal: { baseUrl: portal.origin } } });
+      await tb.cloud.webapp.waitForLoad({ since, timeoutMs: 60000 });
+    });
+    afterAll(() => app?.stop());
 
-    await expect.poll(() => box.locator('[data-native-message]').textContent(), { timeout: 15000 })
-      .toBe("Confermi l'invio della richiesta?");
-    expect(await box.locator('button[data-native-button]').allTextContents()).toEqual(['OK', 'Annulla']);
-    await app.page.screenshot({ path: '/tmp/shots/roads/portal-confirm.png' });
-    await box.locator('button[data-native-button]', { hasText: 'OK' }).click();
-    await expect.poll(() => box.count()).toBe(0);
+    it('the visible window: the alert and the confirm shown with the page\'s text; the confirm accepted, the page sees true', async () => {
+      await open('inappbrowser', DIALOGS_PAGE);
+      await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 }).toBe(ALERT);
+      expect(await box().locator('[data-native-title]').textContent()).toBe(VISIBLE_TITLE);
+      expect(await box().locator('button[data-native-button]').allTextContents()).toEqual(['OK']);
+      await answerBox(app, ALERT);
 
-    const win = windowsOf(app.host).list().filter((w) => w.state !== 'closed').at(-1)!;
-    const page = windowsOf(app.host).page(win.id)!;
-    await expect.poll(() => page.locator('#esito-conferma').textContent(), { timeout: 15000 }).toBe('confermato');
+      await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 }).toBe(CONFIRM);
+      expect(await box().locator('button[data-native-button]').allTextContents()).toEqual(['OK', 'Annulla']);
+      await app.page.screenshot({ path: `/tmp/shots/roads/portal-confirm-${mode}.png` });
+      await answerBox(app, CONFIRM);
+      await expect.poll(() => box().count()).toBe(0);
+      await expect.poll(() => answerOf(lastWindow(VISIBLE_TITLE)), { timeout: 15000 }).toBe('confermato');
+    });
+
+    if (mode === 'android') {
+      it('the reader window, on screen over the host page: shown, and the confirm refused, the page sees false', async () => {
+        await open('inappbrowserReader', DIALOGS_PAGE);
+        await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 }).toBe(ALERT);
+        expect(await box().locator('[data-native-title]').textContent()).toBe(READER_TITLE);
+        await answerBox(app, ALERT);
+        await answerBox(app, CONFIRM, 'Annulla');
+        await expect.poll(() => answerOf(lastWindow()), { timeout: 15000 }).toBe('annullato');
+      });
+    }
+
+    if (mode === 'desktop') {
+      it('the reader window minimised: nothing shown, the boxes logged, the confirm refused; on screen: shown, and accepted the page sees true', async () => {
+        const reader = () => lastWindow(READER_TITLE);
+        await open('inappbrowserReader', '/test/pagina');
+        await expect.poll(() => reader()?.state, { timeout: 15000 }).toBe('minimized');
+
+        const logged = app.log.length;
+        await open('inappbrowserReader', DIALOGS_PAGE);
+        await expect.poll(() => answerOf(reader()), { timeout: 15000 }).toBe('annullato');
+        expect(await box().count()).toBe(0);
+        const lines = app.log.slice(logged).filter((l) => l.includes('answered without the user'));
+        expect(lines).toEqual([
+          expect.stringContaining(`alert of the portal page answered without the user: ${ALERT}`),
+          expect.stringContaining(`confirm of the portal page answered without the user: ${CONFIRM}`),
+        ]);
+
+        // restored, as for a captcha: the boxes are the user's
+        await app.page.evaluate(() => (window as any).drevanto.elektronReader.restore());
+        await expect.poll(() => reader().state).toBe('shown');
+        await open('inappbrowserReader', DIALOGS_PAGE);
+        await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 }).toBe(ALERT);
+        expect(await box().locator('[data-native-title]').textContent()).toBe(READER_TITLE);
+        await answerBox(app, ALERT);
+        await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 }).toBe(CONFIRM);
+        await app.page.screenshot({ path: '/tmp/shots/roads2/reader-confirm.png' });
+        await answerBox(app, CONFIRM);
+        await expect.poll(() => answerOf(reader()), { timeout: 15000 }).toBe('confermato');
+      });
+    }
   });
-});
-
-describe('the portal page\'s own boxes in the reader window', () => {
-  const READER_TITLE = "Lettura dati dal Portale dell'automobilista";
-  const reader = (): WindowRecord => windowsOf(app.host).list().filter((w) => w.title === READER_TITLE).at(-1)!;
-  const openInReader = (path: string) =>
-    app.page.evaluate((u) => { (window as any).drevanto.inappbrowserReader.open(u); }, `${portal.origin}${path}`);
-  const answer = () => windowsOf(app.host).page(reader().id)!.locator('#esito-conferma').textContent();
-  const box = () => app.page.locator('[data-native-dialog][data-kind="message-box"]');
-  // Just after the reader's page has opened its own box, the headless browser now and then drops a
-  // press on the host page before it reaches it (the host page sees no mouse event at all): the
-  // press is made again until the box has closed, so each box is still answered by one press.
-  const press = (text: string) =>
-    until(async () => {
-      const shown = box().locator('[data-native-message]');
-      if ((await shown.count()) === 0 || (await shown.textContent()) !== text) return true;
-      await box().locator('button[data-native-button]', { hasText: 'OK' }).click({ timeout: 2000 }).catch(() => undefined);
-      return false;
-    }, `the box "${text}" answered`);
-
-  it('minimised: nothing shown, the boxes logged, the confirm refused; on screen: shown, and accepted the page sees true', async () => {
-    await openInReader('/test/pagina');
-    await expect.poll(() => reader()?.state, { timeout: 15000 }).toBe('minimized');
-
-    const logged = app.log.length;
-    await openInReader(DIALOGS_PAGE);
-    await expect.poll(answer, { timeout: 15000 }).toBe('annullato');
-    expect(await box().count()).toBe(0);
-    const lines = app.log.slice(logged).filter((l) => l.includes('answered without the user'));
-    expect(lines).toEqual([
-      expect.stringContaining("alert of the portal page answered without the user: Attenzione: l'operazione non potra' essere annullata."),
-      expect.stringContaining("confirm of the portal page answered without the user: Confermi l'invio della richiesta?"),
-    ]);
-
-    // restored, as for a captcha: the boxes are the user's
-    await app.page.evaluate(() => (window as any).drevanto.elektronReader.restore());
-    await expect.poll(() => reader().state).toBe('shown');
-    await openInReader(DIALOGS_PAGE);
-    await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 })
-      .toBe("Attenzione: l'operazione non potra' essere annullata.");
-    expect(await box().locator('[data-native-title]').textContent()).toBe(READER_TITLE);
-    await press("Attenzione: l'operazione non potra' essere annullata.");
-    await expect.poll(() => box().locator('[data-native-message]').textContent(), { timeout: 15000 }).toBe("Confermi l'invio della richiesta?");
-    await app.page.screenshot({ path: '/tmp/shots/roads2/reader-confirm.png' });
-    await press("Confermi l'invio della richiesta?");
-    await expect.poll(answer, { timeout: 15000 }).toBe('confermato');
-  });
-});
+}

@@ -1,25 +1,35 @@
 // Lesson transmission and manual exam booking end to end, on the desktop build
-// and in android mode, against the portal stand-in: the web-application
-// stand-in sends the credentials and the function; the visible window signs
-// in, searches the pupil, opens a new lesson entry and writes the lessons
-// into the empty slots; the user presses CONFERMA and the page with the print
-// button sends the two replies. A booking goes from the candidate search to
-// the success dialog with the permit-code reply, and a second booking inside
-// the minute shows the countdown notice.
+// and in android mode from one table, against the portal stand-in: the
+// web-application stand-in sends the credentials and the function; the
+// visible window signs in, searches the pupil, opens a new lesson entry and
+// writes the lessons into the empty slots; the user presses CONFERMA, answers
+// the portal's own confirm, and the page with the print button sends the two
+// replies. A CONFERMA the portal refuses brings no second copy of the
+// lessons; a pupil the portal does not find is searched once; a duration
+// outside the table is named. The certificate print and the free register
+// report their status. A booking goes from the candidate search, through a
+// wrong captcha, to the success dialog with the permit-code reply, and a
+// second booking inside the minute shows the countdown notice; a candidate
+// not found and a session that is not there stop the booking on the portal's
+// page.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { windowsOf } from '../../host/services/windows.ts';
 import type { PortalStandIn } from '../../testbed/portal/index.ts';
-import { BOOKING_PAGE_IDS, BOOKING_PATHS, TESTBED_BOOKING_TOKEN } from '../../testbed/portal/booking-pages.ts';
-import { LESSON_FIELDS, LESSON_PATHS, MODULES, SLOT_KEYS, slotName } from '../../testbed/portal/lesson-pages.ts';
+import { BOOKING_MESSAGES, BOOKING_PAGE_IDS, BOOKING_PATHS, TESTBED_BOOKING_TOKEN } from '../../testbed/portal/booking-pages.ts';
+import { LESSON_FIELDS, LESSON_MESSAGES, LESSON_PATHS, MODULES, SLOT_KEYS, slotName } from '../../testbed/portal/lesson-pages.ts';
 import { DEFAULT_ACCOUNTS } from '../../testbed/portal/session-pages.ts';
 import type { WebappReply } from '../../testbed/index.ts';
 import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { pageShowing, pressConfirmed, readAt, watchReads } from './portal-helpers.ts';
 
 const SHOTS = '/tmp/shots/portaltx';
 const CHECK_STATUS = 'Controllare che i dati inseriti siano corretti, quindi cliccare il tasto del portale "CONFERMA"...';
 const CAPTCHA_STATUS = 'ATTESA INSERIMENTO CAPTCHA E CONFERMA PRENOTAZIONE...';
+const NOT_FOUND_STATUS = "ATTENZIONE, ALLIEVO NON TROVATO SUL PORTALE: CONTROLLARE COGNOME E MARCA OPERATIVA.";
+const CONFERMA = '#CreateEsGuida_saveNewEsercitazioneGuida_button_value_conferma';
+const GUIDE_SEARCH_STATUS = 'ATTENDERE, STO CERCANDO IL CLIENTE...';
 const [ACCOUNT] = DEFAULT_ACCOUNTS;
 
 let tb: Testbed;
@@ -34,14 +44,16 @@ afterAll(async () => {
   await stopAll();
 });
 
-function lesson(modulo: string, n: number, durata: string) {
+/** The pupil VERDI LUCA's lesson n (NERI ANNA's, or another pupil's, with `more`). */
+function lesson(modulo: string, n: number, durata: string, more: Record<string, string> = {}) {
   return {
     'data-portale-cognome': 'VERDI', 'data-portale-marcaoperativa': '12AB3456', 'data-portale-modulo': modulo,
     'data-portale-durata': durata, 'data-portale-veicolo': `EF${n}${n}${n}GH`, 'data-portale-istruttore-nm': 'GIULIA',
     'data-portale-istruttore-cn': 'NERI', 'data-portale-data': `1${n}/03/2025`, 'data-portale-ora': `1${n}:00`,
-    'data-portale-iscrizione': 'REG-0042',
+    'data-portale-iscrizione': 'REG-0042', ...more,
   };
 }
+const NERI = { 'data-portale-cognome': 'NERI', 'data-portale-marcaoperativa': '34CD5678' };
 
 for (const mode of ['desktop', 'android'] as const) {
   describe(mode, () => {
@@ -76,6 +88,8 @@ for (const mode of ['desktop', 'android'] as const) {
       tb.cloud.webapp.waitForReply(func, { since: from, uuid, timeoutMs: 30000, where });
     const waitStatus = (from: number, test: (s: string) => boolean) =>
       waitReply('exeAggiornaStatus', from, (r) => test(String((r.args as { status?: unknown }).status ?? '')));
+    const statuses = (from: number) => tb.cloud.webapp.replies().slice(from)
+      .filter((r) => r.uuid === uuid && r.func === 'exeAggiornaStatus').map((r) => String((r.args as { status: unknown }).status));
     const credentials = () => send({
       pagina: 'appx', azione: 'credenziali_portale',
       data: { dati: { username: ACCOUNT.username, password: ACCOUNT.password, pin: ACCOUNT.pin, uffici: ['MI01'], ufficio: 'MI01' } },
@@ -108,9 +122,9 @@ for (const mode of ['desktop', 'android'] as const) {
       ]);
       await page.screenshot({ path: `${SHOTS}/lessons-form-${mode}.png`, fullPage: true });
 
-      // the user checks and confirms
+      // the user checks and confirms, and answers the portal's own question
       const idx = since();
-      await page.locator('#CreateEsGuida_saveNewEsercitazioneGuida_button_value_conferma').click();
+      await pressConfirmed(app, page, CONFERMA, LESSON_MESSAGES.confirm);
       await waitReply('exeClosePanel', idx, (r) => (r.args as { salva?: unknown }).salva === true);
       await waitReply('chkStampaTrasmissioneGuide', idx);
       const after = tb.cloud.webapp.replies().slice(idx).filter((r) => r.uuid === uuid && r.func !== 'exeAggiornaStatus');
@@ -146,6 +160,81 @@ for (const mode of ['desktop', 'android'] as const) {
       ]);
     });
 
+    it('a CONFERMA the portal refuses comes back at the register: the lessons are not written again; corrected, it is saved once', async () => {
+      const day = { ...NERI, 'data-portale-data': '20/03/2025' };
+      const lessons = [lesson('Mod. B', 1, '60', { ...day, 'data-portale-ora': '10:00' }), lesson('Mod. B', 2, '60', { ...day, 'data-portale-ora': '10:30' })];
+      await credentials();
+      let from = since();
+      await send({ pagina: 'portale', azione: 'trasmissione_guide', data: { dati: lessons } });
+      await waitStatus(from, (s) => s === CHECK_STATUS);
+      let page = await portalPage();
+      const plate = (p: Page, n: number) => p.locator(`[name="${slotName('B', n, SLOT_KEYS[0])}"]`).inputValue();
+      await expect.poll(() => plate(page, 2), { timeout: 10000 }).toBe('EF222GH');
+
+      // the two lessons overlap: the portal refuses them and shows the entry again at the register's address
+      from = since();
+      await pressConfirmed(app, page, CONFERMA, LESSON_MESSAGES.confirm);
+      await waitStatus(from, (s) => s === CHECK_STATUS);
+      page = await portalPage();
+      await page.getByText(LESSON_MESSAGES.overlap).waitFor();
+      expect(new URL(page.url()).pathname).toBe(LESSON_PATHS.register);
+      expect([await plate(page, 1), await plate(page, 2), await plate(page, 3), await plate(page, 4)]).toEqual(['EF111GH', 'EF222GH', '', '']);
+      await page.screenshot({ path: `${SHOTS}/lessons-refused-${mode}.png`, fullPage: true });
+
+      // the user opens module B, moves the second lesson and confirms again: the two lessons are saved, once
+      await page.locator('a', { hasText: 'Modulo B' }).click();
+      await page.locator(`[name="${slotName('B', 2, SLOT_KEYS[4])}"]`).fill('12:00');
+      await pressConfirmed(app, page, CONFERMA, LESSON_MESSAGES.confirm);
+      await until(() => portal.lessons.saved().length === 1, 'the saved entry');
+      expect(portal.lessons.saved()[0].lessons.map((l) => [l.slot, l.targa, l.ora])).toEqual([[1, 'EF111GH', '10:00'], [2, 'EF222GH', '12:00']]);
+      expect(posts(LESSON_PATHS.save)).toHaveLength(2);
+    });
+
+    it('a pupil the portal does not find is searched once; the status says so and the portal\'s message stays', async () => {
+      await credentials();
+      const from = since();
+      await send({ pagina: 'portale', azione: 'trasmissione_guide', data: { dati: [lesson('Mod. A', 1, '60', { 'data-portale-cognome': 'ROSSI', 'data-portale-marcaoperativa': '99ZZ0000' })] } });
+      await waitStatus(from, (s) => s === NOT_FOUND_STATUS);
+      const page = await portalPage();
+      await page.getByText(LESSON_MESSAGES.notFound).waitFor();
+      expect(posts(LESSON_PATHS.register)).toHaveLength(1);
+      expect(statuses(from).filter((x) => x === GUIDE_SEARCH_STATUS)).toHaveLength(1);
+    });
+
+    it('durations outside the table are named in the status; their slots keep an empty duration for the user', async () => {
+      await credentials();
+      const from = since();
+      await send({ pagina: 'portale', azione: 'trasmissione_guide', data: { dati: [
+        lesson('Mod. A', 1, '45 min', NERI), lesson('Mod. A', 2, '1h', NERI), lesson('Mod. A', 3, "30'", NERI),
+      ] } });
+      const filled = await waitStatus(from, (s) => s.startsWith(CHECK_STATUS));
+      expect((filled.args as { status: string }).status).toBe(
+        `${CHECK_STATUS}<br>ATTENZIONE, DURATA NON RICONOSCIUTA, DA SCEGLIERE NEL MODULO:` +
+        '<br>- 11/03/2025 11:00 ("45 min")<br>- 12/03/2025 12:00 ("1h")',
+      );
+      const page = await portalPage();
+      const durata = (n: number) => page.locator(`[name="${slotName('A', n, SLOT_KEYS[5])}"]`).inputValue();
+      await expect.poll(() => durata(3), { timeout: 10000 }).toBe('A|30');
+      expect([await durata(1), await durata(2)]).toEqual(['', '']);
+    });
+
+    it.each([
+      // the certificate print: the register found is the user's, with its status
+      ['trasmissione_guide_stampa', "E' POSSIBILE STAMPARE L'ATTESTATO O MODIFICARE LE GUIDE INSERITE."],
+      // the register left free: its status only on a page at the first address, so none after the search
+      ['trasmissione_guide_portale', null],
+    ])('%s: the pupil searched once, then the register is left to the user', async (azione, status) => {
+      await credentials();
+      const from = since();
+      await send({ pagina: 'portale', azione, data: { dati: [lesson('Mod. A', 1, '60')] } });
+      if (status) await waitStatus(from, (s) => s === status);
+      // the window may still show the register of the run before: this run's search first
+      await until(() => posts(LESSON_PATHS.register).length > 0, 'the pupil search');
+      await pageShowing(app, '#SearchEsGuida_pagingEsercitazioniGuida_button_value_newEsame');
+      expect(posts(LESSON_PATHS.register)).toHaveLength(1);
+      expect(statuses(from).filter((s) => s.startsWith(CHECK_STATUS))).toEqual([]);
+    });
+
     it('a booking from the search to the success dialog with the permit-code reply; a second one inside 60 s shows the countdown', async () => {
       await credentials();
       let from = since();
@@ -170,11 +259,21 @@ for (const mode of ['desktop', 'android'] as const) {
       expect([await page.locator(`#${BOOKING_PAGE_IDS.lingua}`).inputValue(), await page.locator(`#${BOOKING_PAGE_IDS.audio}`).inputValue()]).toEqual(['DE', 'S']);
       expect(await page.locator('.errori-prenotazione').count()).toBe(0);
 
-      // the user reads the captcha and confirms
+      // a wrong captcha: the portal shows the booking page again, which is filled again
+      await page.locator(`#${BOOKING_PAGE_IDS.captchaField}`).fill('SBAGLIATO');
+      from = since();
+      await pressConfirmed(app, page, `#${BOOKING_PAGE_IDS.confirm}`, BOOKING_MESSAGES.confirm);
+      await waitStatus(from, (s) => s === CAPTCHA_STATUS);
+      page = await portalPage();
+      await page.getByText(BOOKING_MESSAGES.wrongCaptcha).waitFor();
+      await expect.poll(() => page.locator(`#${BOOKING_PAGE_IDS.turno}`).inputValue(), { timeout: 10000 }).toBe('P');
+      expect(portal.bookings.bookings()).toEqual([]);
+
+      // the user reads the new captcha and confirms
       const code = await page.locator(`#${BOOKING_PAGE_IDS.captcha}`).getAttribute('data-codice');
       await page.locator(`#${BOOKING_PAGE_IDS.captchaField}`).fill(code!);
       from = since();
-      await page.locator(`#${BOOKING_PAGE_IDS.confirm}`).click();
+      await pressConfirmed(app, page, `#${BOOKING_PAGE_IDS.confirm}`, BOOKING_MESSAGES.confirm);
       await waitReply('exeClosePanel', from, (r) => (r.args as { salva?: unknown }).salva === false);
       const dialog = app.page.locator('.dialog.modal-in');
       await dialog.waitFor();
@@ -215,10 +314,30 @@ for (const mode of ['desktop', 'android'] as const) {
       // the notice informs only: the booking goes through at the other outcome address
       await page.locator(`#${BOOKING_PAGE_IDS.captchaField}`).fill((await page.locator(`#${BOOKING_PAGE_IDS.captcha}`).getAttribute('data-codice'))!);
       from = since();
-      await page.locator(`#${BOOKING_PAGE_IDS.confirm}`).click();
+      await pressConfirmed(app, page, `#${BOOKING_PAGE_IDS.confirm}`, BOOKING_MESSAGES.confirm);
       await waitReply('exeClosePanel', from, (r) => (r.args as { salva?: unknown }).salva === false);
       expect(portal.bookings.bookings().map((b) => [b.marcaOperativa, b.at])).toEqual([['12AB3456', '2'], ['56EF7890', '1']]);
       await app.page.locator('.dialog.modal-in .dialog-button', { hasText: 'HO CAPITO' }).click();
+    });
+
+    it.each([
+      // the search finds nobody: the portal's search page again, at the search result's address
+      ['a candidate the portal does not find', { marca_operativa: '99ZZ0000', id_verbale: 'null|4471|MI01|20250310|' }, BOOKING_PATHS.search, BOOKING_MESSAGES.notFound],
+      // the session chosen is not on the portal: its refusal at the booking page's address
+      ['a session that is not there', { marca_operativa: '12AB3456', id_verbale: 'null|9999|XX99|20250101|' }, BOOKING_PATHS.newBooking, BOOKING_MESSAGES.noSession],
+    ])('%s: the booking stops on the portal\'s page, no captcha status', async (_what, booking, stopsAt, message) => {
+      await credentials();
+      const reads = await watchReads(app);
+      const from = since();
+      await send({ pagina: 'portale', azione: 'prenotazione_esame_manuale', data: { ...booking, lingua: 'IT', audio: 'N', turno: 'M', codice_statino: '', id_servizio: 0 } });
+      await readAt(reads, `${base}${stopsAt}`);
+      const page = await portalPage();
+      await page.getByText(message).waitFor();
+      expect(statuses(from)).not.toContain(CAPTCHA_STATUS);
+      // not found: the search result goes no further (no new-booking page asked for)
+      const notFound = stopsAt === BOOKING_PATHS.search;
+      expect(statuses(from).includes('ATTENDERE, STO AVVIANDO LA PROCEDURA DI INSERIMENTO...')).toBe(!notFound);
+      expect(portal.calls(BOOKING_PATHS.newBooking).map((c) => c.method)).toEqual(notFound ? [] : ['GET', 'POST']);
     });
   });
 }

@@ -79,6 +79,14 @@ function agenziaSamples(): SampleRequest[] {
         id_ricevuta: 501,
       })],
     },
+    {
+      // the app types nothing: the user fills the document by hand, and its number still comes back
+      group: 'Agenzia delle entrate',
+      label: 'Nuovo documento commerciale, quantità non valida (da compilare a mano)',
+      records: [req('agenzia_entrate', 'agenzia_entrate_nuovo_documento_commerciale', {
+        credenziali: AGENZIA_CREDENTIALS, voci: [{ qta: 'due', descrizione: 'Lezione di guida', totale: '50,00 €', regiva: '22%' }], codice_lotteria: '', id_ricevuta: 502,
+      })],
+    },
   ];
 }
 
@@ -249,6 +257,10 @@ function transactionSamples(): SampleRequest[] {
     { group, label: `Stampa attestato: ${p.cognome} ${p.nome}`, records: portal('trasmissione_guide_stampa', lessonList()) },
     { group, label: `Registro guide: ${p.cognome} ${p.nome}`, records: portal('trasmissione_guide_portale', lessonList()) },
     {
+      group, label: 'Trasmissione guide: allievo non trovato',
+      records: portal('trasmissione_guide', lessonList().map((l) => ({ ...l, 'data-portale-cognome': 'ROSSI', 'data-portale-marcaoperativa': '99ZZ0000' }))),
+    },
+    {
       group,
       label: `Prenotazione esame: ${c.cognome} ${c.nome}`,
       // the booking's values stand directly in data; the permit code on record differs from the portal's
@@ -257,10 +269,20 @@ function transactionSamples(): SampleRequest[] {
         codice_statino: 'FR0000000', id_servizio: 201,
       })],
     },
+    {
+      group, label: 'Prenotazione esame: candidato non trovato',
+      records: [PORTAL_CREDENTIALS, req('portale', 'prenotazione_esame_manuale', {
+        marca_operativa: '99ZZ0000', id_verbale: `null${SAMPLE_SESSIONS[0].rowId}`, lingua: 'IT', audio: 'N', turno: 'M', codice_statino: '', id_servizio: 0,
+      })],
+    },
   ];
 }
 
-/** Licence applications: a new licence and a renewal, with the storage's sample pictures, and one whose photo is missing. */
+/**
+ * Licence applications, one for each the portal stand-in has (the doctor's
+ * renewal by both its searches), with the storage's sample pictures; a new
+ * licence whose photo is missing, and one the portal does not find.
+ */
 function applicationSamples(storageBase: string): SampleRequest[] {
   const group = 'Pratiche sul portale';
   const pictures = { foto: `${storageBase}pratiche/foto.jpg`, firma: `${storageBase}pratiche/firma.jpg` };
@@ -271,8 +293,15 @@ function applicationSamples(storageBase: string): SampleRequest[] {
   ];
   const nuova = {
     cognome: "D'ANGELO", patente: 'U1A234567B', medico_id_protocollo: '', codicefiscale: '', motivo_richiesta: '', bollettini,
-    modulo: { nome: 'SARA', 'theComuneNascita.theProvinciaNascita.selectRowId': 'MI|', 'theComuneNascita.selectRowId': 'F205|', telefono: '02 555 1234' },
+    modulo: {
+      nome: 'SARA', sesso: 'F', flagInvalidita: 'N', 'theComuneNascita.theProvinciaNascita.selectRowId': 'MI|', 'theComuneNascita.selectRowId': 'F205|',
+      telefono: '02 555 1234',
+    },
   };
+  const nascita = { 'theComuneNascita.theProvinciaNascita.selectRowId': 'MI|', 'theComuneNascita.selectRowId': 'F205|' };
+  const recapito = { 'theComuneRecapito.theProvinciaRecapito.selectRowId': 'RM|', 'theComuneRecapito.selectRowId': 'H501|' };
+  const application = (fields: Record<string, unknown>, modulo: Record<string, string>) =>
+    ({ bollettini, ...pictures, ...fields, modulo: { sesso: 'M', flagInvalidita: 'N', ...modulo } });
   return [
     { group, label: "Patente nuova: D'ANGELO SARA", records: portal('trasmissione_pratica_conseguimento', { ...nuova, ...pictures }) },
     {
@@ -283,6 +312,28 @@ function applicationSamples(storageBase: string): SampleRequest[] {
       }),
     },
     { group, label: 'Patente nuova, foto mancante', records: portal('trasmissione_pratica_conseguimento', { ...nuova, ...pictures, foto: `${storageBase}pratiche/manca.jpg` }) },
+    { group, label: 'Patente nuova, cliente non trovato', records: portal('trasmissione_pratica_conseguimento', { ...nuova, ...pictures, cognome: 'ZETA', patente: 'XX0000000X' }) },
+    {
+      group, label: 'CQC (rinnovo della carta): NERI MARCO',
+      records: portal('trasmissione_pratica_conseguimento_cqc', application({ cognome: 'NERI', patente: 'RM3344556P', motivo_richiesta: 'R|' }, { nome: 'MARCO', ...nascita })),
+    },
+    {
+      group, label: 'Prima fase (certificato medico): POPESCU ANDREI',
+      records: portal('trasmissione_pratica_conseguimento_fase1', application({ patente: 'TO1122334F', codicefiscale: 'PPSNDR85S02Z129X' }, { nome: 'ANDREI', ...nascita })),
+    },
+    {
+      // the app writes the search fields; the user presses "Ricerca" in the portal window
+      group, label: 'Altra pratica (duplicato): GALLI PAOLO',
+      records: portal('trasmissione_pratica_altro', application({ motivo_richiesta: 'E|', cognome: 'GALLI', patente: 'BO5555666G', medico_id_protocollo: '' }, { nome: 'PAOLO', ...nascita })),
+    },
+    {
+      group, label: 'Rinnovo dal medico, con marca operativa: ESPOSITO CIRO',
+      records: portal('trasmissione_pratica_rinnovo_medico', application({ marca_operativa_numero: 'MO778899', codice_operatore: 'OP42', patente: 'NA9988776E', cognome: 'ESPOSITO' }, recapito)),
+    },
+    {
+      group, label: 'Rinnovo dal medico, con la patente: FERRARI GIULIA',
+      records: portal('trasmissione_pratica_rinnovo_medico', application({ marca_operativa_numero: '', codice_operatore: '', patente: 'MI2020555R', cognome: 'FERRARI' }, recapito)),
+    },
   ];
 }
 

@@ -2,10 +2,13 @@
 // by exam code, the added-candidate page, the candidate's new-booking page
 // with the sessions to choose from and the page's own selection form, the
 // booking page (language, audio support, examiner's shift, the learner's
-// permit code read only, a captcha the test can read and answer), and the two
-// confirmation addresses with their outcome message: success, a wrong
-// captcha, or a refusal (the candidate is already booked in that session, a
-// session with no seats left, a form without the right token).
+// permit code read only, a captcha the test can read and answer, a confirm
+// box of the portal's own on the confirmation), and the two confirmation
+// addresses with their outcome message: success or a refusal (the candidate
+// is already booked in that session, a session with no seats left). A wrong
+// captcha sends the browser back to the booking page, with a new captcha and
+// the portal's message. A candidate the search does not find, a form without
+// the right token or for no session are refused on their own pages.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { PortalStandIn } from './index.ts';
@@ -59,6 +62,8 @@ export const BOOKING_MESSAGES = {
   full: 'La sessione selezionata non ha più posti disponibili.',
   badToken: 'Richiesta non valida: la pagina è scaduta, ripetere la ricerca.',
   noSession: 'Selezionare una sessione d\'esame.',
+  /** the portal's own question on the confirmation */
+  confirm: 'Confermi la prenotazione del candidato nella sessione selezionata?',
 } as const;
 
 export const LANGUAGES: [string, string][] = [['IT', 'ITALIANO'], ['DE', 'TEDESCO'], ['FR', 'FRANCESE']];
@@ -183,12 +188,13 @@ function rowIdOf(c: Candidate): string {
   return `${'null|'.repeat(6)}${mo.slice(2, 4)}|${mo.slice(0, 2)}|${mo.slice(4)}|`;
 }
 
-function bookingPage(c: Candidate, s: ExamSession, captchaId: string, code: string, action: string): string {
+function bookingPage(c: Candidate, s: ExamSession, captchaId: string, code: string, action: string, message = ''): string {
   const select = (id: string, name: string, list: [string, string][], label: string) =>
     `<label>${label} <select id="${id}" name="${name}">${options(list)}</select></label>`;
   return page(
     'Prenotazione esami - Conferma prenotazione',
     `${SESSION_MARK}
+${errorBlock(message)}
 <form id="DettaglioPrenotazioneCandidatoEP" name="DettaglioPrenotazioneCandidatoEP" method="POST" action="${action}">
 ${candidateLine(c)}
 <div class="modulo-1" id="dati-prenotazione">
@@ -205,7 +211,7 @@ ${candidateLine(c)}
   <input type="hidden" name="${BOOKING_FIELDS.captchaId}" value="${esc(captchaId)}">
   <label>Codice di verifica <input type="text" id="${BOOKING_PAGE_IDS.captchaField}" name="${BOOKING_FIELDS.captcha}" autocomplete="off"></label>
 </div>
-<input type="submit" id="${BOOKING_PAGE_IDS.confirm}" name="button.value.conferma" value="Conferma prenotazione">
+<input type="submit" id="${BOOKING_PAGE_IDS.confirm}" name="button.value.conferma" value="Conferma prenotazione" data-domanda="${esc(BOOKING_MESSAGES.confirm)}" onclick="return confirm(this.getAttribute('data-domanda'))">
 </form>`,
   );
 }
@@ -229,6 +235,8 @@ const cloneSessions = () => SAMPLE_SESSIONS.map((s) => ({ ...s }));
 export function register(portal: PortalStandIn): BookingPages {
   let bookings: Booking[] = [];
   const captchas = new Map<string, string>();
+  /** the booking page each session was shown last (a wrong captcha shows it again) */
+  const pending = new Map<string, { c: Candidate; s: ExamSession }>();
   let last = '';
   const api: BookingPages = {
     candidates: cloneCandidates(),
@@ -242,6 +250,7 @@ export function register(portal: PortalStandIn): BookingPages {
       api.confirmAt = '2';
       bookings = [];
       captchas.clear();
+      pending.clear();
       last = '';
     },
   };
@@ -259,14 +268,31 @@ export function register(portal: PortalStandIn): BookingPages {
     return html(reply, c ? addedPage(c) : searchPage(BOOKING_MESSAGES.notFound));
   }));
 
-  portal.handle('GET', BOOKING_PATHS.newBooking, guard((_r, reply, _b, query) => {
+  const sessionOf = (req: FastifyRequest) => req.headers.cookie ?? '';
+  /** the booking page with a new captcha */
+  const showBooking = (req: FastifyRequest, reply: FastifyReply, c: Candidate, s: ExamSession, message = '') => {
+    const captchaId = randomBytes(6).toString('hex');
+    const code = randomBytes(3).toString('hex').toUpperCase();
+    captchas.set(captchaId, code);
+    last = code;
+    pending.set(sessionOf(req), { c, s });
+    const action = api.confirmAt === '1' ? BOOKING_PATHS.confirm1 : BOOKING_PATHS.confirm2;
+    return html(reply, bookingPage(c, s, captchaId, code, action, message));
+  };
+
+  // with the candidate's row id: the sessions to choose from; without a query: the booking page again after a wrong captcha
+  portal.handle('GET', BOOKING_PATHS.newBooking, guard((req, reply, _b, query) => {
+    if (!query.length) {
+      const again = pending.get(sessionOf(req));
+      return again ? showBooking(req, reply, again.c, again.s, BOOKING_MESSAGES.wrongCaptcha) : html(reply, refusalPage(BOOKING_MESSAGES.unknownCandidate));
+    }
     const rowId = query.find(([k]) => k === BOOKING_FIELDS.rowId)?.[1] ?? '';
     const c = byRowId(rowId);
     return html(reply, c ? sessionsPage(c, api.sessions, TESTBED_BOOKING_TOKEN) : refusalPage(BOOKING_MESSAGES.unknownCandidate));
   }));
 
   // the session chosen: the booking page with the captcha
-  portal.handle('POST', BOOKING_PATHS.newBooking, guard((_r, reply, body) => {
+  portal.handle('POST', BOOKING_PATHS.newBooking, guard((req, reply, body) => {
     if (field(body, BOOKING_FIELDS.tokenName) !== BOOKING_FIELDS.token || field(body, BOOKING_FIELDS.token) !== TESTBED_BOOKING_TOKEN) {
       return html(reply, refusalPage(BOOKING_MESSAGES.badToken));
     }
@@ -274,25 +300,22 @@ export function register(portal: PortalStandIn): BookingPages {
     if (!c) return html(reply, refusalPage(BOOKING_MESSAGES.unknownCandidate));
     const s = api.sessions.find((x) => x.rowId === field(body, BOOKING_FIELDS.sessione));
     if (!s) return html(reply, refusalPage(BOOKING_MESSAGES.noSession));
-    const captchaId = randomBytes(6).toString('hex');
-    const code = randomBytes(3).toString('hex').toUpperCase();
-    captchas.set(captchaId, code);
-    last = code;
-    const action = api.confirmAt === '1' ? BOOKING_PATHS.confirm1 : BOOKING_PATHS.confirm2;
-    return html(reply, bookingPage(c, s, captchaId, code, action));
+    return showBooking(req, reply, c, s);
   }));
 
   for (const [path, at] of [[BOOKING_PATHS.confirm1, '1'], [BOOKING_PATHS.confirm2, '2']] as const) {
-    portal.handle('POST', path, guard((_r, reply, body) => {
+    portal.handle('POST', path, guard((req, reply, body) => {
       const c = byCode(field(body, BOOKING_FIELDS.candidato));
       const s = api.sessions.find((x) => x.rowId === field(body, BOOKING_FIELDS.sessione));
       if (!c || !s) return html(reply, outcomePage(BOOKING_MESSAGES.unknownCandidate));
       const id = field(body, BOOKING_FIELDS.captchaId);
       const expected = captchas.get(id);
       if (!expected || field(body, BOOKING_FIELDS.captcha).trim().toUpperCase() !== expected) {
-        return html(reply, outcomePage(BOOKING_MESSAGES.wrongCaptcha, c));
+        captchas.delete(id);
+        return reply.redirect(BOOKING_PATHS.newBooking, 303);
       }
       captchas.delete(id);
+      pending.delete(sessionOf(req));
       if (bookings.some((b) => b.marcaOperativa === c.marcaOperativa && b.sessione === s.rowId)) {
         return html(reply, outcomePage(BOOKING_MESSAGES.alreadyBooked, c));
       }

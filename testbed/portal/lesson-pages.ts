@@ -5,8 +5,10 @@
 // `toggle_visibility`, and the page after CONFERMA. The lessons a pupil has
 // on the register fill the form's first slots, as on the portal.
 //
-// A confirmation with a slot half filled is refused: the form comes back with
-// the portal's message at the confirmation address, for the user.
+// A confirmation with a slot half filled, or with two lessons of one day whose
+// times overlap, is refused: the portal sends the browser back to the
+// register's address, where the form comes again as it was sent, with the
+// portal's message, for the user. CONFERMA asks the portal's own confirm first.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PortalStandIn } from './index.ts';
 import { esc, page } from './pages.ts';
@@ -44,6 +46,9 @@ export type LessonModule = (typeof MODULES)[number];
 export const LESSON_MESSAGES = {
   notFound: 'Nessun allievo trovato per i criteri di ricerca inseriti.',
   incomplete: "Dati dell'esercitazione incompleti: compilare tutti i campi della guida o lasciarla vuota.",
+  overlap: "Esercitazioni sovrapposte: due guide dello stesso giorno non possono avere orari sovrapposti.",
+  /** the portal's own question on CONFERMA */
+  confirm: "Confermi l'inserimento delle esercitazioni di guida?",
   saved: 'Esercitazioni di guida registrate correttamente.',
 } as const;
 
@@ -197,7 +202,7 @@ function lessonForm(p: Pupil, message = '', posted?: [string, string][]): string
 <a href="#" onclick="toggle_visibility('moduloC','moduloA','moduloB');return false;">Modulo C</a></div>
 ${blocks}
 <label>Numero iscrizione registro <input type="text" name="${LESSON_FIELDS.iscrizione}" value="${esc(value(LESSON_FIELDS.iscrizione))}"></label>
-<input type="submit" id="CreateEsGuida_saveNewEsercitazioneGuida_button_value_conferma" name="button.value.conferma" value="CONFERMA">
+<input type="submit" id="CreateEsGuida_saveNewEsercitazioneGuida_button_value_conferma" name="button.value.conferma" value="CONFERMA" data-domanda="${esc(LESSON_MESSAGES.confirm)}" onclick="return confirm(this.getAttribute('data-domanda'))">
 </form>`;
   return page(
     'Nuova esercitazione di guida',
@@ -210,12 +215,26 @@ function certificatePage(p: Pupil): string {
   return page('Attestato esercitazioni di guida', `${SESSION_MARK}\n<div id="attestato" data-marca="${esc(p.marcaOperativa)}">Attestato di ${esc(`${p.cognome} ${p.nome}`)}</div>`);
 }
 
+const minutes = (durata: string) => Number(durata.split('|')[1] ?? 0);
+const startOf = (ora: string) => {
+  const [h, m] = ora.split(':').map(Number);
+  return h * 60 + (m || 0);
+};
+
+/** Two lessons of one day whose times overlap. */
+export function overlapping(lessons: Pick<RegisteredLesson, 'data' | 'ora' | 'durata'>[]): boolean {
+  return lessons.some((a, i) => lessons.some((b, j) => j > i && a.data === b.data &&
+    startOf(a.ora) < startOf(b.ora) + minutes(b.durata) && startOf(b.ora) < startOf(a.ora) + minutes(a.durata)));
+}
+
 const clone = (p: Pupil): Pupil => ({ ...p, lessons: p.lessons.map((l) => ({ ...l })) });
 
 export function register(portal: PortalStandIn): LessonPages {
   let saved: { marcaOperativa: string; lessons: RegisteredLesson[] }[] = [];
   /** the pupil each sign-in session works on (the page after CONFERMA shows it) */
   const current = new Map<string, string>();
+  /** a refused confirmation, shown again at the register's address */
+  const refusals = new Map<string, { marcaOperativa: string; message: string; body: [string, string][] }>();
   const api: LessonPages = {
     pupils: SAMPLE_PUPILS.map(clone),
     saved: () => saved.map((s) => ({ ...s, lessons: s.lessons.map((l) => ({ ...l })) })),
@@ -224,6 +243,7 @@ export function register(portal: PortalStandIn): LessonPages {
       api.pupils = SAMPLE_PUPILS.map(clone);
       saved = [];
       current.clear();
+      refusals.clear();
     },
   };
 
@@ -249,21 +269,38 @@ export function register(portal: PortalStandIn): LessonPages {
     return html(reply, registerPage(p, 'SearchEsGuida_pagingEsercitazioniGuida'));
   }));
 
+  const refuse = (req: FastifyRequest, reply: FastifyReply, p: Pupil, message: string, body: [string, string][] | null) => {
+    refusals.set(key(req), { marcaOperativa: p.marcaOperativa, message, body: body ?? [] });
+    return reply.redirect(LESSON_PATHS.register, 303);
+  };
+
+  portal.handle('GET', LESSON_PATHS.register, guard((req, reply) => {
+    const refused = refusals.get(key(req));
+    refusals.delete(key(req));
+    const p = api.pupil(refused?.marcaOperativa ?? current.get(key(req)) ?? '');
+    if (!p) return html(reply, searchPage());
+    return html(reply, refused ? lessonForm(p, refused.message, refused.body) : registerPage(p, 'SearchEsGuida_pagingEsercitazioniGuida'));
+  }));
+
   portal.handle('POST', LESSON_PATHS.save, guard((req, reply, body) => {
     const p = api.pupil(field(body, LESSON_FIELDS.marcaOperativa));
     if (!p) return html(reply, searchPage(LESSON_MESSAGES.notFound));
-    const added: RegisteredLesson[] = [];
+    const entry: RegisteredLesson[] = [];
     for (const m of MODULES) {
       for (let n = 1; n <= 4; n++) {
         const values = SLOT_KEYS.map((k) => field(body, slotName(m, n, k)).trim());
         if (values.every((v) => v === '')) continue;
-        if (values.some((v) => v === '')) return html(reply, lessonForm(p, LESSON_MESSAGES.incomplete, body ?? []));
+        if (values.some((v) => v === '')) return refuse(req, reply, p, LESSON_MESSAGES.incomplete, body);
         const [targa, nome, cognome, data, ora, durata] = values;
-        const before = p.lessons.find((l) => l.module === m && l.slot === n);
-        const lesson = { module: m, slot: n, targa, nome, cognome, data, ora, durata };
-        if (!before) added.push(lesson);
-        else Object.assign(before, lesson);
+        entry.push({ module: m, slot: n, targa, nome, cognome, data, ora, durata });
       }
+    }
+    if (overlapping(entry)) return refuse(req, reply, p, LESSON_MESSAGES.overlap, body);
+    const added: RegisteredLesson[] = [];
+    for (const lesson of entry) {
+      const before = p.lessons.find((l) => l.module === lesson.module && l.slot === lesson.slot);
+      if (!before) added.push(lesson);
+      else Object.assign(before, lesson);
     }
     p.lessons.push(...added);
     p.iscrizione = field(body, LESSON_FIELDS.iscrizione);

@@ -52,7 +52,13 @@ describe('booking pages', () => {
   it('a wrong captcha, a second booking of the same session and a full session are refused; a right one books', async () => {
     const s = '|4471|MI01|20250310|';
     let id = await bookingPage(s);
-    expect(await confirm(s, id, 'NOPE')).toContain(BOOKING_MESSAGES.wrongCaptcha);
+    // a wrong captcha: back to the booking page, with a new captcha and the message
+    const wrong = await post(BOOKING_PATHS.confirm2, [[BOOKING_FIELDS.candidato, '12|AB|3456'], [BOOKING_FIELDS.sessione, s],
+      [BOOKING_FIELDS.captchaId, id], [BOOKING_FIELDS.captcha, 'NOPE']]);
+    expect([wrong.status, wrong.headers.get('location')]).toEqual([303, BOOKING_PATHS.newBooking]);
+    const again = await (await get(BOOKING_PATHS.newBooking)).text();
+    expect(again).toContain(BOOKING_MESSAGES.wrongCaptcha);
+    expect(again).toContain(`data-codice="${portal.bookings.lastCaptcha()}"`);
     id = await bookingPage(s);
     expect(await confirm(s, id, portal.bookings.lastCaptcha())).toContain(esc(BOOKING_MESSAGES.success));
     id = await bookingPage(s);
@@ -73,9 +79,15 @@ describe('lesson register', () => {
   it('a slot half filled is refused with the form as sent; a whole one is saved and the result page follows', async () => {
     const slot = (vals: string[]) => SLOT_KEYS.map((k, i): [string, string] => [slotName('A', 1, k), vals[i]]);
     const half = await post(LESSON_PATHS.save, [[LESSON_FIELDS.marcaOperativa, '34CD5678'], ...slot(['AA111AA', '', '', '', '', ''])]);
-    const html = await half.text();
+    // refused: the form comes again, as sent, at the register's address
+    expect([half.status, half.headers.get('location')]).toEqual([303, LESSON_PATHS.register]);
+    const html = await (await get(LESSON_PATHS.register)).text();
     expect(html).toContain(esc(LESSON_MESSAGES.incomplete));
     expect(html).toContain('value="AA111AA"');
+    const two = (ora: string, n: number) => SLOT_KEYS.map((k, i): [string, string] =>
+      [slotName('B', n, k), ['AA111AA', 'ANNA', 'BIANCHI', '01/03/2025', ora, 'B|60'][i]]);
+    await post(LESSON_PATHS.save, [[LESSON_FIELDS.marcaOperativa, '34CD5678'], ...two('10:00', 1), ...two('10:30', 2)]);
+    expect(await (await get(LESSON_PATHS.register)).text()).toContain(esc(LESSON_MESSAGES.overlap));
     const ok = await post(LESSON_PATHS.save, [[LESSON_FIELDS.marcaOperativa, '34CD5678'],
       ...slot(['AA111AA', 'ANNA', 'BIANCHI', '01/03/2025', '10:00', 'B|60']), [LESSON_FIELDS.iscrizione, 'R1']]);
     expect([ok.status, ok.headers.get('location')]).toEqual([303, LESSON_PATHS.result]);
