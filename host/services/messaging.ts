@@ -9,7 +9,7 @@ import type { ServiceHost } from '../types.ts';
 import type { DriverEvent, DriverFactory, MessagingDriver } from './messaging-driver.ts';
 import { openProtectedStore } from './protected-store.ts';
 import { qrPicture } from './qr-picture.ts';
-import { webClientDriver } from './whatsapp-webjs.ts';
+import { removeLeftClientFolders, webClientDriver } from './whatsapp-webjs.ts';
 
 export const SESSION_KEY = 'whatsappsession';
 
@@ -46,6 +46,8 @@ export function register(host: ServiceHost, factory?: DriverFactory): void {
     host.log(`[messaging] session kept: ${size} characters written in ${Math.round(performance.now() - started)} ms`);
   };
   const { webClientAddress: address, webClientCertificate: certificate } = host.settings.messaging;
+  // one run holds a profile at a time: what a killed one left is nobody's
+  if (!factory) removeLeftClientFolders(host.profileDir);
   const make = factory ?? webClientDriver(findChromium(), {
     workDir: host.profileDir, log: (l) => host.log(l), ...(address ? { webClient: { address, certificate } } : {}),
   });

@@ -66,11 +66,21 @@ interface RemoteAuthInside {
 /** Puppeteer's failure when what it talked to has gone away. */
 const closedTarget = (e: unknown) => /Target closed|Session closed|Connection closed|detached|has been closed|Protocol error/i.test(String((e as Error)?.message ?? e));
 
+const WORK_PREFIX = 'drevanto-wa-';
+
+/** Removes the clients' folders a run that was killed left in `workDir` (to be called before the run makes its own). */
+export function removeLeftClientFolders(workDir: string): void {
+  if (!fs.existsSync(workDir)) return;
+  for (const name of fs.readdirSync(workDir)) {
+    if (name.startsWith(WORK_PREFIX)) fs.rmSync(path.join(workDir, name), { recursive: true, force: true });
+  }
+}
+
 export function webClientDriver(chromiumPath: string, opts: WebClientOptions = {}): DriverFactory {
   const log = opts.log ?? (() => undefined);
   return (_clientId, onEvent) => {
     const lib = require('whatsapp-web.js') as typeof WWebJS & { WhatsWebURL: string };
-    const dataPath = fs.mkdtempSync(path.join(opts.workDir ?? os.tmpdir(), 'drevanto-wa-'));
+    const dataPath = fs.mkdtempSync(path.join(opts.workDir ?? os.tmpdir(), WORK_PREFIX));
     let saved: string | null = null;
     let client: WWebJS.Client | null = null;
     /** the browser went away (or the library gave the client up): every later call fails at once */
@@ -176,7 +186,8 @@ export function webClientDriver(chromiumPath: string, opts: WebClientOptions = {
         saved = typeof session === 'string' && session !== '' ? session : null;
         const c = new lib.Client({
           authStrategy: sessionAuth(),
-          puppeteer: { headless: true, executablePath: chromiumPath, args },
+          // over a pipe the browser ends with the host, even when the host is killed
+          puppeteer: { headless: true, executablePath: chromiumPath, args, pipe: true },
           // the web client's own page, never a copy fetched from elsewhere
           webVersionCache: { type: 'none' },
           authTimeoutMs: 20000,

@@ -1,7 +1,12 @@
 // The desktop messaging client when the library's own client meets what a
 // real driver does: a second request's client taking the place of one still
-// waiting for its scan, a restart right after the first scan, and the
-// driver's browser dying in the middle of a long bulk send.
+// waiting for its scan, a restart right after the first scan, the driver's
+// browser dying in the middle of a long bulk send, and the host killed with
+// its process group.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Testbed } from '../../testbed/index.ts';
 import { SAMPLE_NUMBERS, USER_SUFFIX } from '../../testbed/messaging/index.ts';
@@ -17,7 +22,11 @@ beforeAll(async () => {
   });
   await signedIn();
 });
-afterAll(() => stopAll());
+const spawned: ChildProcess[] = [];
+afterAll(async () => {
+  for (const child of spawned) if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+  await stopAll();
+});
 
 const signedIn = () => until(() => inPage(app, (d) => d.fbase?.connesso === true), 'the realtime-database sign-in');
 const send = (azione: string, data: unknown) => tb.cloud.webapp.send({ pagina: 'whatsapp', azione, data });
@@ -93,4 +102,58 @@ describe('the messaging client against the library\'s own client', () => {
     expect(answer).toMatchObject({ error: '' });
     expect(tb.messaging.waitingForScan()).toEqual([]);
   }, 300000);
+
+  it('a host killed with its process group leaves no driver browser, and its next start signs in with the kept session', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'drevanto-wa-kill-'));
+    const profile = join(dir, 'profile');
+    const settingsFile = join(dir, 'settings.json');
+    writeFileSync(settingsFile, JSON.stringify(tb.settings));
+    const startHost = () => {
+      const child = spawn(process.execPath, ['dist/node/host/main.js', '--headless', '--settings', settingsFile, '--profile', profile], {
+        stdio: ['ignore', 'pipe', 'pipe'], detached: true,
+      });
+      spawned.push(child);
+      const log: string[] = [];
+      child.stdout!.on('data', (b: Buffer) => log.push(...b.toString().split('\n')));
+      child.stderr!.on('data', () => undefined);
+      return { child, log };
+    };
+    const conversation = async () => {
+      const before = lastSeq();
+      // the page may still be signing in to the database: the request goes to the newest page once it is there
+      await send('invio_messaggio_vuoto', { dati: [{ tel: SAMPLE_NUMBERS.withChat }] });
+      return before;
+    };
+    try {
+      const loads = () => tb.cloud.webapp.loads().length;
+      const loadsBefore = loads();
+      const first = startHost();
+      const pagesBefore = tb.messaging.clients().length;
+      await until(() => loads() > loadsBefore, 'the spawned host\'s page', 60000);
+      const since = await conversation();
+      await until(() => tb.messaging.clients().length > pagesBefore && tb.messaging.waitingForScan().length > 0, 'the QR code', 60000);
+      tb.messaging.scan();
+      await until(() => repliesOf('exeWhatsappWebMessages', since).length > 0, 'the conversation', 60000);
+      await until(() => first.log.some((l) => l.includes('[messaging] session kept')), 'the session kept');
+      expect(tb.messaging.driverBrowsers(profile)).toHaveLength(1);
+
+      // a power cut: the host, its window and whatever it started in its group, at once
+      process.kill(-first.child.pid!, 'SIGKILL');
+      await until(() => tb.messaging.driverBrowsers(profile).length === 0, 'the driver\'s browser ended with the host');
+
+      const loadsAfterKill = loads();
+      const second = startHost();
+      await until(() => loads() > loadsAfterKill, 'the second start\'s page', 60000);
+      const again = await conversation();
+      const [answer] = await until(() => (repliesOf('exeWhatsappWebMessages', again).length ? repliesOf('exeWhatsappWebMessages', again) : null), 'the conversation after the kill', 60000);
+      expect(answer).toMatchObject({ error: '' });
+      expect(tb.messaging.calls.filter((c) => c.op === 'open' || c.op === 'resume').at(-1)!.op).toBe('resume');
+      // the killed run's client folder went at the start; only the new client's is there
+      expect(readdirSync(profile).filter((f) => f.startsWith('drevanto-wa-'))).toHaveLength(1);
+      second.child.kill('SIGTERM');
+      await new Promise((r) => second.child.once('exit', r));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 240000);
 });

@@ -84,6 +84,8 @@ export interface MessagingStandIn {
   clients(): { id: string; state: string }[];
   /** the driver's browser dies (killed with its page) at once, and the site stays unreachable until `driverBack` */
   dropDriver(): void;
+  /** the main processes of the drivers' browsers that reach this stand-in; with `among`, those whose switches name it (a profile folder) */
+  driverBrowsers(among?: string): number[];
   /** the `nth` call of `op` (counted from now) drops the driver instead of being answered */
   dropAtCall(op: string, nth: number): void;
   driverBack(): void;
@@ -151,7 +153,7 @@ function sampleScript(s: Pick<MessagingStandIn, 'registered' | 'chats' | 'media'
 }
 
 /** The driver's browsers that reach this stand-in: the main process of each, named by its resolver rule. */
-function driverBrowsers(rule: string): number[] {
+function driverBrowsers(rule: string, among = ''): number[] {
   const found: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -161,7 +163,7 @@ function driverBrowsers(rule: string): number[] {
     } catch {
       continue;
     }
-    if (args.includes(rule) && !args.some((a) => a.startsWith('--type='))) found.push(Number(name));
+    if (args.includes(rule) && !args.some((a) => a.startsWith('--type=')) && args.some((a) => a.includes(among))) found.push(Number(name));
   }
   return found;
 }
@@ -237,6 +239,7 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
         }
       }
     },
+    driverBrowsers: (among) => driverBrowsers(resolverRule(address), among),
     dropAtCall(op, nth) {
       dropAt = { op, left: nth };
     },
