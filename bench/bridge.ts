@@ -9,11 +9,13 @@
 //     page; the raw echo is a listener of the host page's window that posts the
 //     two answers back at once, between the same two frames;
 //   - the database channel (android): the frame pushes the request under the
-//     device's request node; the raw echo is a second client of the same
-//     stand-in that sees a push under a node of its own, writes the two answers
-//     under the device's reply node and removes the push, as the app removes
-//     the request. The stand-in removes every answer as it comes, so both sides
-//     clear what they wrote each round.
+//     device's request node and sees `setUUID` come under the reply node; the
+//     raw echo is the bare mechanism: a push under a node of its own, a second
+//     client's listener there, and its one push back under another node the
+//     frame listens to. The stand-in's own handling of replies (recording,
+//     reporting, removing) is switched off for both arms, and what both wrote
+//     is cleared between batches, outside the clock. The echo's client is a
+//     page behind the host page, which keeps the front.
 // Prints the medians of the batch means and their ratios. Nothing is asserted.
 import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
@@ -23,14 +25,19 @@ import { launchApp, median, onOwnTestbed, report, type LaunchedApp } from './com
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 15);
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 50);
 
-type TakeTurns = (bridgeTrip: () => Promise<void>, rawTrip: () => Promise<void>, batches: number, trips: number) => Promise<{ bridge: number[]; raw: number[] }>;
+type TakeTurns = (bridgeTrip: () => Promise<void>, rawTrip: () => Promise<void>, batches: number, trips: number, between?: () => Promise<unknown>) => Promise<{ bridge: number[]; raw: number[] }>;
 
-/** Runs in the frame: one batch of each first (not counted), then the two batches in turns; the mean trip of each batch. */
-const takeTurns: TakeTurns = async (bridgeTrip, rawTrip, batches, trips) => {
+/**
+ * Runs in the frame: one batch of each first (not counted), then the two batches in turns; the mean trip of each
+ * batch. `between` runs after every batch, off the clock.
+ */
+const takeTurns: TakeTurns = async (bridgeTrip, rawTrip, batches, trips, between) => {
   const batch = async (one: () => Promise<void>) => {
     const t0 = performance.now();
     for (let i = 0; i < trips; i++) await one();
-    return (performance.now() - t0) / trips;
+    const mean = (performance.now() - t0) / trips;
+    await between?.();
+    return mean;
   };
   await batch(bridgeTrip);
   await batch(rawTrip);
@@ -101,27 +108,24 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
   const [dbHost, dbPort] = fb.databaseEmulator.split(':');
   const node = `bench/${app.uuid}`;
 
-  // the echo's client: a second page with the stand-in's database client, like the app's own client beside the frame
+  // the echo's client: a second page with the stand-in's database client, like the app's own client beside the
+  // frame; it opens in front, so the host page is brought back there (a page behind gets its frames late)
   const echo = await app.host.context.newPage();
   try {
+    await app.host.page.bringToFront();
     await echo.goto(`${tb.cloud.origin}/static/firebase/firebase-app-compat.js`);
     await echo.setContent('<!doctype html><title>echo</title>');
     for (const f of ['firebase-app-compat.js', 'firebase-database-compat.js']) {
       await echo.addScriptTag({ url: `${tb.cloud.origin}/static/firebase/${f}` });
     }
-    const answers = await sameAnswers(tb, app);
-    const replyNode = `www/postmessage_cloud_web/${app.uuid}`;
-    await echo.evaluate(({ cfg, dbHost, dbPort, node, replyNode, answers }) => {
+    if (await app.host.page.evaluate(() => document.visibilityState) !== 'visible') throw new Error('bench: the host page is not in front');
+    await echo.evaluate(({ cfg, dbHost, dbPort, node }) => {
       const w = window as unknown as { firebase: any };
       const db = w.firebase.initializeApp(cfg, 'echo').database();
       db.useEmulator(dbHost, Number(dbPort));
-      // the app's two answers into the reply node, then the request removed, as the app answers `login/uuid`
-      db.ref(`${node}/ping`).on('child_added', (s: any) => {
-        for (const a of answers) void db.ref(replyNode).push(a);
-        void s.ref.remove();
-      });
+      db.ref(`${node}/ping`).on('child_added', (s: any) => { void db.ref(`${node}/pong`).push(s.val()); });
       return db.ref(`${node}/ping`).once('value');
-    }, { cfg, dbHost, dbPort, node, replyNode, answers });
+    }, { cfg, dbHost, dbPort, node });
 
     await withTakeTurns(app.frame);
     const means = await app.frame.evaluate(async ({ batches, trips, uuid, node }) => {
@@ -130,19 +134,22 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
       const requests = db.ref(`www/postmessage_cloud_app_v2/${uuid}`);
       const replies = db.ref(`www/postmessage_cloud_web/${uuid}`);
       const ping = db.ref(`${node}/ping`);
+      const pong = db.ref(`${node}/pong`);
+      // the stand-in's own reply handling off: this listener only sees the answer come
+      replies.off('child_added');
       let waiting: (() => void) | null = null;
-      // the stand-in's own listener reports and removes each answer; this one only sees it come
-      const seen = (s: any) => {
-        const v = s.val();
-        if (v && v.func === 'setUUID') waiting?.();
-      };
-      replies.on('child_added', seen);
-      const wait = () => new Promise<void>((resolve) => { waiting = () => { waiting = null; resolve(); }; });
+      const arrived = () => { const w = waiting; waiting = null; w?.(); };
+      const seenReply = (s: any) => { if (s.val()?.func === 'setUUID') arrived(); };
+      replies.on('child_added', seenReply);
+      pong.on('child_added', arrived);
+      const wait = () => new Promise<void>((resolve) => { waiting = resolve; });
       const req = JSON.stringify({ pagina: 'login', azione: 'uuid' });
       const bridgeTrip = () => { const w = wait(); void requests.push(req); return w; };
       const rawTrip = () => { const w = wait(); void ping.push(req); return w; };
-      const { bridge, raw } = await (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns(bridgeTrip, rawTrip, batches, trips);
-      replies.off('child_added', seen);
+      const clear = () => Promise.all([replies.remove(), db.ref(node).remove()]);
+      const { bridge, raw } = await (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns(bridgeTrip, rawTrip, batches, trips, clear);
+      replies.off('child_added', seenReply);
+      pong.off('child_added', arrived);
       return { bridge, raw };
     }, { batches: BATCHES, trips: TRIPS, uuid: app.uuid, node });
     return { bridge: median(means.bridge), raw: median(means.raw) };
@@ -159,7 +166,7 @@ export function benchBridge(): Promise<void> {
     const wm = await windowMessages(tb);
     report('bridge window messages: round trip against a raw postMessage echo', wm.bridge, wm.raw, 'ms', '1.5x', note);
     const db = await databaseChannel(tb);
-    report('bridge database channel: round trip against a raw write-and-listen echo', db.bridge, db.raw, 'ms', '1.3x', note);
+    report('bridge database channel: round trip against a raw two-hop echo (a write, a second client\'s listener, its write back)', db.bridge, db.raw, 'ms', '1.3x', note);
   });
 }
 

@@ -1,6 +1,6 @@
 // What the benchmarks share: a device host against a test bed of its own, the
 // median, and the one line each figure is printed as.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -8,7 +8,6 @@ import { setFlagsFromString } from 'node:v8';
 import type { Frame } from 'playwright-core';
 import { startHost, type DeviceHost } from '../host/host.ts';
 import { startShared, startTestbed, type Testbed } from '../testbed/index.ts';
-import { descendantsOf } from '../testbed/processes.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -74,16 +73,4 @@ export function nodeGc(): void {
     collect = runInNewContext('gc') as () => void;
   }
   collect();
-}
-
-/** Resident memory of this process's descendants (chromium's processes), in bytes. */
-export function childrenRss(root = process.pid): number {
-  let total = 0;
-  for (const pid of descendantsOf(root)) {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch { /* gone */ }
-  }
-  return total;
 }

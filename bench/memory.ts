@@ -1,43 +1,74 @@
-// Memory after 1000 bridge requests against the memory at the first screen, in
-// one run: the web-application stand-in sends `login/uuid` 1000 times over the
-// build's bridge (window messages on the desktop build, the database channel
-// on android) and waits for each reply. Measured after a garbage collection:
-// the renderer's script heap (host page and web-application frame), its DOM
-// counters, the Node heap of this process (device host and test bed) and the
-// resident memory of chromium's processes. Nothing is asserted.
+// Memory with use, as a user's machine holds it: the private memory of the
+// whole process tree (this Node process, which runs the device host, and every
+// chromium process under it) at the first screen and after 1000 and 6000
+// bridge requests, with no collection forced. The web-application stand-in
+// sends `login/uuid` over the build's bridge (window messages on the desktop
+// build, the database channel on android) and waits for each reply. The
+// stand-in's frame records every reply, so its renderer is reported on its
+// own, outside the ratio, whenever it runs in a process of its own. This Node
+// process also runs the test bed. Nothing is asserted.
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import { descendantsOf } from '../testbed/processes.ts';
 import type { Testbed } from '../testbed/index.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
-import { childrenRss, launchApp, nodeGc, onOwnTestbed, report, type LaunchedApp } from './common.ts';
+import { launchApp, onOwnTestbed, report, type LaunchedApp } from './common.ts';
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
+const STEPS = (process.env.BENCH_REQUESTS ?? '1000,6000').split(',').map(Number);
+const MB = 1024 * 1024;
 
-interface Sample { renderer: number; node: number; rss: number; nodes: number; listeners: number }
-
-async function sessions(app: LaunchedApp): Promise<CDPSession[]> {
-  const out = [await app.host.context.newCDPSession(app.host.page)];
-  // the frame has a session of its own only when it runs in a process of its own
-  try { out.push(await app.host.context.newCDPSession(app.frame)); } catch { /* same process as the page */ }
-  return out;
+/** Private (clean and dirty) memory of one process, in bytes; 0 once it is gone. */
+function privateMemory(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    let kb = 0;
+    for (const m of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) kb += Number(m[1]);
+    return kb * 1024;
+  } catch {
+    return 0;
+  }
 }
 
-async function sample(cdp: CDPSession[]): Promise<Sample> {
-  const s: Sample = { renderer: 0, node: 0, rss: 0, nodes: 0, listeners: 0 };
-  for (let i = 0; i < 2; i++) {
-    for (const c of cdp) await c.send('HeapProfiler.collectGarbage');
-    nodeGc();
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return 0;
   }
-  for (const c of cdp) {
-    const heap = await c.send('Runtime.getHeapUsage');
-    s.renderer += heap.usedSize;
-    const dom = await c.send('Memory.getDOMCounters');
-    s.nodes += dom.nodes;
-    s.listeners += dom.jsEventListeners;
+}
+
+/** The renderer process running `target`: the one whose CPU time grows while `target` keeps busy. */
+async function rendererOf(target: Page | Frame): Promise<number> {
+  const pids = descendantsOf(process.pid).filter((p) => {
+    try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer'); } catch { return false; }
+  });
+  const before = new Map(pids.map((p) => [p, cpuTicks(p)]));
+  await target.evaluate(() => { const end = performance.now() + 400; while (performance.now() < end) { /* busy */ } });
+  let best = 0;
+  let most = -1;
+  for (const p of pids) {
+    const grew = cpuTicks(p) - (before.get(p) ?? 0);
+    if (grew > most) { most = grew; best = p; }
   }
-  s.node = process.memoryUsage().heapUsed;
-  s.rss = childrenRss();
-  return s;
+  return best;
+}
+
+interface Sample { tree: number; frame: number; nodeHeap: number; pageHeap: number; nodes: number; listeners: number }
+
+async function sample(cdp: CDPSession, frameRenderer: number | null): Promise<Sample> {
+  let tree = privateMemory(process.pid);
+  let frame = 0;
+  for (const pid of descendantsOf(process.pid)) {
+    const m = privateMemory(pid);
+    if (pid === frameRenderer) frame = m;
+    else tree += m;
+  }
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  return { tree, frame, nodeHeap: process.memoryUsage().heapUsed, pageHeap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
 }
 
 async function sendRequests(tb: Testbed, app: LaunchedApp, n: number): Promise<void> {
@@ -47,22 +78,27 @@ async function sendRequests(tb: Testbed, app: LaunchedApp, n: number): Promise<v
   }
 }
 
-const MB = 1024 * 1024;
-
 async function memoryOf(tb: Testbed, mode: DeviceMode): Promise<void> {
   const app = await launchApp(tb, mode);
   try {
-    const cdp = await sessions(app);
+    const cdp = await app.host.context.newCDPSession(app.host.page);
+    const pageRenderer = await rendererOf(app.host.page);
+    const frameRenderer = await rendererOf(app.frame);
+    const own = frameRenderer !== pageRenderer ? frameRenderer : null;
     // a few requests first: code paths compiled once are not growth
     await sendRequests(tb, app, 20);
-    const first = await sample(cdp);
-    await sendRequests(tb, app, REQUESTS);
-    const after = await sample(cdp);
-    const total = (s: Sample) => s.renderer + s.node;
-    report(`memory ${mode}: ${REQUESTS} requests (renderer and Node heaps)`, total(after) / MB, total(first) / MB, 'MB', '1.1x',
-      `renderer ${(first.renderer / MB).toFixed(1)} -> ${(after.renderer / MB).toFixed(1)} MB, Node ${(first.node / MB).toFixed(1)} -> ${(after.node / MB).toFixed(1)} MB,`
-      + ` DOM nodes ${first.nodes} -> ${after.nodes}, listeners ${first.listeners} -> ${after.listeners}`);
-    report(`memory ${mode}: ${REQUESTS} requests (chromium resident)`, after.rss / MB, first.rss / MB, 'MB', '1.1x');
+    const first = await sample(cdp, own);
+    let done = 0;
+    for (const step of STEPS) {
+      await sendRequests(tb, app, step - done);
+      done = step;
+      const s = await sample(cdp, own);
+      report(`memory ${mode}: ${step} requests (private memory of Node and chromium, frame's renderer apart)`, s.tree / MB, first.tree / MB, 'MB', '1.15x',
+        `${(((s.tree - first.tree) / (step)) / 1024).toFixed(1)} kB a request;`
+        + ` frame's renderer ${own ? `${(first.frame / MB).toFixed(1)} -> ${(s.frame / MB).toFixed(1)} MB` : 'shares the host page\'s process'};`
+        + ` host page heap ${(first.pageHeap / MB).toFixed(1)} -> ${(s.pageHeap / MB).toFixed(1)} MB, Node heap ${(first.nodeHeap / MB).toFixed(1)} -> ${(s.nodeHeap / MB).toFixed(1)} MB (uncollected);`
+        + ` host page DOM nodes ${first.nodes} -> ${s.nodes}, listeners ${first.listeners} -> ${s.listeners}`);
+    }
   } finally {
     await app.stop();
   }
