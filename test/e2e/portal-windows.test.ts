@@ -31,6 +31,8 @@ async function startApp(mode: 'desktop' | 'android', baseUrl: string): Promise<A
   const since = tb.cloud.webapp.loads().length;
   const app = await launchApp(tb, { mode, settings: { portal: { baseUrl } } });
   await tb.cloud.webapp.waitForLoad({ since, timeoutMs: 60000 });
+  // the database client's sign-in closes the dialog shown at that moment: a dialog a test opens comes after it
+  await app.page.waitForFunction(() => (window as any).drevanto.fbase.connesso === true, null, { timeout: 60000 });
   return app;
 }
 
