@@ -73,14 +73,14 @@ export function slotField(blocco: Blocco, n: number, field: string): string {
 
 export type Lezione = Record<string, unknown>;
 
+/** The codes of the slot's duration list. */
+export const DURATION_CODES: readonly string[] = ['A|30', 'B|60', 'C|90', 'D|120'];
+
 /**
  * The duration list's code for a duration in minutes: the first apostrophe
  * is dropped and the rest read as a number (the empty text reads as 0);
  * a text that is then no number is written as it stands.
  */
-/** The codes of the slot's duration list. */
-export const DURATION_CODES: readonly string[] = ['A|30', 'B|60', 'C|90', 'D|120'];
-
 export function codiceDurata(durata: unknown): string {
   const t = textOrEmpty(durata).replace("'", '');
   const d = t.trim() === '' ? 0 : Number(t);
