@@ -249,6 +249,20 @@ describe('queues', () => {
     expect(made.flatMap((c) => c.calls).filter((x) => x.startsWith('send'))).toEqual(['send 39222@c.us Testo 2']);
   });
 
+  it('a client lost while it waits for its scan ends its record reported failed, and the next record gets a new client', async () => {
+    const run = wa.sendMessage({ dati: [rec(1), rec(2)] });
+    const lostOne = client();
+    lostOne.emit({ type: 'qr', qr: 'CODE' });
+    lostOne.emit({ type: 'disconnected', reason: 'the driver\'s browser was lost' });
+    await flush();
+    expect(lostOne.destroyed).toBe(true);
+    expect(made).toHaveLength(2);
+    client().emit({ type: 'ready' });
+    await vi.advanceTimersByTimeAsync(4000);
+    await run;
+    expect(replies.map(([, r]) => r.error)).toEqual(['Messaggio non inviato, riprovare.', 'Messaggio non inviato, riprovare.', '', '']);
+  });
+
   it('a client that reports ready again sends its step only once', async () => {
     const run = wa.sendMessage({ dati: [rec(1)] });
     const c = client();

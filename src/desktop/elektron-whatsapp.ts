@@ -160,14 +160,19 @@ export const elektronWhatsapp = {
 
   /**
    * Makes a client in place of the previous one, which is shut down first, and starts it. Whoever made it, a
-   * failed sign-in or a disconnection leaves no ready client (the host has dropped the saved session at the former).
+   * failed sign-in or a disconnection leaves no ready client (the host has dropped the saved session at the former);
+   * a disconnected client is shut down.
    */
   makeClient(on: (client: MessagingClient, e: MessagingEvent) => void, retire: () => void, startFailed: () => void): void {
     const old = this.client;
     if (old) this.retireClient(old);
     const client: MessagingClient = makeMessagingClient((e) => guard(`[elektronWhatsapp] ${e.type}`, () => {
-      if (e.type === 'auth_failure' || e.type === 'disconnected') this.clientReady = false;
-      else on(client, e);
+      if (e.type === 'auth_failure') this.clientReady = false;
+      else if (e.type === 'disconnected') {
+        // a disconnected client never comes back: what it was made for ends now, as if it had been replaced
+        this.clientReady = false;
+        this.retireClient(client);
+      } else on(client, e);
     }));
     this.client = client;
     onRetire.set(client, retire);
