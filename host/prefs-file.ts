@@ -130,13 +130,21 @@ export function removeStaleTemps(file: string): number {
 /** Replaces `file` with `data` as one line of JSON: temp file in the same folder, fsync, rename. */
 export function writePrefsFile(file: string, data: Record<string, unknown>): void {
   if (!isRecord(data)) throw new Error('preferences must be an object');
-  const text = JSON.stringify(data);
+  writeFileDurably(file, JSON.stringify(data));
+}
+
+/**
+ * Replaces `file` with `content` so that a crash leaves either the old file or
+ * the new one, and the new one is on disk when this returns: a temporary file
+ * in the same folder (only the user may read it), fsync, rename, the folder synced.
+ */
+export function writeFileDurably(file: string, content: string | Buffer): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, tempName(file));
   let fd: number | null = fs.openSync(tmp, 'wx', 0o600);
   try {
-    fs.writeFileSync(fd, text, 'utf8');
+    fs.writeFileSync(fd, content);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;

@@ -11,6 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileDurably } from '../prefs-file.ts';
 
 export const STORE_FILE = 'protected-store.bin';
 export const KEY_FILE = 'protected-store.key';
@@ -131,9 +132,7 @@ export function openProtectedStore(profileDir: string, opts: ProtectedStoreOptio
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', theKey(), iv);
     const body = Buffer.concat([cipher.update(JSON.stringify(all), 'utf8'), cipher.final()]);
-    const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, Buffer.concat([iv, cipher.getAuthTag(), body]), { mode: 0o600 });
-    fs.renameSync(tmp, file);
+    writeFileDurably(file, Buffer.concat([iv, cipher.getAuthTag(), body]));
   };
 
   return {
