@@ -16,6 +16,7 @@ import type { DeviceMode } from '../src/platform/protocol.ts';
 import { launchApp, onOwnTestbed, report, type LaunchedApp } from './common.ts';
 
 const STEPS = (process.env.BENCH_REQUESTS ?? '1000,6000').split(',').map(Number);
+const MODES = (process.env.BENCH_MODES ?? 'desktop,android').split(',') as DeviceMode[];
 const MB = 1024 * 1024;
 
 /** Private (clean and dirty) memory of one process, in bytes; 0 once it is gone. */
@@ -56,19 +57,37 @@ async function rendererOf(target: Page | Frame): Promise<number> {
   return best;
 }
 
-interface Sample { tree: number; frame: number; nodeHeap: number; pageHeap: number; nodes: number; listeners: number }
+interface Sample { tree: number; frame: number; byKind: Map<string, number>; nodeHeap: number; pageHeap: number; nodes: number; listeners: number }
 
-async function sample(cdp: CDPSession, frameRenderer: number | null): Promise<Sample> {
+/** A chromium process's kind from its command line (`browser` for the one without a type). */
+function kindOf(pid: number, hostRenderer: number): string {
+  if (pid === hostRenderer) return 'host page renderer';
+  try {
+    const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+    const sub = /--utility-sub-type=([\w.]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+    return type ? (sub ? `${type} ${sub.split('.').pop()}` : type) : 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+async function sample(cdp: CDPSession, hostRenderer: number, frameRenderer: number | null): Promise<Sample> {
   let tree = privateMemory(process.pid);
+  const byKind = new Map([['Node (host and test bed)', tree]]);
   let frame = 0;
   for (const pid of descendantsOf(process.pid)) {
     const m = privateMemory(pid);
-    if (pid === frameRenderer) frame = m;
-    else tree += m;
+    if (pid === frameRenderer) {
+      frame = m;
+      continue;
+    }
+    tree += m;
+    const kind = kindOf(pid, hostRenderer);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + m);
   }
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
-  return { tree, frame, nodeHeap: process.memoryUsage().heapUsed, pageHeap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
+  return { tree, frame, byKind, nodeHeap: process.memoryUsage().heapUsed, pageHeap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
 }
 
 async function sendRequests(tb: Testbed, app: LaunchedApp, n: number): Promise<void> {
@@ -87,17 +106,18 @@ async function memoryOf(tb: Testbed, mode: DeviceMode): Promise<void> {
     const own = frameRenderer !== pageRenderer ? frameRenderer : null;
     // a few requests first: code paths compiled once are not growth
     await sendRequests(tb, app, 20);
-    const first = await sample(cdp, own);
+    const first = await sample(cdp, pageRenderer, own);
     let done = 0;
     for (const step of STEPS) {
       await sendRequests(tb, app, step - done);
       done = step;
-      const s = await sample(cdp, own);
+      const s = await sample(cdp, pageRenderer, own);
       report(`memory ${mode}: ${step} requests (private memory of Node and chromium, frame's renderer apart)`, s.tree / MB, first.tree / MB, 'MB', '1.15x',
         `${(((s.tree - first.tree) / (step)) / 1024).toFixed(1)} kB a request;`
         + ` frame's renderer ${own ? `${(first.frame / MB).toFixed(1)} -> ${(s.frame / MB).toFixed(1)} MB` : 'shares the host page\'s process'};`
         + ` host page heap ${(first.pageHeap / MB).toFixed(1)} -> ${(s.pageHeap / MB).toFixed(1)} MB, Node heap ${(first.nodeHeap / MB).toFixed(1)} -> ${(s.nodeHeap / MB).toFixed(1)} MB (uncollected);`
-        + ` host page DOM nodes ${first.nodes} -> ${s.nodes}, listeners ${first.listeners} -> ${s.listeners}`);
+        + ` host page DOM nodes ${first.nodes} -> ${s.nodes}, listeners ${first.listeners} -> ${s.listeners};`
+        + ` by process: ${[...s.byKind].map(([k, m]) => `${k} ${((first.byKind.get(k) ?? 0) / MB).toFixed(1)} -> ${(m / MB).toFixed(1)} MB`).join(', ')}`);
     }
   } finally {
     await app.stop();
@@ -106,8 +126,7 @@ async function memoryOf(tb: Testbed, mode: DeviceMode): Promise<void> {
 
 export function benchMemory(): Promise<void> {
   return onOwnTestbed(async (tb) => {
-    await memoryOf(tb, 'desktop');
-    await memoryOf(tb, 'android');
+    for (const mode of MODES) await memoryOf(tb, mode);
   });
 }
 
