@@ -189,6 +189,14 @@ function candidateSamples(): SampleRequest[] {
       req('appx', 'credenziali_portale', { dati: { ...DEFAULT_ACCOUNTS[0], uffici: [], ufficio: '' } }),
       req('portale', 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza', { dati: { marcaoperativa: '12CF0042', cognome: 'BIANCHI', ...ids(0) } }),
     ] },
+    // every request of the candidate has lapsed: the read ends as for a tax code without requests
+    { group: g, label: 'Richiesta per codice fiscale senza richieste attive: NERI MARA', records: portal('lettura_dati_cliente_richiesta_esame_gestione_codicefiscale', {
+      codicefiscale: 'NREMRA88D45F205W', cognome: 'NERI', ...ids(0), patenti: [],
+    }) },
+    // two requests carry the mark: the empty answer, with the toast that says why
+    { group: g, label: 'Marca operativa di due richieste: GALLI', records: portal('lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa', {
+      marcaoperativa: '12MO7777', cognome: 'GALLI', ...ids(1), patenti: [],
+    }) },
     { group: g, label: 'Foglio rosa per marca operativa: VERDI LUIGI', records: portal('lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza', {
       marcaoperativa: '98765432', cognome: 'VERDI', ...ids(1),
     }) },

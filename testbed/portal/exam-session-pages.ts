@@ -85,6 +85,8 @@ export const DETAIL_TOKENS = {
   svolte: 'plhmqUvclYckkfdbxQblqpTjnjpjcgkyzyWH',
 } as const;
 const DETAIL_REFUSED = 'Richiesta non valida: la sessione selezionata non è disponibile.';
+/** The office a detail form of a booked, approved or held session carries. */
+const DETAIL_OFFICE = 'disponibilitaSessioneEsameEPView.disponibilitaSessioneEsameEPFrom.theDisponibilitaEsaminatoreEP.codUfficioMCTC';
 
 function parse(text: string): Date | null {
   const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());
@@ -239,12 +241,18 @@ export function register(portal: PortalStandIn, opts: ExamSessionPagesOptions = 
     return listPage(s.from, s.to, HELD_OFFICE, office, HELD_LIST_HEADS, heldRows(rows));
   });
 
-  /** A detail form: recorded; answered with the item it names when its token is right. */
-  const detail = <T extends { id: string }>(path: string, kind: SessionDetailPost['kind'], idField: string, items: () => T[], markup: (x: T) => string) =>
+  /**
+   * A detail form: recorded; answered with the item it names when its token
+   * is right and, where the form carries an office, that office is the
+   * session's own (each office serves its own sessions).
+   */
+  const detail = <T extends { id: string; ufficio: string }>(path: string, kind: SessionDetailPost['kind'], idField: string, items: () => T[], markup: (x: T) => string) =>
     post(path, (fields, f) => {
       details.push({ kind, fields });
       const item = items().find((x) => x.id === f.get(idField));
-      return item && f.get('struts.token.name') === DETAIL_TOKENS[kind] ? markup(item) : refusedDetailPage(DETAIL_REFUSED);
+      const office = f.get(DETAIL_OFFICE);
+      const ok = item && f.get('struts.token.name') === DETAIL_TOKENS[kind] && (office === undefined || office === item.ufficio);
+      return ok ? markup(item) : refusedDetailPage(DETAIL_REFUSED);
     });
   detail(EXAM_SESSION_PATHS.availabilityDetail, 'disponibilita', `${AV_FORM}.selectRowIdApprova`, () => sessions, sessionDetailPage);
   detail(EXAM_SESSION_PATHS.situationDetail, 'situazione', `${SIT_BEAN}.selectRowId`, () => situations, situationDetailPage);

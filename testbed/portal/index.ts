@@ -15,7 +15,7 @@ import type { BrowserContext } from 'playwright-core';
 import { LOOPBACK, siteOf, choosePort, noLog, type LogFn } from '../util.ts';
 import {
   echoPage, formPage, uploadPage, homePage, noticePage, plainPage, popupPage, professionalHomePage, throwingPage,
-  pageDialogsPage, notFoundPage, stampedPage,
+  pageDialogsPage, notFoundPage, stampedPage, unavailablePage,
 } from './pages.ts';
 import { register as registerReaderPages, type ReaderPages } from './reader-pages.ts';
 import { register as registerSessionPages, type SessionPages } from './session-pages.ts';
@@ -44,8 +44,12 @@ export const PORTAL_PATHS = {
   upload: '/test/upload',
   /** a page no step of the app acts on */
   plain: '/test/pagina',
-  /** control of the local run: `?percorso=<path>&metodo=GET|POST` ends the session at the next such request */
+  /** control of the local run: `?percorso=<path>&metodo=GET|POST&n=<n>` ends the session at the n-th such request (default the next) */
   endSession: '/test/fine-sessione',
+  /** the same control: the portal's error page answers that request */
+  errorPage: '/test/pagina-errore',
+  /** the same control: that request, and every one like it after it, cannot be loaded (the connection drops) */
+  dropConnection: '/test/connessione-caduta',
 } as const;
 
 /** The header the https bridge adds, telling the stand-in which scheme the browser used. */
@@ -64,12 +68,18 @@ export interface PortalCall {
   scheme: 'http' | 'https';
 }
 
-/** A request at which the session ends: method, path and, when given, query values it carries. */
+/**
+ * A request of the portal: method, path and, when given, query values it
+ * carries; `nth`: the n-th such request from the moment the control is set
+ * (default the next one).
+ */
 export interface SessionDrop {
   method: 'GET' | 'POST';
   path: string;
   query?: Record<string, string>;
+  nth?: number;
 }
+export type RequestAt = SessionDrop;
 
 export type PortalHandler = (req: FastifyRequest, reply: FastifyReply, call: PortalCall) => unknown;
 
@@ -111,6 +121,10 @@ export interface PortalStandIn {
    * expired, and the portal asks for a new sign-in
    */
   dropSessionAt(at: SessionDrop, times?: number): void;
+  /** the load fails at the request `at` and at the `times - 1` matching ones after it (default one): the connection is dropped */
+  failAt(at: RequestAt, times?: number): void;
+  /** the portal answers the request `at` (and `times - 1` after it) with its error page "non momentaneamente disponibile" */
+  errorPageAt(at: RequestAt, times?: number): void;
   /** later work adds pages: exact path, any query */
   handle(method: 'GET' | 'POST', path: string, handler: PortalHandler): void;
   /** the page added earlier at `path` (a later page of the same address may hand a request on to it) */
@@ -150,7 +164,11 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
   const extra = new Map<string, PortalHandler>();
   const failedOnce = new Set<string>();
   const failures = new Map<string, number>();
-  let drops: { at: SessionDrop; left: number }[] = [];
+  /** the n-th-request controls: what is done, how many matching requests are let through first, how many are hit */
+  type Rule = { what: 'drop' | 'fail' | 'error'; at: RequestAt; skip: number; left: number };
+  let rules: Rule[] = [];
+  const rule = (what: Rule['what'], at: RequestAt, times: number) =>
+    rules.push({ what, at, skip: Math.max(0, (at.nth ?? 1) - 1), left: times });
   let slowServed = false;
   let releaseSlow: (() => void) | null = null;
 
@@ -169,7 +187,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
       failedOnce.clear();
       slowServed = false;
       loggedIn.clear();
-      drops = [];
+      rules = [];
     },
     releaseSlow() {
       releaseSlow?.();
@@ -179,10 +197,16 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
     },
     clearFailures() {
       failures.clear();
-      drops = [];
+      rules = [];
     },
     dropSessionAt(at, times = 1) {
-      drops.push({ at, left: times });
+      rule('drop', at, times);
+    },
+    failAt(at, times = 1) {
+      rule('fail', at, times);
+    },
+    errorPageAt(at, times = 1) {
+      rule('error', at, times);
     },
     handle(method, path, handler) {
       extra.set(`${method} ${path}`, handler);
@@ -258,21 +282,36 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
       call.files = files;
     }
     calls.push(call);
-    dropSessionIfAsked(req, call);
+    const hit = rulesHit(call);
+    if (hit.has('drop')) endSession(req, call);
     const left = failures.get(call.path);
-    if (left !== undefined && left > 0) {
-      failures.set(call.path, left - 1);
+    if (hit.has('fail') || (left !== undefined && left > 0)) {
+      if (!hit.has('fail')) failures.set(call.path, left! - 1);
+      log(`[portal] load failed at ${call.method} ${call.path}`);
       dropConnection(req, reply);
       return reply;
     }
+    if (hit.has('error')) return html(reply, unavailablePage());
     return undefined;
   });
 
-  function dropSessionIfAsked(req: FastifyRequest, call: PortalCall): void {
-    const drop = drops.find(({ at, left }) => left > 0 && at.method === call.method && at.path === call.path &&
-      Object.entries(at.query ?? {}).every(([k, v]) => call.query.some(([qk, qv]) => qk === k && qv === v)));
-    if (!drop) return;
-    drop.left -= 1;
+  /** The controls this request sets off (each counts the matching requests it lets through first). */
+  function rulesHit(call: PortalCall): Set<Rule['what']> {
+    const hit = new Set<Rule['what']>();
+    for (const r of rules) {
+      if (r.left <= 0 || r.at.method !== call.method || r.at.path !== call.path) continue;
+      if (!Object.entries(r.at.query ?? {}).every(([k, v]) => call.query.some(([qk, qv]) => qk === k && qv === v))) continue;
+      if (r.skip > 0) {
+        r.skip -= 1;
+        continue;
+      }
+      r.left -= 1;
+      hit.add(r.what);
+    }
+    return hit;
+  }
+
+  function endSession(req: FastifyRequest, call: PortalCall): void {
     const cookie = /(?:^|;\s*)PORTALSESSION=([A-Za-z0-9_-]+)/.exec(req.headers.cookie ?? '')?.[1];
     if (cookie) loggedIn.delete(cookie);
     stand.signOut?.(req);
@@ -350,14 +389,22 @@ export async function startPortal(opts: PortalOptions = {}): Promise<PortalStand
   app.post(PORTAL_PATHS.echo, async (req, reply) => html(reply, echoPage(callOf(req).body ?? [])));
   app.get(PORTAL_PATHS.upload, async (_req, reply) => html(reply, uploadPage()));
   app.get(PORTAL_PATHS.plain, async (_req, reply) => html(reply, plainPage('Pagina del portale', 'pagina')));
-  app.get(PORTAL_PATHS.endSession, async (req, reply) => {
-    const q = new Map(callOf(req).query);
-    const path = q.get('percorso') ?? '';
-    if (!path.startsWith('/')) return reply.code(400).type('text/plain; charset=utf-8').send('percorso mancante');
-    const method = q.get('metodo') === 'POST' ? 'POST' : 'GET';
-    stand.dropSessionAt({ method, path });
-    return reply.type('text/plain; charset=utf-8').send(`la sessione finisce alla prossima richiesta ${method} ${path}`);
-  });
+  const controls: [string, (at: RequestAt) => void, string][] = [
+    [PORTAL_PATHS.endSession, (at) => stand.dropSessionAt(at), 'la sessione finisce'],
+    [PORTAL_PATHS.errorPage, (at) => stand.errorPageAt(at), 'la pagina di errore del portale risponde'],
+    [PORTAL_PATHS.dropConnection, (at) => stand.failAt(at, Infinity), 'la connessione cade'],
+  ];
+  for (const [path, set, what] of controls) {
+    app.get(path, async (req, reply) => {
+      const q = new Map(callOf(req).query);
+      const at = q.get('percorso') ?? '';
+      if (!at.startsWith('/')) return reply.code(400).type('text/plain; charset=utf-8').send('percorso mancante');
+      const method = q.get('metodo') === 'POST' ? 'POST' : 'GET';
+      const nth = Math.max(1, Number.parseInt(q.get('n') ?? '1', 10) || 1);
+      set({ method, path: at, nth });
+      return reply.type('text/plain; charset=utf-8').send(`${what} alla richiesta ${method} ${at} numero ${nth} da ora`);
+    });
+  }
   app.get(PORTAL_PATHS.pdf, async (_req, reply) =>
     reply.type('application/pdf').header('cache-control', 'no-store').send(Buffer.from('%PDF-1.4\n%%EOF\n')),
   );

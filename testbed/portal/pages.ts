@@ -148,3 +148,12 @@ setTimeout(function () {
 </script>`,
   );
 }
+
+/** The portal's own error page when a service is down (its heading is what the reader's error reading looks for). */
+export const UNAVAILABLE_TEXT = "Il Portale dell'Automobilista non è momentaneamente disponibile";
+export function unavailablePage(): string {
+  return page(
+    "Portale dell'Automobilista",
+    `<div id="colonna-2-full"><div><h1>${esc(UNAVAILABLE_TEXT)}</h1><p>Si prega di riprovare più tardi.</p></div></div>`,
+  );
+}

@@ -49,6 +49,26 @@ describe('portal stand-in', () => {
     expect((await fetch(`${portal.origin}${PORTAL_PATHS.home}`)).status).toBe(200);
   });
 
+  it('the n-th-request controls count only the matching requests, from when they are set', async () => {
+    portal.reset();
+    const plain = `${portal.origin}${PORTAL_PATHS.plain}`;
+    // the second GET of the page, and the one after it, fail; a POST or another page does not count
+    portal.failAt({ method: 'GET', path: PORTAL_PATHS.plain, nth: 2 }, 2);
+    expect((await fetch(plain)).status).toBe(200);
+    expect((await fetch(`${portal.origin}${PORTAL_PATHS.home}`)).status).toBe(200);
+    await expect(fetch(plain)).rejects.toThrow();
+    await expect(fetch(plain)).rejects.toThrow();
+    expect((await fetch(plain)).status).toBe(200);
+    // the error page answers the request chosen by its query
+    portal.errorPageAt({ method: 'GET', path: PORTAL_PATHS.plain, query: { w: '1' } });
+    expect(await (await fetch(plain)).text()).not.toContain('non è momentaneamente disponibile');
+    expect(await (await fetch(`${plain}?w=1`)).text()).toContain("Il Portale dell&#39;Automobilista non è momentaneamente disponibile");
+    expect(await (await fetch(`${plain}?w=1`)).text()).not.toContain('momentaneamente');
+    portal.errorPageAt({ method: 'GET', path: PORTAL_PATHS.plain });
+    portal.reset();
+    expect((await fetch(plain)).status).toBe(200);
+  });
+
   it('holds only the first load of the slow page, until released', async () => {
     portal.reset();
     portal.slowMs = 60000;

@@ -47,6 +47,26 @@ describe('reader pages', () => {
     expect(portal.readers.moSearches()).toEqual([{ office: 'MI02', marca: '12AB3456', up: false }, { office: '', marca: '12AB3456', up: false }]);
   });
 
+  it('a marca operativa that two active requests of the office carry: the result list shows both, with the search form', async () => {
+    const found = await post(READER_PAGE_PATHS.readInit, {
+      'richiestaPerEsameView.richiestaFrom.marcaOperativa': '12MO7777',
+      'richiestaPerEsameView.richiestaFrom.theUfficioMctcOperativo.codiceUffOperativo': 'MI01', 'method:searchElement': 'Cerca',
+    });
+    expect(found.headers.get('location')).toBe(READER_PAGE_PATHS.readPaging);
+    const list = await (await get(READER_PAGE_PATHS.readPaging)).text();
+    expect(list.match(/<tr><td><input type="radio"/g)).toHaveLength(2);
+    expect(list).toContain('id="Read_paging_button_value_searchElement"');
+  });
+
+  it('a receipt search that finds nothing, answered without the search form when asked', async () => {
+    const search = () => post(READER_PAGE_PATHS.receiptResult, { 'ricevutaSostitutivaDocumentoGuidaView.documentiGuidaBean.codiceFiscale': 'XXXAAA00A00A000A' });
+    expect(await (await search()).text()).toContain('DettaglioRicevutaSostitutivaDocGuida_button_value_searchElement');
+    portal.readers.receiptAnswerWithoutForm = true;
+    const bare = await (await search()).text();
+    expect(bare).toContain('class="errori"');
+    expect(bare).not.toContain('DettaglioRicevutaSostitutivaDocGuida_button_value_searchElement');
+  });
+
   it('the first search page: no office chosen, one chosen, or the office in the field codUfficioMCTC', async () => {
     const first = async () => (await get(`${RE}Read_initAction.action?pageStatus=SEARCH`)).text();
     expect(await first()).not.toMatch(/<option value="MI\d\d" selected>/);

@@ -96,6 +96,12 @@ export const SAMPLE_REQUESTS: ExamRequest[] = [
     dataInserimento: '12/01/2026', protocollo: 'PR-2026-0003', foglioRosa: { emissione: '14/01/2026', scadenza: '14/01/2027', numero: 'FR0001122' },
     fotoVecchia: SAMPLE_PICTURES.fotoVecchia, firma: SAMPLE_PICTURES.firma,
   },
+  // a candidate whose requests have all lapsed: the list has no active row
+  { id: 'R-2301', codiceFiscale: 'NREMRA88D45F205W', cognome: 'NERI', nome: 'MARA', marcaOperativa: '12NR0001', ufficio: 'MI01', stato: 'SCADUTO', dataInserimento: '03/04/2025' },
+  { id: 'R-2302', codiceFiscale: 'NREMRA88D45F205W', cognome: 'NERI', nome: 'MARA', marcaOperativa: '12NR0002', ufficio: 'MI01', stato: 'ANNULLATO', dataInserimento: '11/09/2025' },
+  // two active requests of one office under the same marca operativa: the search lists both
+  { id: 'R-2401', codiceFiscale: 'GLLPLA70C12F205Q', cognome: 'GALLI', nome: 'PAOLA', marcaOperativa: '12MO7777', ufficio: 'MI01', stato: 'ATTIVO', dataInserimento: '07/01/2026' },
+  { id: 'R-2402', codiceFiscale: 'GLLPRI72H18F205S', cognome: 'GALLI', nome: 'PIERO', marcaOperativa: '12MO7777', ufficio: 'MI01', stato: 'ATTIVO', dataInserimento: '08/01/2026' },
 ];
 
 export const SAMPLE_RECEIPTS: Receipt[] = [
@@ -149,6 +155,8 @@ export interface ReaderPages {
   officeInCodUfficioMCTC: boolean;
   /** a result page answers with the error markup of this key of `ERROR_VARIANTS` (its form shown with it) */
   errorOn: Partial<Record<ResultPage, string>>;
+  /** a receipt search that finds nothing is answered with the portal's error page alone, without the search form */
+  receiptAnswerWithoutForm: boolean;
   /** the marca-operativa searches made, in order: office and marca as posted */
   moSearches(): { office: string; marca: string; up: boolean }[];
   /** back to the sample data, no captcha, no office chosen, no errors, no searches */
@@ -156,6 +164,13 @@ export interface ReaderPages {
 }
 
 type Fields = Map<string, string>;
+
+/** Several active requests found under one marca operativa at one office. */
+interface MoList {
+  office: string;
+  marca: string;
+  rows: ExamRequest[];
+}
 
 function fieldsOf(call: PortalCall): Fields {
   return new Map(call.body ?? []);
@@ -395,8 +410,9 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
   let moSearches: { office: string; marca: string; up: boolean }[] = [];
   /** the request the last search found (the bare read address shows it) */
   let lastFound: ExamRequest | null = null;
-  /** the last marca-operativa search that found nothing (the result list shows it) */
+  /** the last marca-operativa search that found nothing, or several requests (the result list shows it) */
   let lastMiss: { office: string; marca: string; message: string } | null = null;
+  let lastList: MoList | null = null;
 
   const control: ReaderPages = {
     get requests() { return requests; },
@@ -414,11 +430,12 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     firstSearchOffice: '',
     officeInCodUfficioMCTC: false,
     errorOn: {},
+    receiptAnswerWithoutForm: false,
     moSearches: () => [...moSearches],
     reset() {
       captcha = false;
       singleRequestView = false;
-      Object.assign(control, { firstSearchOffice: '', officeInCodUfficioMCTC: false, errorOn: {} });
+      Object.assign(control, { firstSearchOffice: '', officeInCodUfficioMCTC: false, errorOn: {}, receiptAnswerWithoutForm: false });
       requests = structuredClone(SAMPLE_REQUESTS);
       receipts = structuredClone(SAMPLE_RECEIPTS);
       holders = structuredClone(SAMPLE_HOLDERS);
@@ -426,6 +443,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
       moSearches = [];
       lastFound = null;
       lastMiss = null;
+      lastList = null;
     },
   };
 
@@ -457,8 +475,8 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     return html(reply, listPage(rows));
   }
 
-  /** A search by marca operativa at one office (or at any): found, or nothing there. */
-  function moSearch(f: Fields): { found: ExamRequest } | { miss: { office: string; marca: string; message: string } } {
+  /** A search by marca operativa at one office (or at any): found, several found, or nothing there. */
+  function moSearch(f: Fields): { found: ExamRequest } | { several: MoList } | { miss: { office: string; marca: string; message: string } } {
     const office = f.get(F.office) ?? '';
     const marca = (f.get(F.marca) ?? '').trim();
     moSearches.push({ office, marca, up: f.get(F.up) === 'true' });
@@ -466,8 +484,9 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     if (control.errorOn.marcaOperativa) return missed(variantMarkup(control.errorOn.marcaOperativa));
     // the portal searches one office at a time
     if (!office) return missed(ERROR_VARIANTS['04']);
-    const hit = requests.find((r) => r.marcaOperativa === marca && r.ufficio === office && r.stato === 'ATTIVO');
-    if (hit) return { found: hit };
+    const hits = requests.filter((r) => r.marcaOperativa === marca && r.ufficio === office && r.stato === 'ATTIVO');
+    if (hits.length > 1) return { several: { office, marca, rows: hits } };
+    if (hits.length === 1) return { found: hits[0] };
     return missed(`<ul class="errorMessage"><li><span>${esc(NO_ELEMENT)}</span></li></ul>`);
   }
 
@@ -533,13 +552,23 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
       lastFound = r.found;
       return html(reply, view(r.found));
     }
-    // the portal shows the form again, with its message, on the result list's address
-    lastMiss = r.miss;
+    // the portal shows the form again, with its message or the requests found, on the result list's address
+    lastMiss = 'miss' in r ? r.miss : null;
+    lastList = 'several' in r ? r.several : null;
     return reply.redirect(READER_PAGE_PATHS.readPaging, 303);
   });
 
   handle('GET', READER_PAGE_PATHS.readPaging, (_req, reply) =>
-    html(reply, resultList(lastMiss ?? { office: '', marca: '', message: '' })));
+    html(reply, lastList ? moListPage(lastList) : resultList(lastMiss ?? { office: '', marca: '', message: '' })));
+
+  const moListPage = (l: MoList) => page(
+    'Elenco richieste di esame',
+    `<h1>Gestione richieste di esame</h1>\n${searchForm('Read_paging', { office: l.office, marca: l.marca, codUfficio: control.officeInCodUfficioMCTC, captcha })}
+<table id="listTable"><thead><tr><th></th><th>Richiesta</th><th>Candidato</th><th>Stato</th></tr></thead><tbody>
+${l.rows.map((x) => `<tr><td><input type="radio" name="selection" value="${esc(x.id)}"></td><td>${esc(x.id)}</td><td>${esc(`${x.cognome} ${x.nome}`)}</td><td>${esc(x.stato)}</td></tr>`).join('\n')}
+</tbody></table>
+<input type="submit" id="Read_paging_button_value_viewElement" form="Read_paging" name="method:viewElement" value="Visualizza">`,
+  );
 
   handle('POST', READER_PAGE_PATHS.readPaging, (_req, reply, call) => {
     const f = fieldsOf(call);
@@ -555,6 +584,10 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     if ('miss' in r) {
       lastMiss = r.miss;
       return html(reply, resultList(r.miss));
+    }
+    if ('several' in r) {
+      lastList = r.several;
+      return html(reply, moListPage(r.several));
     }
     lastFound = r.found;
     return reply.redirect(READER_PAGE_PATHS.readInit, 303);
@@ -592,6 +625,7 @@ export function register(portal: PortalStandIn, opts: ReaderPagesOptions = {}): 
     if (holder?.ricevuta) {
       return html(reply, receiptPage({ codiceFiscale: holder.codiceFiscale, ...holder.ricevuta, numeroDocumento: holder.ricevuta.numeroDocumento ?? holder.patente }, holder));
     }
+    if (control.receiptAnswerWithoutForm) return html(reply, page('Ricevuta sostitutiva del documento di guida', ERROR_VARIANTS.R));
     return html(reply, noReceiptPage());
   });
 
