@@ -34,7 +34,7 @@ const { setWindowPort } = await import('./portal-window.ts');
 const { createPageDeferred } = await import('./page-deferred.ts');
 const { sheetEnabled } = await import('./in-app-placement.ts');
 const { inappbrowser, NOTICE_HIDDEN_IDS, SLOW_PORTAL_TEXT } = await import('./inappbrowser.ts');
-const { inappbrowserReader } = await import('./inappbrowser-reader.ts');
+const { inappbrowserReader, LOAD_FAILED, MAX_LOAD_ERRORS } = await import('./inappbrowser-reader.ts');
 const { elektron } = await import('./elektron.ts');
 const { elektronReader, READER_STATUS } = await import('./elektron-reader.ts');
 const { withRetry, hideScript, formScript, formSubmitScript } = await import('./script-kit.ts');
@@ -346,12 +346,39 @@ describe('phone reader window', () => {
     expect(inappbrowserReader.loadStopCallBack).toHaveBeenCalledWith({ url: `${BASE}/cerca` });
   });
 
-  it('a load error reopens the same address while no form is pending', () => {
+  it('a load error reopens the same address while no form is pending, a bounded number of times; then the read ends with a message', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const dfd = createPageDeferred();
+    inappbrowserReader.dfd = createPageDeferred();
     inappbrowserReader.open(`${BASE}/cerca`);
+    // the errors of an earlier wait do not count
+    for (let i = 1; i < MAX_LOAD_ERRORS; i++) port.fire(port.win(), 'loaderror', `${BASE}/cerca`, 'net::ERR_EMPTY_RESPONSE');
+    inappbrowserReader.dfd = dfd;
+    // pages of this wait may load in between (its search page, say), the count goes on
     port.fire(port.win(), 'loaderror', `${BASE}/cerca`, 'net::ERR_EMPTY_RESPONSE');
+    port.fire(port.win(), 'loadstop', `${BASE}/cerca`);
+    for (let i = 2; i < MAX_LOAD_ERRORS; i++) port.fire(port.win(), 'loaderror', `${BASE}/cerca`, 'net::ERR_EMPTY_RESPONSE');
+    expect(port.specs.map((s) => s.url)).toEqual(Array(2 * MAX_LOAD_ERRORS - 1).fill(`${BASE}/cerca`));
+    expect(dfd.state()).toBe('pending');
     port.fire(port.win(), 'loaderror', `${BASE}/cerca`, 'net::ERR_EMPTY_RESPONSE');
-    expect(port.specs.map((s) => s.url)).toEqual([`${BASE}/cerca`, `${BASE}/cerca`, `${BASE}/cerca`]);
+    await flush();
+    expect(port.specs).toHaveLength(2 * MAX_LOAD_ERRORS - 1);
+    expect(dfd.state()).toBe('rejected');
+    expect(replies).toEqual([['exeCloseReader', {}], ['exeToastError', LOAD_FAILED]]);
+  });
+
+  it('the retry address fails to load: the read ends with exeCloseReader and the message', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const dfd = createPageDeferred();
+    inappbrowserReader.dfd = dfd;
+    inappbrowserReader.open(`${BASE}/cerca`);
+    inappbrowserReader.openForm(`${BASE}/invia`, { a: 1 });
+    port.fire(port.win(), 'loaderror', `${BASE}/invia`, 'e1');
+    port.fire(port.win(), 'loaderror', `${BASE}/web/portale-automobilista/homepage-professionista?reload`, 'e2');
+    await flush();
+    expect(dfd.state()).toBe('rejected');
+    expect(replies).toEqual([['exeCloseReader', {}], ['exeToastError', LOAD_FAILED]]);
+    expect(inappbrowserReader.closed).toBe(true);
   });
 
   it('with a form pending it goes through the retry address, keeps the form, and the recogniser can post it again', () => {
@@ -375,11 +402,6 @@ describe('phone reader window', () => {
   });
 
   it.each([
-    ['the retry address fails to load', () => {
-      inappbrowserReader.openForm(`${BASE}/invia`, { a: 1 });
-      port.fire(port.win(), 'loaderror', `${BASE}/invia`, 'e1');
-      port.fire(port.win(), 'loaderror', `${BASE}/web/portale-automobilista/homepage-professionista?reload`, 'e2');
-    }],
     ['the user closes the window', () => port.fire(port.win(), 'closed')],
     ['"chiudi" closes the reader', () => inappbrowserReader.close(true)],
   ])('no read hangs: when %s the page deferred is rejected and exeCloseReader sent', async (_case, act) => {
@@ -632,6 +654,22 @@ describe('desktop reader window', () => {
     expect(port.specs).toHaveLength(1);
     await flush();
     expect(port.calls.filter((c) => c.op === 'navigate').map((c) => c.arg)).toEqual([`${BASE}/cerca`]);
+  });
+
+  it('a page of the read that cannot be loaded ends the read: exeCloseReader, the message, the window closed for good', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const dfd = createPageDeferred();
+    inappbrowserReader.dfd = dfd;
+    inappbrowserReader.open(`${BASE}/cerca`);
+    port.fire(port.win(), 'loaderror', `${BASE}/cerca`, 'net::ERR_EMPTY_RESPONSE');
+    await flush();
+    expect(dfd.state()).toBe('rejected');
+    expect(replies.slice(1)).toEqual([['exeCloseReader', {}], ['exeToastError', LOAD_FAILED]]);
+    expect(port.ops(port.win())).toContain('close');
+    // the window's closing tells nothing more
+    port.fire(port.win(), 'closed');
+    await flush();
+    expect(replies.slice(3).map(([f]) => f)).toEqual(['tooltipHide']);
   });
 
   it('is shown and at once minimised when first rendered', async () => {

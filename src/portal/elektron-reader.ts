@@ -11,7 +11,7 @@ import type { PageDeferred } from './page-deferred.ts';
 import type { PageResult } from './browser-host.ts';
 import type { WindowEvent } from '../platform/windows.ts';
 import { readContents, runLaterIn, sendScript, showPageDialog } from './elektron.ts';
-import { readerState } from './reader-state.ts';
+import { LOAD_FAILED, endReadWithError, readerState } from './reader-state.ts';
 import { readingSide, type TriageResult } from './reading-side.ts';
 
 const TAG = 'elektronReader';
@@ -79,6 +79,11 @@ export const elektronReader = {
         win.on('closed', () => this.closedCallback(win));
         win.on('domready', () => {
           if (this.win === win) reply('exeAggiornaReaderStatus', { max: '-1', status: READER_STATUS.reading });
+        });
+        // a page that cannot be loaded ends the read waiting for it (the browser's own error page is no page of the read)
+        win.on('loaderror', (e) => {
+          console.error(`ERRORE PAGINA: ${textOrEmpty(e.message)}`);
+          if (this.win === win && !readerState.closed) endReadWithError(() => this.close(true), LOAD_FAILED.titolo, LOAD_FAILED.testo);
         });
         win.on('loadstop', () => {
           if (this.win !== win) return;

@@ -15,14 +15,19 @@ import type { PageDeferred } from './page-deferred.ts';
 import type { PageResult } from './browser-host.ts';
 import type { WindowEvent } from '../platform/windows.ts';
 import { READER_WINDOW, elektronReader } from './elektron-reader.ts';
-import { readerState } from './reader-state.ts';
+import { LOAD_FAILED, endReadWithError, readerState } from './reader-state.ts';
 import { readContents, runLaterIn, sendScript, showPageDialog } from './elektron.ts';
 import { readingSide, type LoadStopEvent, type TriageResult } from './reading-side.ts';
+
+export { LOAD_FAILED } from './reader-state.ts';
 
 const TAG = 'inappbrowserReader';
 
 /** windows opened on the retry address after a load error with a form pending */
 const retryWindows = new WeakSet<PortalWindow>();
+
+/** The phone reader meets this many load errors while waiting for one page before the read ends on them. */
+export const MAX_LOAD_ERRORS = 3;
 
 export const inappbrowserReader = {
   /** the page deferred of the page the reader waits for (the state of both builds) */
@@ -52,6 +57,10 @@ export const inappbrowserReader = {
   set valCodiceUffOperativo(code: string) {
     readerState.valCodiceUffOperativo = code;
   },
+  /** load errors met while the reader waits for its current page (phone) */
+  loadErrors: 0,
+  /** the page wait those load errors belong to */
+  loadErrorsOf: null as PageDeferred | null,
 
   /** The phone page recogniser, the reading side's (none before it is installed). */
   loadStopCallBack(event: LoadStopEvent): void {
@@ -135,6 +144,14 @@ export const inappbrowserReader = {
     return readContents(this.element);
   },
 
+  /**
+   * The read is over on a failure: the web application is told that the
+   * reader closed and why, the wait is rejected, the window closed for good.
+   */
+  endReadWithError(titolo: string, testo: string): void {
+    endReadWithError(() => this.close(true), titolo, testo);
+  },
+
   /** A pending page deferred is rejected and `exeCloseReader` sent; a settled one is left alone. */
   endPendingRead(): void {
     const dfd = this.dfd;
@@ -177,10 +194,17 @@ export const inappbrowserReader = {
     if (this.element !== win) return;
     if (this.closed) {
       // the retry address itself did not load: nothing more can be read
-      if (retryWindows.has(win)) {
-        this.close();
-        this.endPendingRead();
-      }
+      if (retryWindows.has(win)) this.endLoadFailed();
+      return;
+    }
+    // the page is asked for again a few times while the reader waits for it, then the read ends on it
+    if (this.loadErrorsOf !== this.dfd) {
+      this.loadErrorsOf = this.dfd;
+      this.loadErrors = 0;
+    }
+    this.loadErrors += 1;
+    if (this.loadErrors >= MAX_LOAD_ERRORS) {
+      this.endLoadFailed();
       return;
     }
     if (!this.action) {
@@ -197,6 +221,12 @@ export const inappbrowserReader = {
     } catch (err) {
       openingFailure(TAG, err);
     }
+  },
+
+  /** A page of the read cannot be loaded: the read waiting on it ends, and the web application is told why. */
+  endLoadFailed(): void {
+    this.loadErrors = 0;
+    this.endReadWithError(LOAD_FAILED.titolo, LOAD_FAILED.testo);
   },
 
   /** The user closed the window in use: the read waiting on it ends. */
