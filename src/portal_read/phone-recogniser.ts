@@ -1,9 +1,9 @@
 // The phone build's reader recogniser and error triage. The phone reader
 // window hands every finished load here; the cases are the desktop
 // recogniser's, with the phone's differences: no captcha status, no logout
-// check, no password-change or candidates' situation cases, the PIN typed a
-// second later, its own marca-operativa office search and session searches,
-// and a triage that lets the no-element answer through only at the first office.
+// check, no password-change case, the PIN typed a second later, its own
+// marca-operativa office search and session searches, and a triage that lets
+// the no-element answer through only at the first office.
 import { PORTAL_PATHS } from '../portal/portal-paths.ts';
 import { markupText, textOrEmpty } from '../base/index.ts';
 import { portalAddress } from '../portal/portal-address.ts';
@@ -12,8 +12,8 @@ import type { PortalPage } from '../portal/script-kit.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import type { LoadStopEvent } from '../portal/reading-side.ts';
 import { clickScript, setValueChangeScript, setValueScript } from '../portal/script-kit.ts';
-import { NO_ELEMENT, portalPageError } from './error-triage.ts';
-import { TOAST_TITLE, later, pageOf, readerCore, valoreElemento } from './portale-read.ts';
+import { NO_ELEMENT, portalPageError, reportError } from './error-triage.ts';
+import { later, pageOf, readerCore, valoreElemento } from './portale-read.ts';
 import {
   MO_IDS, OFFICE_FIELDS, clientSearchCases, handleLoad, hasId, isPageOf, requestData,
   resolvePage, shownOffice, tickScript, uffici, type Data, type SearchCaseHost,
@@ -47,22 +47,6 @@ const PHONE_HOST: SearchCaseHost = {
 
 // ---------------------------------------------------------------- error triage
 
-/** The read ends on a portal error: the web application is told, the wait rejected, the window closed. */
-function reportOnPhone(message: string): void {
-  reply('exeCloseReader', {});
-  reply('exeToastError', { titolo: TOAST_TITLE, testo: message });
-  try {
-    inappbrowserReader.dfd?.reject(new Error('portal error'));
-  } catch {
-    // the read is over all the same
-  }
-  try {
-    inappbrowserReader.close();
-  } catch {
-    // the window may already be gone
-  }
-}
-
 /** The phone triage: the page (go on), "stop" (halt, the wait stays) or "err" (the read is over). */
 export function gestisciErrorePhone(page: PortalPage): PortalPage | 'stop' | 'err' {
   const message = portalPageError(page);
@@ -79,7 +63,7 @@ export function gestisciErrorePhone(page: PortalPage): PortalPage | 'stop' | 'er
       return page;
     }
   }
-  reportOnPhone(message);
+  reportError(message);
   return 'err';
 }
 
@@ -160,7 +144,7 @@ function phoneMarcaOperativa(page: PortalPage, url: string, data: Data): void {
   const next = nextPhoneOffice(shown, list);
   if (next === undefined && portalPageError(page) === NO_ELEMENT) {
     // the last office found nothing either (or the office is none of the school's): the search ends here
-    reportOnPhone(NO_ELEMENT);
+    reportError(NO_ELEMENT);
     return;
   }
   if (next !== undefined) {

@@ -10,6 +10,7 @@ vi.mock('../platform/native-dialog.ts', () => ({ showMessageBox: vi.fn() }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: {} }));
 vi.mock('../portal/portale.ts', () => ({ portale: { func: '', data: {}, urlArray: {}, credenziali: null, submitTimeout: 250 } }));
 
+import { createPageDeferred } from '../portal/browser-host.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
@@ -172,6 +173,26 @@ describe('desktop session searches', () => {
   });
 });
 
+describe('the window of a wait', () => {
+  it.each(['desktop', 'phone'] as const)('%s: the search page asked for again by the same wait searches the same window; a new wait the next one', (build) => {
+    boot(build);
+    const search = build === 'desktop' ? desktopSessionSearch : phoneSessionSearch;
+    const url = useKey('ricerca_sessioni_approvate_quiz');
+    const dates = () => [readerCore.data_sessione_start, readerCore.data_sessione_end];
+    search(page(availabilityForm('MI01')), url);
+    vi.advanceTimersByTime(500);
+    expect(dates()).toEqual([plus(0), plus(30)]);
+    // a sign-in in between: the same wait's page again
+    search(page(availabilityForm('MI01')), url);
+    vi.advanceTimersByTime(500);
+    expect(dates()).toEqual([plus(0), plus(30)]);
+    inappbrowserReader.dfd = createPageDeferred();
+    search(page(availabilityForm('MI01')), url);
+    vi.advanceTimersByTime(500);
+    expect(dates()).toEqual([plus(31), plus(61)]);
+  });
+});
+
 describe('phone session searches', () => {
   beforeEach(() => boot('phone'));
 
@@ -196,11 +217,33 @@ describe('phone session searches', () => {
     expect(clicked).toEqual([SESSION_IDS.availabilitySearch]);
   });
 
-  it.each([
-    ['ricerca_sessioni_prenotate_quiz_cia'], ['ricerca_sessioni_prenotate_allievi_quiz'], ['ricerca_sessioni_prenotate_allievi_guida'],
-  ] as const)('%s is none of the phone\'s: handed back unfilled', (key) => {
-    const url = useKey(key);
+  it('a CIA page is none of the phone\'s: handed back unfilled', () => {
+    const url = useKey('ricerca_sessioni_prenotate_quiz_cia');
     expect(phoneSessionSearch(page(availabilityForm()), url)).toBe(false);
+  });
+
+  it('the school\'s office is chosen as on the desktop, typed before an older uffprov, and kept for the details', () => {
+    portale.credenziali = { uffici: ['MI01'], ufficio: 'MI01' } as never;
+    const url = useKey('ricerca_sessioni_approvate_quiz');
+    phoneSessionSearch(page(availabilityForm()), url);
+    expect(scripts[0]).toContain('"change"');
+    expect([inappbrowserReader.valCodiceUffOperativo, readerCore.uffprov]).toEqual(['MI01', 'MI01']);
+    // a situation detail leaves the office's description in uffprov: the search still types the code
+    readerCore.uffprov = 'MI01 - UMC MILANO 1';
+    vi.advanceTimersByTime(250);
+    runScriptsOn(availabilityForm());
+    expect(field('codUfficioMCTC')).toBe('MI01');
+  });
+
+  it('candidates\' situation, theory: searched as on the desktop, with its 7-day window and the search pressed', () => {
+    portale.credenziali = { ufficio: 'MI01' } as never;
+    const url = useKey('ricerca_sessioni_prenotate_allievi_quiz');
+    expect(phoneSessionSearch(page('<select id="codUfficioMCTC"><option value="selezionare">-</option></select><input id="datepicker1">'), url)).toBe(true);
+    vi.advanceTimersByTime(500);
+    const { clicked } = runScriptsOn(`<input id="codUfficioMCTC"><input id="indicatoreTipoSessione"><input id="indicatoreStatoCandidati">
+      <input id="${SESSION_IDS.examIndicator}"><input id="datepicker1"><input id="datepicker2"><input type="button" id="${SESSION_IDS.situationSearch}">`);
+    expect([field('indicatoreTipoSessione'), field('codUfficioMCTC'), field('datepicker1'), field('datepicker2')]).toEqual(['C', 'MI01', plus(0), plus(7)]);
+    expect(clicked).toEqual([SESSION_IDS.situationSearch]);
   });
 
   it('held sessions with uffprov empty press only when the office list has no entries', () => {

@@ -131,6 +131,21 @@ export function advanceWindow(days: number, limitMonths?: number, today = new Da
   readerCore.data_sessione_end = w.end;
 }
 
+/** The page waits whose window has been worked out: each wait is one window of its list. */
+const windowed = new WeakSet<object>();
+
+/**
+ * The window of the wait in progress: the next one when the reader asks for
+ * a new window, the same one when its search page is asked for again (the
+ * portal made the reader sign in first), so that no window goes unread.
+ */
+export function windowOfThisWait(days: number, limitMonths?: number): void {
+  const wait = inappbrowserReader.dfd;
+  if (wait && windowed.has(wait)) return;
+  advanceWindow(days, limitMonths);
+  if (wait) windowed.add(wait);
+}
+
 /** Each list starts its windows from today. */
 export function clearSessionWindow(): void {
   readerCore.data_sessione_start = '';
@@ -168,6 +183,37 @@ function writeSituationSelectors(run: (s: string) => void, testType: 'G' | undef
 
 const desktopRun = (script: string): void => elektronReader.executeScript(script);
 
+/**
+ * The office check of both builds: a page that shows no office yet gets the
+ * school's own, remembered, and kept as `uffprov` when that is empty.
+ */
+function officeCheck(page: PortalPage, kind: Case, run: (s: string) => void): void {
+  const ufficio = schoolOffice();
+  const shown = shownSessionOffice(page);
+  readerCore.valCodiceUffOperativo = shown;
+  if (ufficio !== '' && needsOffice(shown, kind)) {
+    run(setValueChangeScript(SESSION_IDS.office, ufficio));
+    inappbrowserReader.valCodiceUffOperativo = ufficio;
+    if (readerCore.uffprov === '') readerCore.uffprov = ufficio;
+  }
+}
+
+/** The candidates' situation search: its selectors at once, then a 7-day window, the office and the dates, and the search pressed. */
+function situationSearch(page: PortalPage, c: SessionCase, run: (s: string) => void, office: string): void {
+  const withDates = hasField(page, SESSION_IDS.from);
+  later(() => {
+    writeSituationSelectors(run, c.testType === 'G' ? 'G' : undefined);
+    // a page without the dates gets no search: the read waits
+    if (!withDates) return;
+    windowOfThisWait(7);
+    later(() => {
+      if (office !== '') run(setValueScript(SESSION_IDS.office, office));
+      writeDates(run);
+      run(clickScript(SESSION_IDS.situationSearch));
+    });
+  });
+}
+
 /** The desktop session searches: handles the page and returns true, or false when it is none of theirs. */
 export function desktopSessionSearch(page: PortalPage, url: string): boolean {
   const c = caseAt(url, false);
@@ -175,14 +221,7 @@ export function desktopSessionSearch(page: PortalPage, url: string): boolean {
   const run = desktopRun;
   const ufficio = schoolOffice();
 
-  // office check
-  const shown = shownSessionOffice(page);
-  readerCore.valCodiceUffOperativo = shown;
-  if (ufficio !== '' && needsOffice(shown, c.kind)) {
-    run(setValueChangeScript(SESSION_IDS.office, ufficio));
-    inappbrowserReader.valCodiceUffOperativo = ufficio;
-    if (readerCore.uffprov === '') readerCore.uffprov = ufficio;
-  }
+  officeCheck(page, c.kind, run);
   const writeOffice = (): void => {
     if (ufficio !== '') run(setValueScript(SESSION_IDS.office, ufficio));
   };
@@ -202,23 +241,23 @@ export function desktopSessionSearch(page: PortalPage, url: string): boolean {
     return true;
   }
 
+  if (c.kind === 'situation') {
+    situationSearch(page, c, run, ufficio);
+    return true;
+  }
+
   const withDates = hasField(page, SESSION_IDS.from);
-  const firstDelay = c.kind === 'approved' || (c.kind === 'booked' && c.keys[0] === 'ricerca_sessioni_prenotate_guida') ? 0 : undefined;
+  const firstDelay = c.kind === 'approved' || c.keys[0] === 'ricerca_sessioni_prenotate_guida' ? 0 : undefined;
   later(() => {
-    if (c.kind === 'situation') writeSituationSelectors(run, c.testType === 'G' ? 'G' : undefined);
     // a page without the dates gets no search: the read waits
     if (!withDates) return;
-    if (c.kind === 'booked') advanceWindow(30, monthLimit(datiRichiesta().settimane_da_cercare));
-    else advanceWindow(c.kind === 'situation' ? 7 : 30);
+    if (c.kind === 'booked') windowOfThisWait(30, monthLimit(datiRichiesta().settimane_da_cercare));
+    else windowOfThisWait(30);
     later(() => {
       if (c.kind === 'booked') run(setValueScript(SESSION_IDS.state, 'A|'));
       if (c.kind === 'approved') run(setValueScript(SESSION_IDS.testType, c.testType));
       writeOffice();
       writeDates(run);
-      if (c.kind === 'situation') {
-        run(clickScript(SESSION_IDS.situationSearch));
-        return;
-      }
       tickCia();
       run(clickScript(SESSION_IDS.availabilitySearch));
     });
@@ -231,22 +270,29 @@ export function desktopSessionSearch(page: PortalPage, url: string): boolean {
 const phoneRun = (script: string): void => inappbrowserReader.executeScript(script);
 
 /**
- * The phone session searches: plain keys only, no office check, `uffprov` as
- * the office, no month limit; the booked searches are left to the user to
- * press (the portal may ask for a captcha). The candidates' situation pages
- * and the CIA pages are none of theirs (handed back as they are).
+ * The phone session searches: plain keys only, no month limit; the booked
+ * searches are left to the user to press (the portal may ask for a captcha).
+ * The school's office is chosen as on the desktop, so that the lists and the
+ * detail forms are those of the school's office; without one, `uffprov`.
+ * The CIA pages are none of theirs (handed back as they are).
  */
 export function phoneSessionSearch(page: PortalPage, url: string): boolean {
   const c = caseAt(url, true);
-  if (!c || c.kind === 'situation') return false;
+  if (!c) return false;
   const run = phoneRun;
-  const uffprov = textOrEmpty(readerCore.uffprov);
+  officeCheck(page, c.kind, run);
+  const office = schoolOffice() || textOrEmpty(readerCore.uffprov);
+
+  if (c.kind === 'situation') {
+    situationSearch(page, c, run, office);
+    return true;
+  }
 
   if (c.kind === 'held') {
     later(() => {
       writeHeldWeek(run);
-      if (uffprov !== '') {
-        run(setValueScript(SESSION_IDS.office, uffprov));
+      if (office !== '') {
+        run(setValueScript(SESSION_IDS.office, office));
         run(clickScript(SESSION_IDS.heldSearch));
       } else {
         run(pressWhenNoOfficesScript());
@@ -256,11 +302,11 @@ export function phoneSessionSearch(page: PortalPage, url: string): boolean {
   }
 
   if (!hasField(page, SESSION_IDS.from)) return true;
-  advanceWindow(30);
+  windowOfThisWait(30);
   later(() => {
     if (c.kind === 'booked') run(setValueScript(SESSION_IDS.state, 'A|'));
     else run(setValueScript(SESSION_IDS.testType, c.testType));
-    if (uffprov !== '') run(setValueScript(SESSION_IDS.office, uffprov));
+    if (office !== '') run(setValueScript(SESSION_IDS.office, office));
     writeDates(run);
     if (c.kind === 'approved') run(clickScript(SESSION_IDS.availabilitySearch));
   });
