@@ -51,6 +51,7 @@ describe('errorMessage', () => {
     ['8 page not found', `<div><div class="elenco-1"><h1>${TEXTS.notFound}</h1></div></div>`, '', TEXTS.notFound],
     ['9 listed errors', '<div class="errori"><ul><li><span>Sessione scaduta</span></li></ul></div>', '', 'Sessione scaduta'],
     ['10 error description', '<div class="errore-desc"><p>Servizio sospeso</p></div>', '', 'Servizio sospeso'],
+    ['10 error description of markup only', `<div class="errore-desc"><img src="x"></div>${erroriP('Altro')}`, '', TEXTS.undescribed],
     ['11 errors paragraph, as text', erroriP('Dati <b>non</b> validi <img src=x onerror="alert(1)">'), '', 'Dati non validi'],
     ['12 portal unavailable', `<div id="colonna-2-full"><div><h1>${TEXTS.unavailable}</h1></div></div>`, '', TEXTS.unavailable],
     ['13 not-found text anywhere in the body', `<html><head><title>Portale</title></head><body><div>Errore:\n  <p>${TEXTS.notFound}</p></div></body></html>`, '', `Errore: ${TEXTS.notFound}`],

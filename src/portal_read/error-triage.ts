@@ -13,7 +13,7 @@ import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { NO_ELEMENT } from '../portal/pratiche.ts';
 import { TOAST_TITLE, readerCore } from './portale-read.ts';
-import { isMarcaOperativaPage, lastOffice, shownOffice, uffici } from './recogniser.ts';
+import { isMarcaOperativaPage, lastOffice, shownOffice, uffici } from './offices.ts';
 
 export { TOAST_TITLE } from './portale-read.ts';
 
@@ -30,6 +30,8 @@ export const TEXTS = {
   notFound: 'La pagina cercata non esiste!',
   locked: "Utente bloccato, per ripristinare l'utenza effettuare il cambio password.",
   unavailable: "Il Portale dell'Automobilista non è momentaneamente disponibile",
+  /** our words for an error description of the portal that holds no text */
+  undescribed: 'Il portale ha segnalato un errore senza descriverlo.',
 } as const;
 
 /** The joined text of every element the selector finds, trimmed ("" when none). */
@@ -75,13 +77,14 @@ export function portalPageError(page: PortalPage): string {
     if (missingPage === TEXTS.notFound) return missingPage;
     const erroriList = textOf(page, '.errori > ul > li > span');
     if (erroriList) return erroriList;
-    const desc = firstText(page, '.errore-desc');
-    if (desc) {
+    // an error description counts by its markup: one holding only markup (a picture, say) is an error too
+    const descEl = page.querySelector('.errore-desc');
+    if (descEl && descEl.innerHTML.trim() !== '') {
       if (firstText(page, '.errore-desc p') === TEXTS.locked) {
         lockedUser();
         return 'stop';
       }
-      return desc;
+      return (descEl.textContent ?? '').trim() || TEXTS.undescribed;
     }
     if (erroriP) return erroriP;
     const unavailable = textOf(page, '#colonna-2-full > div > h1');
@@ -113,14 +116,19 @@ export function skipErrors(data: unknown): boolean {
 
 /** Ends the read on a portal error: the web application is told, the wait rejected, the reader closed. */
 export function reportError(message: string): void {
-  reply('exeCloseReader', {});
-  reply('exeToastError', { titolo: TOAST_TITLE, testo: message });
-  inappbrowserReader.dfd?.reject(new Error('portal error'));
-  try {
-    elektronReader.close(true);
-  } catch {
-    // the read is over all the same
+  inappbrowserReader.endReadWithError(TOAST_TITLE, message);
+}
+
+/**
+ * Ends the read as the triage ends it on a portal error: on the desktop a
+ * request that skips errors gets its empty answer instead of the report.
+ */
+export function endAsPortalError(message: string): void {
+  if (isDesktopBuild() && skipErrors(portale.data)) {
+    inappbrowserReader.dfd?.resolve('err');
+    return;
   }
+  reportError(message);
 }
 
 /** The desktop triage: the page (go on), "stop" (halt, the wait stays) or "err" (the wait is settled). */
@@ -148,11 +156,7 @@ export function gestisciErrore(page: PortalPage): PortalPage | 'stop' | 'err' {
     }
   }
 
-  if (skipErrors(portale.data)) {
-    inappbrowserReader.dfd?.resolve('err');
-    return 'err';
-  }
-  reportError(message);
+  endAsPortalError(message);
   return 'err';
 }
 

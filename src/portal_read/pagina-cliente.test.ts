@@ -49,9 +49,8 @@ describe('client page: both namings, both value rules', () => {
     expect(CAMPI_CLIENTE.statoEstero).toBe('richiestaPerEsameView.richiestaFrom.theAnagrafica.theStatoEstero.selectRowId');
     expect(CAMPI_VISTA.comune).toBe('richiestaPerEsameView.richiestaFrom.theAnagrafica.theComune.selectRowIdRead');
     expect(CAMPI_VISTA.cap).toBe(CAMPI_CLIENTE.cap);
-    // a view read as a form sees no select of the registry
-    const wrong = new PaginaCliente(fixturePage(clientFields('vista')), 'modulo', 'rifilato').valori();
-    expect([wrong.provinciaNascitaNome, wrong.comune, wrong.nazioneCodice]).toEqual(['', '', 'ITA']);
+    // a view read as a form sees no select of the registry: the form's country of birth is missing, and the read fails
+    expect(() => new PaginaCliente(fixturePage(clientFields('vista')), 'modulo', 'rifilato').valori()).toThrow(CampoMancante);
   });
 
   it.each(MODES)('%s, %s: born in Italy, the values and the twenty rows in their order', (nomi, regola) => {

@@ -6,11 +6,11 @@
 // and the readers read values in one of two ways: trimmed (a field the page
 // lacks ends the read) or cleaned (its first "|" removed and trimmed; a field
 // the page lacks gives the empty text). The order of the rows lives here once.
-import { isRecord, textOrEmpty } from '../base/index.ts';
+import { isRecord, markupText, textOrEmpty } from '../base/index.ts';
 import type { PageResult } from '../portal/browser-host.ts';
 import type { PortalPage } from '../portal/script-kit.ts';
 import { getCodiceProvincia, getCodiceToponimo } from './code-lookups.ts';
-import { aggiungi, readerCore, type CampoDaSalvare, type PatentePosseduta } from './portale-read.ts';
+import { CampoMancante, aggiungi, readerCore, type CampoDaSalvare, type PatentePosseduta } from './portale-read.ts';
 
 const RE = 'RichiestaPatenti/richiestaEsame/';
 
@@ -101,7 +101,7 @@ export const STATO_FOTO = 'Download foto e firma...';
 
 /** Progress: the candidate's data are being read. */
 export function statoCliente(data: Record<string, unknown>): void {
-  readerCore.stato(`Lettura dati cliente ${textOrEmpty(data.cognome)}`);
+  readerCore.stato(`Lettura dati cliente ${markupText(textOrEmpty(data.cognome))}`);
 }
 
 /** The `cliente` fields, in the order every reader sends them. */
@@ -170,7 +170,7 @@ export function patentiRichiesta(data: Record<string, unknown>): PatentePossedut
 export class PaginaCliente {
   readonly campi: ReturnType<typeof campiCliente>;
 
-  constructor(readonly page: PortalPage, nomi: NomiSelect, readonly regola: RegolaValori) {
+  constructor(readonly page: PortalPage, readonly nomi: NomiSelect, readonly regola: RegolaValori) {
     this.campi = campiCliente(nomi);
   }
 
@@ -189,7 +189,8 @@ export class PaginaCliente {
   /** The values of birth, residence, street type and validity, in the order they are worked out. */
   valori(): ValoriCliente {
     const C = this.campi;
-    // the country of birth never ends a read: without it the candidate is born in Italy
+    // the new-request form needs its country of birth; on a request's view a missing one means Italy
+    if (this.nomi === 'modulo' && !readerCore.esiste(this.page, C.statoEstero)) throw new CampoMancante(C.statoEstero);
     let nazioneCodice = textOrEmpty(readerCore.cleanAndTrim(readerCore.valore(this.page, C.statoEstero)));
     let nazioneNome = this.testoScelto(C.statoEstero);
 

@@ -142,6 +142,8 @@ export const readerCore = {
   data_sessione_end: '',
   /** offices the marca-operativa search has searched in this read, in order */
   ufficiCercati: [] as string[],
+  /** the tax code whose receipt search has been pressed and not yet answered (the synchronisation's) */
+  codiceInCorso: undefined as string | undefined,
 
   // ------------------------------------------------------------ sign-in steps
 
@@ -198,6 +200,7 @@ export const readerCore = {
       // a new read: nothing of an earlier read's office search carries over
       inappbrowserReader.valCodiceUffOperativo = '';
       readerCore.ufficiCercati = [];
+      readerCore.codiceInCorso = undefined;
       (inizio as () => void)();
       return;
     }
@@ -216,14 +219,7 @@ export const readerCore = {
 
   /** The portal refused the one sign-in we typed: the read ends, reported like a portal error. */
   rifiutaCredenziali(): void {
-    reply('exeCloseReader', {});
-    reply('exeToastError', { titolo: TOAST_TITLE, testo: CREDENTIALS_REFUSED });
-    inappbrowserReader.dfd?.reject(new Error('credentials refused'));
-    try {
-      inappbrowserReader.close(true);
-    } catch {
-      // the window may already be gone
-    }
+    inappbrowserReader.endReadWithError(TOAST_TITLE, CREDENTIALS_REFUSED);
   },
 
   // ------------------------------------------------------------ value conventions

@@ -295,7 +295,7 @@ describe('synchronisation reader', () => {
   const RS = at('/ricevute/ricevutaSostitutivaDocumentoGuida/Search_initAction.action?pageStatus=SEARCH');
   const RESULT = at('/ricevute/ricevutaSostitutivaDocumentoGuida/Search_ricercaDocumento.action');
   const CF_ID = 'DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale';
-  const SEARCH_FORM = `<input id="cognome"><input id="datepicker"><input id="${CF_ID}">`;
+  const SEARCH_FORM = `<input id="cognome"><input id="datepicker"><input id="${CF_ID}"><input type="button" id="DettaglioRicevutaSostitutivaDocGuida_button_value_searchElement">`;
 
   beforeEach(() => {
     portale.func = 'lettura_dati_cliente_sync';

@@ -10,7 +10,7 @@ import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { SESSION_SEARCH_PAGES } from './session-searches.ts';
 import { datiRichiesta, readerCore, readerModule } from './portale-read.ts';
 import {
-  campiModulo, campiRiga, idVerbale, pausa, postaDettaglio, righe, righeTabella, tokenSessioni,
+  campiModulo, campiRiga, elencoOppureFine, idVerbale, pausa, postaDettaglio, righe, righeTabella, tokenSessioni,
   type Colonne, type TipoVerbale, type VerbaleDaSalvare,
 } from './verbali.ts';
 
@@ -106,6 +106,8 @@ async function leggiSettimana(l: LettoreSvolte, item: SettimanaDaLeggere, done: 
     done.resolve();
     return;
   }
+  // an error page in place of the week's list: the read ends on it
+  if (!elencoOppureFine(elenco)) return;
   for (const row of righeTabella(elenco, 'listTable')) {
     const record: VerbaleDaSalvare = ['S', l.tipo, idVerbale(row), campiRiga(row, SEDUTA_SVOLTA), []];
     readerCore.datidalsalvare.push(record);
@@ -131,9 +133,12 @@ const AVVIA: Record<Lettore, (item: SettimanaDaLeggere) => Deferred<void>> = {
 
 // ---------------------------------------------------------------- the sequencers
 
-/** The test types the request's `tipo` selects: entries compared as numbers, blanks around them ignored. */
+/**
+ * The test types the request's `tipo` selects: entries compared as decimal
+ * whole numbers, blanks around them ignored ("0x1" or "1e0" select nothing).
+ */
 export function tipiSelezionati(tipo: unknown): Set<number> {
-  return new Set(textOrEmpty(tipo).split(',').map((t) => t.trim()).filter((t) => t !== '').map(Number));
+  return new Set(textOrEmpty(tipo).split(',').map((t) => t.trim()).filter((t) => /^[+-]?\d+$/.test(t)).map(Number));
 }
 
 /** The reader of an item: by its test type, among those the variant reads. */

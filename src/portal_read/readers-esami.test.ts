@@ -323,6 +323,42 @@ const dettaglioSvolta = (esaminatore: boolean) => page(
   `<table id="listSedutaEsameAbilitazioneEP"><tbody><tr>${td(['1', ' 98AB1234 ', 'B', '30', 'x', 'x', 'VERDI', 'LUIGI', '01/01/2000', 'P', 'IDONEO', 'PRESENTE', '', 'ignored'])}</tr></tbody></table>`);
 const week = (tipo: string, n: number) => ({ tipo, inizio: `0${n}/12/2026`, fine: `0${n + 6}/12/2026`, settimana: n, settimane: 3 });
 
+describe('an error page in place of a list', () => {
+  const UNAVAILABLE = "Il Portale dell'Automobilista non è momentaneamente disponibile";
+  const errorPage = () => page(`<div id="colonna-2-full"><div><h1>${UNAVAILABLE}</h1></div></div>`);
+
+  /** Answers each wait once, in order, then lets the timers run: the read may never come to its end. */
+  async function answerInOrder(answers: PageResult[]): Promise<void> {
+    const seen = new Set<unknown>();
+    for (let i = 0; i < 100; i++) {
+      const d = inappbrowserReader.dfd;
+      if (d && d.state() === 'pending' && !seen.has(d) && answers.length > 0) {
+        seen.add(d);
+        d.resolve(answers.shift()!);
+      }
+      await vi.advanceTimersByTimeAsync(25);
+    }
+  }
+
+  it.each([
+    ['the second window of booked theory', () => {
+      portale.data = { tipo: [true], localita_accettate: 'MILANO', settimane_da_cercare: 4 };
+      void letturaElencoEsamiPrenotatiApprovati();
+      return [lista([prenotataQuiz('V1', 'MILANO', '0', '0')], 'MI01'), errorPage()];
+    }],
+    ['the second held week', () => {
+      portale.data = { tipo: '1', data: [week('I', 1), week('I', 2)] };
+      void letturaElencoEsamiSvolti();
+      return [elencoSvolte(['Q1']), dettaglioSvolta(true), errorPage()];
+    }],
+  ])('%s: the read ends on the portal\'s message, and the records read so far are not sent', async (_name, start) => {
+    await answerInOrder(start());
+    expect(finals()).toEqual([
+      ['exeCloseReader', {}], ['exeToastError', { titolo: "Il portale dell'automobilista ha restituito il seguente errore:", testo: UNAVAILABLE }], ['(closed)', null],
+    ]);
+  });
+});
+
 describe('held sessions', () => {
   it('tipo "1,3" over items I, G, S: theory then written records; the driving item passed over', async () => {
     portale.data = { tipo: '1, 3', data: [week('I', 1), week('G', 2), week('S', 3)] };
@@ -356,6 +392,8 @@ describe('held sessions', () => {
     ['1,3', ['quiz', null, 'scritto']],
     [' 2', [null, 'guida', null]],
     ['0,4', [null, null, null]],
+    // decimal whole numbers only
+    ['0x1,1e0, 3 ', [null, null, 'scritto']],
     ['', [null, null, null]],
   ])('tipo %j chooses %j for items I, G, S', (tipo, readers) => {
     const sel = tipiSelezionati(tipo);

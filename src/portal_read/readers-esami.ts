@@ -13,7 +13,7 @@ import { portale } from '../portal/portale.ts';
 import { clearSessionWindow, SESSION_SEARCH_PAGES, type SessionSearchKey } from './session-searches.ts';
 import { datiRichiesta, readerCore, readerModule } from './portale-read.ts';
 import {
-  campiModulo, campiRiga, idVerbale, numero, pausa, postaDettaglio, righe, righeTabella, settimaneDaCercare,
+  campiModulo, campiRiga, elencoOppureFine, idVerbale, numero, pausa, postaDettaglio, righe, righeTabella, settimaneDaCercare,
   tokenSessioni, valorePerId, type Colonne, type StatoVerbale, type TipoVerbale, type VerbaleDaSalvare,
 } from './verbali.ts';
 
@@ -299,6 +299,7 @@ async function scorriFinestre(l: ListaSessioni, localita: string[], step: Deferr
       step.resolve(undefined);
       return;
     }
+    if (!elencoOppureFine(risultato)) return;
     const rows = righeTabella(risultato, 'listTable');
     for (const row of rows) {
       if (!(await rigaSessione(l, row, risultato, localita))) return;
@@ -371,6 +372,7 @@ async function scorriSettimane(l: Lista, step: Deferred<unknown>): Promise<void>
       step.resolve(undefined);
       return;
     }
+    if (!elencoOppureFine(risultato)) return;
     const rows = righeTabella(risultato, 'listTable');
     for (const row of rows) {
       if (!(await rigaSituazione(l, row))) return;

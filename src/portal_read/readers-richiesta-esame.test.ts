@@ -188,8 +188,6 @@ describe('new exam-request reader', () => {
       [C.localitaEstera]: inp(C.localitaEstera, '  BUCAREST '),
     }, { nascita_nazione: 'ROU', nascita_nazione_estesa: 'ROMANIA', nascita_provincia: '', nascita_provincia_estesa: '', nascita_comune: 'BUCAREST' },
     [['provincia', 'Selezionare Provincia Nasc.'], ['provincia', 'ROMA'], ['toponimo', 'VIA']]],
-    ['no country select at all: Italy', { [C.statoEstero]: null },
-      { nascita_nazione: 'ITA', nascita_nazione_estesa: 'ITALIA' }, undefined],
     ['both validity fields empty: no "/"', { [C.anni]: inp(C.anni, ' '), [C.mesi]: inp(C.mesi, '') }, { patente_validita: '' }, undefined],
     ['months only', { [C.anni]: inp(C.anni, ''), [C.mesi]: inp(C.mesi, '6') }, { patente_validita: '/6' }, undefined],
     ['an unknown province and street type: empty codes, the read goes on', {
@@ -253,6 +251,8 @@ describe('new exam-request reader', () => {
   it.each([
     ['a field of the client step', { [C.cap]: null }, 1, []],
     ['the foreign place of birth', { [C.localitaEstera]: null }, 0, []],
+    // the form always carries its country select: without it the page is not the form
+    ['the country of birth', { [C.statoEstero]: null }, 0, []],
     ['the street type', { [C.toponimo]: null }, 0, []],
     ['a validity field', { [C.mesi]: null }, 0, []],
     // the receipt step has told the web application about the document by then

@@ -7,6 +7,8 @@
 import {
   CAMPI_RICHIESTA, PERCORSI_RICHIESTA, PaginaCliente, STATO_FOTO, STATO_PATENTI, patentiRichiesta, statoCliente,
 } from './pagina-cliente.ts';
+import { textOrEmpty } from '../base/index.ts';
+import { reply } from '../portal/reply.ts';
 import { aggiungi, letturaUnaPagina, readerCore, readerModule } from './portale-read.ts';
 
 const RE = PERCORSI_RICHIESTA;
@@ -18,6 +20,26 @@ export const PAGINE_CODICE_FISCALE_MO = { ricercacf: RE.ricerca } as const;
 export const PAGINE_MARCA_OPERATIVA = { ricercamo: RE.ricerca, ricercamo_err: RE.paging, dati: RE.lettura } as const;
 
 type Dati = Record<string, unknown>;
+
+/** The search by exam code listed several requests: none is read, and the web application is told why. */
+export class RichiesteMultiple extends Error {
+  constructor(marca: unknown) {
+    super(`più richieste con la marca operativa ${textOrEmpty(marca)}`);
+  }
+}
+
+export const TITOLO_RICHIESTE_MULTIPLE = 'Marca operativa di più richieste';
+
+/** Several requests listed under the mark: a toast says so, and the read answers with no rows. */
+function nonUnivoca(page: ParentNode, data: Dati): void {
+  if (page.querySelector('#listTable > tbody > tr') === null) return;
+  const marca = textOrEmpty(data.marcaoperativa);
+  reply('exeToastError', {
+    titolo: TITOLO_RICHIESTE_MULTIPLE,
+    testo: `Più richieste di esame hanno la marca operativa ${marca}: nessun dato è stato letto.`,
+  });
+  throw new RichiesteMultiple(marca);
+}
 
 /** A request without its list of held categories cannot be read by exam code. */
 export class PatentiMancanti extends Error {
@@ -77,6 +99,7 @@ function righeFoglioRosa(cliente: PaginaCliente, data: Dati, conCia: boolean): v
 /** The whole request found by its exam code; every value cleaned. */
 export function leggiDatiClienteRichiestaEsameGestioneMarcaOperativa(): Promise<void> {
   return letturaUnaPagina('request by marca operativa', PAGINE_MARCA_OPERATIVA, 'ricercamo', (page, data) => {
+    nonUnivoca(page, data);
     const cliente = new PaginaCliente(page, 'vista', 'ripulito');
     const v = cliente.valori();
     statoCliente(data);
@@ -98,6 +121,7 @@ export function leggiDatiClienteRichiestaEsameGestioneMarcaOperativa(): Promise<
 /** Only the learner's permit of the request found by its exam code. */
 export function leggiDatiClienteRichiestaEsameGestioneMarcaOperativaScadenza(): Promise<void> {
   return letturaUnaPagina('learner\'s permit by marca operativa', PAGINE_MARCA_OPERATIVA, 'ricercamo', (page, data) => {
+    nonUnivoca(page, data);
     const cliente = new PaginaCliente(page, 'vista', 'ripulito');
     statoCliente(data);
     righeFoglioRosa(cliente, data, false);

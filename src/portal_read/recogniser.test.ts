@@ -17,9 +17,10 @@ import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { readerCore } from './portale-read.ts';
-import { CAPTCHA_STATUS, OFFICE_FIELDS, didFinishLoadCallback, nextOffice, pageStage } from './recogniser.ts';
+import { CAPTCHA_STATUS, NO_ACTIVE_REQUEST, OFFICE_FIELDS, didFinishLoadCallback, nextOffice, pageStage } from './recogniser.ts';
 import { desktopSessionSearch } from './session-searches.ts';
-import { NO_ELEMENT } from './error-triage.ts';
+import { NO_ELEMENT, TOAST_TITLE } from './error-triage.ts';
+import { statoCliente } from './pagina-cliente.ts';
 import { at, boot, checked, field, page, resetReading, runScriptsOn, scripts, unboot } from './test-support.ts';
 
 stubUiForTests({ ui: () => ({ dialog: { create: () => ({ open: () => undefined }) } }) });
@@ -182,6 +183,11 @@ describe('search pages', () => {
     expect(h.replies).toContainEqual(
       ['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Ricerca cliente &#60;img src=x onerror=alert(1)&#62;" }],
     );
+    // and so in the readers' own status
+    statoCliente(portale.data as Record<string, unknown>);
+    expect(h.replies.at(-1)).toEqual(
+      ['exeAggiornaReaderStatus', { max: '0', status: "Portale dell'automobilista<br>Lettura dati cliente &#60;img src=x onerror=alert(1)&#62;" }],
+    );
   });
 
   it('request list by tax code: only the active row is selected, the view button pressed once 250 ms later', () => {
@@ -225,22 +231,92 @@ describe('search pages', () => {
 
   it('receipt search over two tax codes: X, then Y, then "err"; the list is used up', () => {
     const addr = at('/ricevute/ricevutaSostitutivaDocumentoGuida/Search_initAction.action?pageStatus=SEARCH');
-    portale.urlArray = { ricercasync: addr };
+    const answer = at('/ricevute/ricevutaSostitutivaDocumentoGuida/Search_ricercaDocumento.action');
+    portale.urlArray = { ricercasync: addr, ricercasync_err2: answer };
     portale.data = { codicifiscali: ['X', 'Y'], cognome: 'Bianchi' };
-    const form = '<input id="DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale">';
-    for (const expected of ['X', 'Y']) {
+    const form = '<input id="DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale">' +
+      '<input type="button" id="DettaglioRicevutaSostitutivaDocGuida_button_value_searchElement">';
+    for (const [expected, url] of [['X', addr], ['Y', answer]]) {
       scripts.length = 0;
-      pageStage(page(form), addr);
+      pageStage(page(form), url);
       vi.advanceTimersByTime(250);
       runScriptsOn(form);
       expect(field('DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale')).toBe(expected);
     }
     expect(dfd.state()).toBe('pending');
-    pageStage(page(form), addr);
+    pageStage(page(form), answer);
     expect(dfd.state()).toBe('resolved');
     return dfd.promise.then((v) => {
       expect(v).toBe('err');
       expect((portale.data as Record<string, unknown>).codicifiscali).toEqual([]);
+    });
+  });
+
+  it('a request list without an active request: reported as a tax code without requests, or the empty answer when errors are skipped', async () => {
+    const list = '<table id="listTable"><tbody><tr><td></td><td>R-1</td><td>B</td><td>SCADUTO</td></tr><tr><td></td><td>R-2</td><td>B</td><td>ANNULLATO</td></tr></tbody></table>';
+    portale.urlArray = { ricercacf_list: at(`${P}Read_initAction.action`) };
+    pageStage(page(list), at(`${P}Read_initAction.action`));
+    vi.advanceTimersByTime(1000);
+    expect(scripts).toEqual([]);
+    expect(h.replies.filter(([f]) => f !== 'exeAggiornaReaderStatus')).toEqual([
+      ['exeCloseReader', {}], ['exeToastError', { titolo: TOAST_TITLE, testo: NO_ACTIVE_REQUEST }],
+    ]);
+    expect(dfd.state()).toBe('rejected');
+
+    h.replies.length = 0;
+    dfd = resetReading();
+    portale.urlArray = { ricercacf_list: at(`${P}Read_initAction.action`) };
+    portale.data = { skip_errors: true };
+    pageStage(page(list), at(`${P}Read_initAction.action`));
+    expect(await dfd.promise).toBe('err');
+    expect(h.replies.filter(([f]) => f !== 'exeAggiornaReaderStatus')).toEqual([]);
+  });
+
+  describe('receipt search over tax codes: what the portal answers', () => {
+    const search = at('/ricevute/ricevutaSostitutivaDocumentoGuida/Search_initAction.action?pageStatus=SEARCH');
+    const answer = at('/ricevute/ricevutaSostitutivaDocumentoGuida/Search_ricercaDocumento.action');
+    const form = '<input type="button" id="DettaglioRicevutaSostitutivaDocGuida_button_value_searchElement">';
+    const CF = 'DettaglioRicevutaSostitutivaDocGuida_ricevutaSostitutivaDocumentoGuidaView_documentiGuidaBean_codiceFiscale';
+    beforeEach(() => {
+      portale.urlArray = { ricercasync: search, ricercasync_err2: answer };
+      portale.data = { codicifiscali: ['X', 'Y'], cognome: 'Bianchi' };
+    });
+    const codes = () => (portale.data as Record<string, unknown>).codicifiscali;
+
+    it('the search page again before X was answered (a sign-in, a failed load): X is searched again', () => {
+      pageStage(page(form), search);
+      expect([codes(), readerCore.codiceInCorso]).toEqual([['Y'], 'X']);
+      scripts.length = 0;
+      pageStage(page(form), search);
+      vi.advanceTimersByTime(250);
+      runScriptsOn(form.replace('<input type', `<input id="${CF}"><input type`));
+      expect([field(CF), codes(), readerCore.codiceInCorso]).toEqual(['X', ['Y'], 'X']);
+      // X answered (no receipt), Y typed: the search page now brings back Y alone
+      pageStage(page(`<div class="errori"><p>Esistono ricevute sostitutive attive o scadute per il tipo di documento indicato.</p></div>${form}`), answer);
+      expect([codes(), readerCore.codiceInCorso]).toEqual([[], 'Y']);
+      pageStage(page(form), search);
+      expect([codes(), readerCore.codiceInCorso]).toEqual([[], 'Y']);
+    });
+
+    it('the portal\'s "not in the archive" without the form: the search page again, the next code not yet taken', () => {
+      pageStage(page('<div class="errori"><ul><li><span>Il documento non risulta in archivio.</span></li></ul></div>'), answer);
+      expect(elektronReader.open).toHaveBeenCalledWith(search);
+      expect(codes()).toEqual(['X', 'Y']);
+      expect(dfd.state()).toBe('pending');
+    });
+
+    it('the same answer after the last code: "err"', async () => {
+      portale.data = { codicifiscali: [] };
+      pageStage(page('<div class="errori"><ul><li><span>Il documento non risulta in archivio.</span></li></ul></div>'), answer);
+      expect(await dfd.promise).toBe('err');
+    });
+
+    it('an error page of the portal in place of the answer ends the read with its message', () => {
+      pageStage(page('<div id="colonna-2-full"><div><h1>Il Portale dell\'Automobilista non è momentaneamente disponibile</h1></div></div>'), answer);
+      expect(h.replies.filter(([f]) => f !== 'exeAggiornaReaderStatus')).toEqual([
+        ['exeCloseReader', {}], ['exeToastError', { titolo: TOAST_TITLE, testo: "Il Portale dell'Automobilista non è momentaneamente disponibile" }],
+      ]);
+      expect(dfd.state()).toBe('rejected');
     });
   });
 
@@ -323,6 +399,19 @@ describe('marca-operativa office fallback', () => {
     pageStage(request, MO_TABLE.dati);
     expect(await dfd.promise).toBe(request);
     expect(readerCore.ufficiCercati).toEqual(['A', 'B']);
+  });
+
+  it('several requests listed under the mark: the list is the answer, handed back without another search', async () => {
+    portale.func = MO_FUNC;
+    portale.credenziali = { uffici: ['A'] };
+    portale.urlArray = MO_TABLE;
+    portale.data = { marcaoperativa: '12AB3456' };
+    elektronReader.url = MO_TABLE.ricercamo_err;
+    const list = page(`${moForm('Read_paging', 'A')}<table id="listTable"><tbody><tr><td>R-1</td></tr><tr><td>R-2</td></tr></tbody></table>`);
+    pageStage(list, MO_TABLE.ricercamo_err);
+    expect(await dfd.promise).toBe(list);
+    vi.advanceTimersByTime(1000);
+    expect(scripts).toEqual([]);
   });
 
   it('nothing at the last office either: the result list is handed back without an error', async () => {

@@ -16,25 +16,26 @@ import { portale } from '../portal/portale.ts';
 import { clickScript, jsString, replaceLocationScript, setValueChangeScript, setValueScript } from '../portal/script-kit.ts';
 import { STATUS_PREFIX, later, pageOf, readerCore, valoreElemento } from './portale-read.ts';
 import { desktopSessionSearch } from './session-searches.ts';
+import { endAsPortalError, portalPageError } from './error-triage.ts';
+import { OFFICE_FIELDS, isMarcaOperativaPage, isPageOf, lastOffice, nextOffice, shownOffice, uffici } from './offices.ts';
+
+export { OFFICE_FIELDS, isMarcaOperativaPage, isPageOf, lastOffice, nextOffice, shownOffice, uffici } from './offices.ts';
 
 const TAG = '[elektronReader]';
 
 export const CAPTCHA_STATUS = `${STATUS_PREFIX}Richiesta inserimento captcha`;
 export const REPLACED_PREFIX = 'La patente digitata è stata sostituita dalla patente numero';
 export const REPLACED_TOAST = 'Il numero di patente è stato sostituito con il seguente: ';
+/** Our words when the list of a tax code's requests has no active one. */
+export const NO_ACTIVE_REQUEST = 'Nessuna richiesta di esame attiva per il codice fiscale indicato.';
+/** Our words when a receipt search leads to a page that is neither a receipt nor an answer of the search. */
+export const NO_RECEIPT_ANSWER = 'Il portale non ha risposto alla ricerca della ricevuta sostitutiva.';
 
 /** The two marca-operativa read functions. */
 export const MO_FUNCTIONS = [
   'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa',
   'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza',
 ];
-
-/** The three office fields of the marca-operativa search, in the order they are read. */
-export const OFFICE_FIELDS = [
-  'Read_initAction_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo',
-  'Read_paging_richiestaPerEsameView_richiestaFrom_theUfficioMctcOperativo_codiceUffOperativo',
-  'codUfficioMCTC',
-] as const;
 
 export const MO_IDS = {
   upIndicator: [
@@ -112,49 +113,6 @@ export function requestData(): Data {
 }
 
 
-export function isPageOf(url: string, ...keys: string[]): boolean {
-  return keys.some((k) => pageOf(k) === url);
-}
-
-/** The office codes to try, as texts; not a list: none. */
-export function uffici(): string[] {
-  const list = portale.credenziali?.uffici;
-  return Array.isArray(list) ? list.map((c) => textOrEmpty(c)) : [];
-}
-
-/** The final office of a list of one to four codes; other lists have none. */
-export function lastOffice(list: string[]): string | undefined {
-  return list.length >= 1 && list.length <= 4 ? list[list.length - 1] : undefined;
-}
-
-/** The marca-operativa search pages (the recogniser's and the triage's office fallback). */
-export function isMarcaOperativaPage(url: string): boolean {
-  const mo = pageOf('ricercamo');
-  if (mo !== undefined && (url === mo || `${url}?pageStatus=SEARCH` === mo || url === `${mo}?pageStatus=SEARCH`)) return true;
-  return isPageOf(url, 'ricercamo_err', 'dati');
-}
-
-/** The office the page shows: the first of the three office fields it has; undefined without any. */
-export function shownOffice(page: PortalPage): string | undefined {
-  for (const id of OFFICE_FIELDS) {
-    const el = page.getElementById(id);
-    if (el) return valoreElemento(el);
-  }
-  return undefined;
-}
-
-/**
- * The next office of the marca-operativa search after the shown office S:
- * the first when none is shown, otherwise the one after S; undefined when S
- * is the last office or not in the list.
- */
-export function nextOffice(shown: string, list: string[]): string | undefined {
-  if (shown === '' && list.length > 0) return list[0];
-  if (shown === list[0] && list.length > 1) return list[1];
-  if (shown === list[1] && list.length > 2) return list[2];
-  if (shown === list[2] && list.length > 3) return list[3];
-  return undefined;
-}
 
 export function hasId(page: PortalPage, id: string): boolean {
   return page.getElementById(id) !== null;
@@ -394,19 +352,25 @@ export function clientSearchCases(page: PortalPage, url: string, data: Data, hos
     const rows = [...page.querySelectorAll('#listTable > tbody > tr')];
     if (rows.length > 0) {
       host.status();
+      let active = 0;
       for (const row of rows) {
         const cells = [...row.children].filter((c) => c.tagName.toLowerCase() === 'td');
         if ((cells[3]?.textContent ?? '').trim() !== 'ATTIVO') continue;
+        active += 1;
         host.run(selectionScript((cells[1]?.textContent ?? '').trim()));
         later(() => host.run(clickScript('Read_paging_button_value_viewElement')));
       }
+      // every request lapsed: nothing to read, as for a tax code without requests
+      if (active === 0) endAsPortalError(NO_ACTIVE_REQUEST);
       return true;
     }
   }
 
-  // marca-operativa search with the office fallback (never falls through)
+  // marca-operativa search with the office fallback (never falls through); a list of
+  // several requests under the mark is the search's answer, for the reader to tell
   if (host.isMarcaOperativaPage(url)) {
-    host.marcaOperativa(page, url, data);
+    if (page.querySelector('#listTable > tbody > tr') !== null) resolvePage(page);
+    else host.marcaOperativa(page, url, data);
     return true;
   }
 
@@ -419,17 +383,37 @@ export function clientSearchCases(page: PortalPage, url: string, data: Data, hos
 
   // receipt search over the candidate's tax codes
   if (isPageOf(url, 'ricercasync', 'ricercasync_err', 'ricercasync_err2')) {
+    // an answer page: the code searched last has its answer; the search page itself while a code
+    // is unanswered (a sign-in came in between, or its answer could not be loaded): that code again
+    const unanswered = readerCore.codiceInCorso;
+    readerCore.codiceInCorso = undefined;
+    if (unanswered !== undefined && isPageOf(url, 'ricercasync') && Array.isArray(data.codicifiscali)) data.codicifiscali.unshift(unanswered);
     if (hasDataRilascio(page)) {
       resolvePage(page);
       return true;
     }
     host.status();
     const codes = data.codicifiscali;
-    if (!Array.isArray(codes) || codes.length === 0) {
+    const more = Array.isArray(codes) && codes.length > 0;
+    if (!hasId(page, RECEIPT.search)) {
+      // an answer without the search form: the portal's word that there is no receipt
+      // for that code (the search page is asked for again), or a page that is none of these
+      if (page.querySelector('.errori') === null) {
+        endAsPortalError(portalPageError(page) || NO_RECEIPT_ANSWER);
+      } else if (more) {
+        const search = pageOf('ricercasync');
+        if (search !== undefined) inappbrowserReader.open(search);
+      } else {
+        resolvePage('err');
+      }
+      return true;
+    }
+    if (!more) {
       resolvePage('err');
       return true;
     }
-    const code = codes.shift();
+    const code = textOrEmpty(codes.shift());
+    readerCore.codiceInCorso = code;
     later(() => fillReceiptByTaxCode(host, data, code));
     return true;
   }

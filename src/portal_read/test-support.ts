@@ -47,7 +47,7 @@ export function resetReading(): PageDeferred {
   Object.assign(portale, { func: '', data: {}, urlArray: {}, credenziali: null, submitTimeout: 250 });
   Object.assign(readerCore, {
     datidalsalvare: [], uffprov: '', valCodiceUffOperativo: undefined, ufficiCercati: [],
-    urlArrayKeyEsami: '',
+    urlArrayKeyEsami: '', codiceInCorso: undefined,
   });
   Object.assign(elektron, { doLogout: false });
   Object.assign(elektronReader, { win: null, contents: null, url: '', action: '', options: {} });

@@ -8,6 +8,7 @@ import type { PortalPage } from '../portal/script-kit.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
 import { readerCore, valoreElemento } from './portale-read.ts';
+import { portalPageError, reportError } from './error-triage.ts';
 
 /** State letter: booked (also the candidates' situation), approved, held. */
 export type StatoVerbale = 'P' | 'A' | 'S';
@@ -36,6 +37,24 @@ export function righeTabella(page: ParentNode, id: string): Element[] {
   const table = [...page.querySelectorAll('table')].find((t) => t.id === id);
   if (!table) return [];
   return [...table.querySelectorAll('tbody > tr')].filter((tr) => tr.closest('table') === table);
+}
+
+/** The portal's notice that a search found nothing (part of its text). */
+const NESSUN_DATO = 'Non è presente nessun dato in archivio';
+/** Our words when a session search leads to a page that is neither its list nor a portal message. */
+export const ELENCO_MANCANTE = "Il portale non ha mostrato l'elenco delle sessioni cercate.";
+
+/**
+ * Whether the answer of a session search is its list: a list table (with
+ * rows or without) or the portal's notice that nothing was found. Any other
+ * page (the portal's error page) ends the read as the error triage ends it,
+ * so that the records read so far are never sent as if they were all.
+ */
+export function elencoOppureFine(page: PortalPage): boolean {
+  if ([...page.querySelectorAll('table')].some((t) => t.id === 'listTable')) return true;
+  if ((page.querySelector('.messaggio')?.textContent ?? '').includes(NESSUN_DATO)) return true;
+  reportError(portalPageError(page) || ELENCO_MANCANTE);
+  return false;
 }
 
 /** The value of the first input standing directly inside a cell of the row; null when the row has none. */
