@@ -613,19 +613,24 @@ describe('android', () => {
       expect(await readerDeferredState(app)).toBe('pending');
     });
 
+    // a page that cannot be loaded is also told as such
+    const LOAD_FAILED = ['exeToastError', {
+      titolo: "Il Portale dell'automobilista non risponde",
+      testo: 'Non è stato possibile caricare una pagina del portale: la lettura dei dati è stata interrotta. Riprovare più tardi.',
+    }];
     it.each([
       ['the retry address fails too', async () => {
         portal.fail(PORTAL_PATHS.echo, 1);
         portal.fail(PORTAL_PATHS.professionalHome, 1);
         await call(app, 'inappbrowserReader.openForm', at(PORTAL_PATHS.echo), { a: '1' });
-      }],
+      }, [LOAD_FAILED]],
       ['the user closes the window', async () => {
         await windowsOf(app.host).page(lastWindow(app).id)!.close();
-      }],
+      }, []],
       ['the web application sends "chiudi"', async () => {
         await app.page.evaluate(() => (window as any).drevanto.webview.manageRequest({ pagina: 'inappbrowser', azione: 'chiudi' }));
-      }],
-    ])('no read hangs when %s: the read is rejected and exeCloseReader sent', async (_case, act) => {
+      }, []],
+    ] as const)('no read hangs when %s: the read is rejected and exeCloseReader sent', async (_case, act, more) => {
       portal.clearFailures();
       await watchRecogniser();
       await call(app, 'inappbrowserReader.open', at(PORTAL_PATHS.home));
@@ -634,7 +639,7 @@ describe('android', () => {
       await recordReplies(app);
       await act();
       await expect.poll(() => readerDeferredState(app), { timeout: 15000 }).toBe('rejected');
-      await expect.poll(() => replies(app)).toEqual([['exeCloseReader', {}]]);
+      await expect.poll(() => replies(app)).toEqual([['exeCloseReader', {}], ...more]);
       expect(await app.page.evaluate(() => (window as any).drevanto.inappbrowserReader.closed)).toBe(true);
       portal.clearFailures();
     });

@@ -6,4 +6,4 @@ import { LIST_READS, describeReads, runHelpers, useReaderApp } from './reads-tab
 const { tb, app } = useReaderApp('desktop');
 const helpers = runHelpers(tb, app);
 
-describeReads('desktop', LIST_READS, 'desktop', helpers, tb);
+describeReads('desktop', LIST_READS, helpers, tb);

@@ -311,11 +311,11 @@ export function expectReportedEnd(out: Outcome, testo?: string): void {
 }
 
 /**
- * The table's rows for `reads` on `device`: the uninterrupted read first (the
+ * The table's rows for `reads`: the uninterrupted read first (the
  * reference of the others), then a sign-in at each of its pages, a page that
  * cannot be loaded and the portal's error page.
  */
-export function describeReads(title: string, reads: ReadRow[], device: Device, helpers: ReturnType<typeof runHelpers>, bed: () => Testbed): void {
+export function describeReads(title: string, reads: ReadRow[], helpers: ReturnType<typeof runHelpers>, bed: () => Testbed): void {
   describe.each(reads.map((r) => [r.name, r] as const))(`${title}: %s`, (_name, row) => {
     it('uninterrupted: one answer of the read, and nothing else', async () => {
       const out = await helpers.run(row);
