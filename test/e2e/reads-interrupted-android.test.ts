@@ -8,7 +8,10 @@ import { LIST_READS, SYNC_READ, describeReads, runHelpers, useReaderApp } from '
 const { tb, app } = useReaderApp('android');
 const helpers = runHelpers(tb, app);
 
-describeReads('android', [...LIST_READS, SYNC_READ], helpers, tb);
+// the sign-ins that cost a window or a code when the search is not repeated; the others are the desktop's rows
+describeReads('android', [...LIST_READS, SYNC_READ], helpers, tb, [
+  'the result list', 'the next window', 'the next week', 'the first code', 'the code with the receipt',
+]);
 
 describe('the phone reads what the desktop reads', () => {
   const ids = (name: string) => ((helpers.reference.get(name)?.replies.at(-1)?.[1] ?? []) as unknown[][]).map((r) => [r[0], r[1], r[2], (r[4] as unknown[]).length]);

@@ -10,7 +10,7 @@ import { CLIENT_READS, SYNC_READ, describeReads, expectReportedEnd, runHelpers, 
 const { tb, app } = useReaderApp('desktop');
 const helpers = runHelpers(tb, app);
 
-describeReads('desktop', [...CLIENT_READS.slice(5), SYNC_READ], helpers, tb);
+describeReads('desktop', [...CLIENT_READS.slice(6), SYNC_READ], helpers, tb);
 
 describe('answers of the portal that end a read truthfully', () => {
   const NERI = { codicefiscale: 'NREMRA88D45F205W', cognome: 'Neri', id_cliente: 110, id_servizio: 210, patenti: [] };

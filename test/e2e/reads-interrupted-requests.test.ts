@@ -6,4 +6,4 @@ import { CLIENT_READS, describeReads, runHelpers, useReaderApp } from './reads-t
 const { tb, app } = useReaderApp('desktop');
 const helpers = runHelpers(tb, app);
 
-describeReads('desktop', CLIENT_READS.slice(0, 5), helpers, tb);
+describeReads('desktop', CLIENT_READS.slice(0, 6), helpers, tb);

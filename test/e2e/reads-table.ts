@@ -76,55 +76,53 @@ const NEW_SEARCH = get(R.readInit, { pageStatus: 'NEW' });
 const TAX_SEARCH = get(R.readInit, { pageStatus: 'SEARCH' });
 
 export const CLIENT_READS: ReadRow[] = [
+  // a sign-in at each page of these two reads: reader-sign-in-again.test.ts
   {
     name: 'new exam request', func: 'lettura_dati_cliente_richiesta_esame_nuovo', dati: FERRARI, final: 'exeSalvaDaPortale',
-    signIns: [['search page', NEW_SEARCH], ['result', post(R.readInit)], ['receipt search', get(R.receiptSearch)], ['receipt', post(R.receiptResult)]],
-    loadFailure: post(R.receiptResult), errorPage: post(R.readInit),
+    signIns: [], loadFailure: post(R.receiptResult), errorPage: post(R.readInit),
   },
   {
     name: 'CQC and the new exam request after it', func: 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale', dati: FERRARI_CQC,
-    final: 'exeSalvaDaPortale',
-    signIns: [['CQC search page', get(R.cqc)], ['CQC booking form', post(R.cqc)], ['the next search page', NEW_SEARCH], ['receipt', post(R.receiptResult)]],
-    loadFailure: NEW_SEARCH, errorPage: post(R.cqc),
+    final: 'exeSalvaDaPortale', signIns: [], loadFailure: NEW_SEARCH, errorPage: post(R.cqc),
   },
   {
     name: 'CQC alone', func: 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale_1', dati: FERRARI_CQC, final: 'exeSalvaDaPortale',
-    signIns: [['search page', get(R.cqc)], ['booking form', post(R.cqc)]],
+    signIns: [['the search page', get(R.cqc)], ['the booking form', post(R.cqc)]],
     loadFailure: post(R.cqc), errorPage: get(R.cqc),
   },
   {
     name: 'tax code', func: 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale', dati: BIANCHI, final: 'exeSalvaDaPortale',
-    signIns: [['search page', TAX_SEARCH], ['request list', post(R.readInit)], ['request', post(R.readPaging)]],
+    signIns: [['the search page', TAX_SEARCH], ['the request list', post(R.readInit)], ['the request', post(R.readPaging)]],
     loadFailure: post(R.readPaging), errorPage: post(R.readInit),
   },
   {
     name: 'exam code by tax code', func: 'lettura_dati_cliente_richiesta_esame_gestione_codicefiscale_mo',
     dati: { codicefiscale: 'PPSNDR85S02Z129X', cognome: 'Popescu', id_cliente: 102, id_servizio: 202 }, final: 'exeSalvaDaPortale',
     setup: (tb) => { tb.portal.readers.singleRequestView = true; },
-    signIns: [['search page', TAX_SEARCH], ['request', post(R.readInit)]],
+    signIns: [['the search page', TAX_SEARCH], ['the request', post(R.readInit)]],
     loadFailure: post(R.readInit), errorPage: TAX_SEARCH,
   },
   {
     name: 'marca operativa over two offices', func: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa', dati: VERDI,
     uffici: ['MI03', 'MI01'], final: 'exeSalvaDaPortale',
-    signIns: [['search page', TAX_SEARCH], ['first office', post(R.readInit)], ['result list', get(R.readPaging)], ['second office', post(R.readPaging)]],
+    signIns: [['the search page', TAX_SEARCH], ['the first office', post(R.readInit)], ['the result list', get(R.readPaging)], ['the second office', post(R.readPaging)]],
     loadFailure: post(R.readPaging), errorPage: get(R.readPaging),
   },
   {
     name: "marca operativa, the learner's permit", func: 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativa_scadenza', dati: VERDI,
     uffici: ['MI03', 'MI01'], final: 'exeSalvaDaPortale',
-    signIns: [['search page', TAX_SEARCH], ['result list', get(R.readPaging)]],
+    signIns: [['the search page', TAX_SEARCH], ['the result list', get(R.readPaging)]],
     loadFailure: get(R.readPaging), errorPage: post(R.readInit),
   },
   {
     name: 'new receipt', func: 'lettura_dati_cliente_ricevuta_nuovo', dati: ESPOSITO, final: 'exeSalvaDaPortale',
-    signIns: [['receipt search', get(R.receiptSearch)], ['receipt', post(R.receiptResult)], ['the next search page', NEW_SEARCH], ['exam-request form', post(R.readInit, 2)]],
+    signIns: [['the receipt search', get(R.receiptSearch)], ['the receipt', post(R.receiptResult)], ['the next search page', NEW_SEARCH], ['the exam-request form', post(R.readInit, 2)]],
     loadFailure: NEW_SEARCH, errorPage: post(R.receiptResult),
   },
   {
     name: 'substitute receipt', func: 'lettura_dati_cliente_ricevuta_sostitutiva', dati: { ...FERRARI_REQUEST, codicefiscale: 'FRRGLI98C58F205T' },
     final: 'exeSalvaDaPortale',
-    signIns: [['search page', get(R.receiptSearch)], ['receipt', post(R.receiptResult)]],
+    signIns: [['the search page', get(R.receiptSearch)], ['the receipt', post(R.receiptResult)]],
     loadFailure: post(R.receiptResult), errorPage: get(R.receiptSearch),
   },
 ];
@@ -133,8 +131,8 @@ export const SYNC_READ: ReadRow = {
   name: 'client synchronisation over three tax codes', func: 'lettura_dati_cliente_sync', dati: { ...FERRARI_REQUEST, codicifiscali: SYNC_CODES.join(',') },
   final: 'exeSalvaDaPortale',
   signIns: [
-    ['search page', get(R.receiptSearch)], ['first code', post(R.receiptResult)],
-    ['the code with the receipt', post(R.receiptResult, 3)], ['the exam-request page', NEW_SEARCH], ['exam-request form', post(R.readInit)],
+    ['the search page', get(R.receiptSearch)], ['the first code', post(R.receiptResult)],
+    ['the code with the receipt', post(R.receiptResult, 3)], ['the exam-request page', NEW_SEARCH], ['the exam-request form', post(R.readInit)],
   ],
   loadFailure: post(R.receiptResult, 2), errorPage: post(R.receiptResult, 2),
 };
@@ -153,7 +151,7 @@ export const LIST_READS: ReadRow[] = [
     dati: { tipo: flags(0), localita_accettate: 'MILANO,SESTO SAN GIOVANNI', settimane_da_cercare: 10 }, extra: { is_consorzio: '1' },
     final: 'exeEsamiSalvaDaPortale',
     signIns: [
-      ['search page', get(E.bookedTheory)], ['result list', post(E.availabilityResult)], ['session detail', post(E.availabilityDetail)],
+      ['the search page', get(E.bookedTheory)], ['the result list', post(E.availabilityResult)], ['the session detail', post(E.availabilityDetail)],
       ['the next window', get(E.bookedTheory, undefined, 2)], ['the next window of the approved list', post(E.availabilityResult, 5)],
     ],
     loadFailure: post(E.availabilityResult, 2), errorPage: post(E.availabilityResult, 2),
@@ -162,14 +160,14 @@ export const LIST_READS: ReadRow[] = [
     name: "a consortium's booked and approved driving", func: LISTS,
     dati: { tipo: flags(2), localita_accettate: 'MILANO', settimane_da_cercare: 4 }, extra: { is_consorzio: '1' },
     final: 'exeEsamiSalvaDaPortale',
-    signIns: [['result list', post(E.availabilityResult)], ['session detail', post(E.availabilityDetail)], ['the next window', get(E.bookedDriving, undefined, 2)]],
+    signIns: [['the result list', post(E.availabilityResult)], ['the session detail', post(E.availabilityDetail)], ['the next window', get(E.bookedDriving, undefined, 2)]],
     loadFailure: get(E.approved), errorPage: post(E.availabilityResult, 2),
   },
   {
     name: "candidates' situation, theory", func: LISTS, dati: { tipo: flags(8), localita_accettate: 'MILANO', settimane_da_cercare: 2 },
     final: 'exeEsamiSalvaDaPortaleAllievi',
     signIns: [
-      ['search page', get(E.situation)], ['result list', post(E.situationResult)], ['candidates', post(E.situationDetail)],
+      ['the search page', get(E.situation)], ['the result list', post(E.situationResult)], ['the candidates', post(E.situationDetail)],
       ['the next week', get(E.situation, undefined, 2)],
     ],
     loadFailure: get(E.situation, undefined, 2), errorPage: post(E.situationResult, 2),
@@ -177,14 +175,14 @@ export const LIST_READS: ReadRow[] = [
   {
     name: "candidates' situation, driving", func: LISTS, dati: { tipo: flags(9), localita_accettate: 'MILANO', settimane_da_cercare: 2 },
     final: 'exeEsamiSalvaDaPortaleAllievi',
-    signIns: [['result list', post(E.situationResult)], ['the next week', post(E.situationResult, 2)]],
+    signIns: [['the result list', post(E.situationResult)], ['the next week', post(E.situationResult, 2)]],
     loadFailure: post(E.situationDetail), errorPage: post(E.situationResult),
   },
   {
     name: 'held sessions of theory and written tests', func: 'lettura_elenco_esami_svolti', dati: { tipo: '1,3', data: HELD_WEEKS },
     final: 'exeEsamiSvoltiSalvaDaPortale',
     signIns: [
-      ['search page', get(E.held)], ['result list', post(E.heldResult)], ['session detail', post(E.heldDetail)],
+      ['the search page', get(E.held)], ['the result list', post(E.heldResult)], ['the session detail', post(E.heldDetail)],
       ['the next week', get(E.held, undefined, 2)],
     ],
     loadFailure: post(E.heldDetail, 2), errorPage: post(E.heldResult, 2),
@@ -192,7 +190,7 @@ export const LIST_READS: ReadRow[] = [
   {
     name: 'held sessions, synchronisation', func: 'lettura_elenco_esami_svolti_sync',
     dati: { data: [week('I', -14, 0, 1), week('G', -7, 0, 2)] }, final: 'exeEsamiSvoltiSyncSalvaDaPortale',
-    signIns: [['result list', post(E.heldResult)], ['the next week', get(E.held, undefined, 2)]],
+    signIns: [['the result list', post(E.heldResult)], ['the next week', get(E.held, undefined, 2)]],
     loadFailure: get(E.held, undefined, 2), errorPage: post(E.heldResult, 2),
   },
 ];
@@ -284,7 +282,7 @@ export function runHelpers(bed: () => Testbed, app: () => AppRun) {
     await until(() => h.repliesSince(since).some((r) => ENDINGS.includes(r.func ?? '')), `an outcome of ${row.name}`, OUTCOME_MS);
     // the read has answered: its window closes now, unless the read keeps it (an answer without rows does)
     await until(() => !readerOpen() || h.repliesSince(since).some((r) => r.func === 'exeSalvaDaPortale'), 'the reader window to settle', 15000).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 600));
+    await new Promise((r) => setTimeout(r, 300));
     const replies = h.repliesSince(since)
       .filter((r) => !['exeAggiornaReaderStatus', 'exeAggiornaStatus', 'tooltipHide'].includes(r.func ?? ''))
       .map((r) => [r.func ?? '', r.args] as [string, unknown]);
@@ -315,8 +313,11 @@ export function expectReportedEnd(out: Outcome, testo?: string): void {
  * reference of the others), then a sign-in at each of its pages, a page that
  * cannot be loaded and the portal's error page.
  */
-export function describeReads(title: string, reads: ReadRow[], helpers: ReturnType<typeof runHelpers>, bed: () => Testbed): void {
+export function describeReads(
+  title: string, reads: ReadRow[], helpers: ReturnType<typeof runHelpers>, bed: () => Testbed, signInsAt?: string[],
+): void {
   describe.each(reads.map((r) => [r.name, r] as const))(`${title}: %s`, (_name, row) => {
+    const signIns = row.signIns.filter(([kind]) => !signInsAt || signInsAt.includes(kind));
     it('uninterrupted: one answer of the read, and nothing else', async () => {
       const out = await helpers.run(row);
       const finals = out.replies.filter(([f]) => FINAL.includes(f));
@@ -325,7 +326,7 @@ export function describeReads(title: string, reads: ReadRow[], helpers: ReturnTy
       helpers.reference.set(row.name, out);
     });
 
-    it.each(row.signIns)('a sign-in at the %s: the same answer as the uninterrupted read', async (_page, at) => {
+    if (signIns.length > 0) it.each(signIns)('a sign-in at %s: the same answer as the uninterrupted read', async (_page, at) => {
       const ref = helpers.reference.get(row.name);
       expect(ref, 'the uninterrupted read ran first').toBeDefined();
       bed().portal.dropSessionAt(at);
