@@ -10,7 +10,7 @@ vi.mock('../platform/native-dialog.ts', () => ({ showMessageBox: vi.fn() }));
 vi.mock('../desktop/elektron-common.ts', () => ({ elektronCommon: {} }));
 vi.mock('../portal/portale.ts', () => ({ portale: { func: '', data: {}, urlArray: {}, credenziali: null, submitTimeout: 250 } }));
 
-import { createPageDeferred } from '../portal/browser-host.ts';
+import { createPageDeferred } from '../portal/page-deferred.ts';
 import { elektronReader } from '../portal/elektron-reader.ts';
 import { inappbrowserReader } from '../portal/inappbrowser-reader.ts';
 import { portale } from '../portal/portale.ts';
