@@ -125,6 +125,34 @@ function stopQuestion(): void {
   }).open();
 }
 
+let toastStrip: ResizeObserver | undefined;
+
+/**
+ * While the lesson's toast waits at the bottom, every screen and sheet lays out
+ * above it: a toast over a bottom bar would take the taps meant for its buttons.
+ */
+function reserveToastStrip(toast: HTMLElement): void {
+  releaseToastStrip();
+  const root = document.documentElement;
+  const measure = () => {
+    const parent = toast.offsetParent as HTMLElement | null;
+    if (!parent) return;
+    root.style.setProperty('--lesson-toast-strip', `${Math.max(0, parent.clientHeight - toast.offsetTop)}px`);
+  };
+  root.classList.add('with-lesson-toast');
+  measure();
+  toastStrip = new ResizeObserver(measure);
+  toastStrip.observe(toast);
+  toastStrip.observe(document.body);
+}
+
+function releaseToastStrip(): void {
+  toastStrip?.disconnect();
+  toastStrip = undefined;
+  document.documentElement.classList.remove('with-lesson-toast');
+  document.documentElement.style.removeProperty('--lesson-toast-strip');
+}
+
 export const valutazioneGuida = Object.assign(screenState, {
   init(): void {
     serviceLocation.screenOpened();
@@ -148,7 +176,9 @@ export const valutazioneGuida = Object.assign(screenState, {
           cssClass: 'vg-toast-blue',
           destroyOnClose: true,
           on: {
+            open: (toast: { el: HTMLElement }) => reserveToastStrip(toast.el),
             close: () => {
+              releaseToastStrip();
               screenGlobals.rientrato = true;
               ui().sheet.close(undefined, false);
               navigate('/valutazione_guida/');

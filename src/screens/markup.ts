@@ -35,12 +35,16 @@ export interface ScreenSheet {
 
 /**
  * A full-height sheet built anew at each use: the one built before it (`former`)
- * is dropped unless it is open, and `onFirstOpen` runs once the new one is on
+ * is dropped, and taken out of the page, unless it is open, and `onFirstOpen` runs once the new one is on
  * screen (its elements exist from then on). The sheet is not opened here.
  */
 export function fullHeightSheet(el: HTMLElement, former: ScreenSheet | undefined, onFirstOpen: () => void): ScreenSheet {
   if (former && !former.opened) {
+    // one still closing would stay in the page: the framework takes it out only when its closing ends,
+    // which a destroyed sheet never hears of
+    const { el: formerEl } = former;
     try { former.destroy(); } catch { /* already gone */ }
+    formerEl?.remove();
   }
   let started = false;
   return ui().sheet.create({
