@@ -45,6 +45,14 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[] }): ScreenFa
     }
     return true;
   };
+  /** inside a box that scrolls sideways: the user reaches it by scrolling */
+  const scrolledAway = (el: Element) => {
+    for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+      const o = getComputedStyle(p).overflowX;
+      if (o === 'auto' || o === 'scroll') return true;
+    }
+    return false;
+  };
   // the top modal layer of the screen: controls under it are excepted
   const modals = Array.from(document.querySelectorAll('.dialog.modal-in, .sheet-modal.modal-in, .popup.modal-in, .actions-modal.modal-in, [data-native-layer] [data-dialog-id]'))
     .filter(visible);
@@ -67,6 +75,9 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[] }): ScreenFa
       const r = el.getBoundingClientRect();
       const cs = getComputedStyle(el);
       if (r.width > vw + 1 && !el.closest('.swiper-wrapper')) wide.push(`${name(el)} ${Math.round(r.width)} > ${vw}`);
+      else if ((r.right > vw + 1 || r.left < -1) && !el.closest('.swiper-wrapper') && !scrolledAway(el)) {
+        wide.push(`${name(el)} ${Math.round(r.left)}..${Math.round(r.right)} outside 0..${vw}`);
+      }
       const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim());
       if (ownText && cs.display !== 'inline' && !['INPUT', 'TEXTAREA', 'SELECT', 'OPTION'].includes(el.tagName)
         && cs.overflowX !== 'auto' && cs.overflowX !== 'scroll' && el.scrollWidth > el.clientWidth + 1
