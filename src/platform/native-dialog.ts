@@ -91,12 +91,11 @@ let keyHandlerInstalled = false;
 const STYLE = `
 [data-native-layer]{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;
   background:rgba(0,0,0,.35);font:14px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1b1b1b}
-[data-native-dialog]{position:absolute;min-width:min(340px,92vw);max-width:min(560px,92vw);background:#f3f3f3;border:1px solid #8a8a8a;
+[data-native-dialog]{position:absolute;min-width:min(340px,calc(92vw - var(--nd-offset,0px)));max-width:min(560px,calc(92vw - var(--nd-offset,0px)));background:#f3f3f3;border:1px solid #8a8a8a;
   box-shadow:0 8px 30px rgba(0,0,0,.35);border-radius:6px;overflow:hidden;box-sizing:border-box;
   display:flex;flex-direction:column;max-height:calc(100vh - 32px - var(--nd-offset,0px))}
 [data-native-dialog]>*{flex:0 0 auto}
-[data-native-dialog] .nd-titlebar{background:#fff;padding:8px 12px;font-weight:600;border-bottom:1px solid #ddd;white-space:nowrap;
-  overflow:hidden;text-overflow:ellipsis}
+[data-native-dialog] .nd-titlebar{background:#fff;padding:8px 12px;font-weight:600;border-bottom:1px solid #ddd;overflow-wrap:anywhere}
 [data-native-dialog]>.nd-body{padding:16px 16px 8px;display:flex;gap:14px;align-items:flex-start;flex:1 1 auto;min-height:0;overflow:auto}
 [data-native-dialog] .nd-icon{flex:0 0 32px;height:32px;border-radius:50%;color:#fff;font-weight:700;font-size:20px;display:flex;
   align-items:center;justify-content:center}
@@ -183,7 +182,7 @@ function frame(kind: OpenDialogInfo['kind'], id: number, title: string): { box: 
   // later boxes sit a little lower and to the right, like stacked windows
   const offset = (open.size % 8) * 18;
   box.style.transform = `translate(${offset}px, ${offset}px)`;
-  // a long text scrolls inside the body: the title and the buttons stay in the window
+  // a long text scrolls inside the body and the box narrows by its shift: the title and the buttons stay in the window
   box.style.setProperty('--nd-offset', `${offset * 2}px`);
   const bar = document.createElement('div');
   bar.className = 'nd-titlebar';

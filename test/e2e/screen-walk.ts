@@ -53,6 +53,13 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[] }): ScreenFa
     }
     return false;
   };
+  const scrollsY = (el: Element) => {
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const o = getComputedStyle(p).overflowY;
+      if ((o === 'auto' || o === 'scroll' || p === document.documentElement) && p.scrollHeight > p.clientHeight + 1) return true;
+    }
+    return false;
+  };
   // the top modal layer of the screen: controls under it are excepted
   const modals = Array.from(document.querySelectorAll('.dialog.modal-in, .sheet-modal.modal-in, .popup.modal-in, .actions-modal.modal-in, [data-native-layer] [data-dialog-id]'))
     .filter(visible);
@@ -88,10 +95,16 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[] }): ScreenFa
     const controls = [root, ...Array.from(root.querySelectorAll('button, a[href], .button, .link, [role="button"], .dialog-button, [data-native-button]'))]
       .filter((el) => el.matches('button, a[href], .button, .link, [role="button"], .dialog-button, [data-native-button]'));
     for (const el of controls) {
-      if (!visible(el) || !inRoots(el)) continue;
+      if (!inRoots(el)) continue;
       const r = el.getBoundingClientRect();
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
+      // below or above the window with nothing to scroll it into view: out of reach
+      if (r.width >= 1 && r.height >= 1 && (y < 0 || y >= vh) && getComputedStyle(el).visibility !== 'hidden' && !scrollsY(el)) {
+        covered.push(`${name(el)} at ${Math.round(x)},${Math.round(y)} out of the window`);
+        continue;
+      }
+      if (!visible(el)) continue;
       if (x < 0 || x >= vw || y < 0 || y >= vh || !unclipped(el, x, y)) continue;
       if (getComputedStyle(el).pointerEvents === 'none') continue;
       const hit = document.elementFromPoint(x, y);
