@@ -96,10 +96,12 @@ function newRecords(): HostRecords {
 /** The run's end and its first screen: what waiters hold, and the one stop that closes the browser and the server. */
 interface Lifecycle {
   firstScreen: Promise<{ page: string }>;
+  startStopped: Promise<string>;
   closed: Promise<void>;
   server: HostServer | null;
   context: BrowserContext | null;
   markFirstScreen(page: string, records: HostRecords): void;
+  markStartStopped(reason: string): void;
   stop(): Promise<void>;
 }
 
@@ -113,11 +115,15 @@ function createLifecycle(log: (line: string) => void): Lifecycle {
   // a waiter learns that the window went away instead of waiting for ever; nobody waiting is fine too
   firstScreen.catch(() => {});
   let firstSeen = false;
+  let markStartStopped!: (reason: string) => void;
+  const startStopped = new Promise<string>((r) => (markStartStopped = r));
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => (resolveClosed = r));
   let stopping: Promise<void> | null = null;
   const life: Lifecycle = {
     firstScreen,
+    startStopped,
+    markStartStopped,
     closed,
     server: null,
     context: null,
@@ -299,6 +305,7 @@ function serviceHost({ run, secret, records, desk, life, server, events, context
     browserVersion: context.browser()?.version() ?? '',
     records,
     firstScreen: life.firstScreen,
+    startStopped: life.startStopped,
     closed: life.closed,
     get offline() {
       return switcher.offline;
@@ -316,6 +323,7 @@ function serviceHost({ run, secret, records, desk, life, server, events, context
       throw new Error('[host] the desktop build has no photo library');
     },
     markFirstScreen: (p) => life.markFirstScreen(p, records),
+    markStartStopped: (reason) => life.markStartStopped(reason),
     stop: life.stop,
   };
 }

@@ -81,6 +81,7 @@ export async function smoke(host: DeviceHost): Promise<{ ok: true; page: string 
     host.page.on('pageerror', (err) => resolve({ ok: false, reason: `page error: ${firstLine(err)}` }));
     host.page.on('crash', () => resolve({ ok: false, reason: 'page crashed' }));
     void host.closed.then(() => resolve({ ok: false, reason: 'window closed before the first screen' }));
+    void host.startStopped.then((why) => resolve({ ok: false, reason: `start stopped: ${why}` }));
     timer = setTimeout(() => resolve({ ok: false, reason: `no first screen within ${SMOKE_LIMIT_MS / 1000} s` }), SMOKE_LIMIT_MS);
   });
   try {

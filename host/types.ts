@@ -99,6 +99,8 @@ export interface DeviceHost {
   readonly offline: boolean;
   /** resolves with what the page reported as its first screen (op "app.shown"); rejects if the host stops first */
   firstScreen: Promise<{ page: string }>;
+  /** resolves with the reason the page gave when it stopped its start on purpose (op "app.startStopped"); else never */
+  startStopped: Promise<string>;
   records: HostRecords;
   /** main window closed or stop() */
   closed: Promise<void>;
@@ -122,5 +124,7 @@ export interface ServiceHost extends DeviceHost {
   serve(path: string, handler: (req: IncomingMessage, res: ServerResponse) => void): void;
   /** first call wins */
   markFirstScreen(page: string): void;
+  /** the page stopped its start before any screen (first call wins) */
+  markStartStopped(reason: string): void;
   readonly cameraFeed: CameraFeed;
 }

@@ -20,4 +20,10 @@ export function register(host: ServiceHost): void {
     if (typeof page !== 'string') throw new Error('app.shown: page name missing');
     host.markFirstScreen(page);
   });
+  host.register('app.startStopped', ([arg]) => {
+    const reason = record(arg).reason;
+    if (typeof reason !== 'string') throw new Error('app.startStopped: reason missing');
+    host.log(`[host] the page stopped its start: ${reason}`);
+    host.markStartStopped(reason);
+  });
 }

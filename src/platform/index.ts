@@ -60,6 +60,7 @@ function hostPlatform(): Platform {
     },
     app: {
       shown: (page) => tell('app.shown', { page }),
+      startStopped: (reason) => tell('app.startStopped', { reason }),
       closeWindow: () => tell('app.quit'),
     },
     camera: webCamera,

@@ -92,6 +92,8 @@ export interface WindowKeysPort {
 export interface AppPort {
   /** tells the host which screen is shown (the host's smoke run waits for the first) */
   shown(page: string): void;
+  /** tells the host that the start stopped on purpose before any screen, and why */
+  startStopped(reason: string): void;
   /** closes the host window (the app) */
   closeWindow(): void;
 }

@@ -346,6 +346,7 @@ export const HOST_OPS = {
   'app.isPackaged': syncCall([], answer<boolean>()),
   'app.quit': call([], answer<void>()),
   'app.shown': call([rec({ page: str })], answer<void>()),
+  'app.startStopped': call([rec({ reason: str })], answer<void>()),
   'phone.ui': call([phoneUiRequest], answer<void>()),
   'files.tempDir': syncCall([], answer<string>()),
   'files.deleteTemp': syncCall([str], answer<boolean>()),

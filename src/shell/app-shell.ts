@@ -303,6 +303,7 @@ export const app_shell = {
     if (prefsUnreadable !== null) {
       // nothing may start on a device whose identity and lesson record cannot be read
       console.error(`${LOG} start stopped, preferences unreadable: ${prefsUnreadable}`);
+      quietly('startStopped', () => p.app.startStopped(`preferences unreadable: ${prefsUnreadable}`));
       openDialog(TXT_PREFS_TITLE, TXT_PREFS_UNREADABLE, 'CHIUDI', () => quietly('close', () => p.app.closeWindow()));
       return;
     }

@@ -17,6 +17,8 @@ export interface FakePlatform {
   device: DeviceInfo;
   fire: Record<'ready' | 'offline' | 'online' | 'resume' | 'back' | 'resize', () => void>;
   shown: string[];
+  /** reasons the start stopped with, as told to the host */
+  startStopped: string[];
   /** make prefs writes fail */
   failPrefsWrite: boolean;
   /** make the database's CREATE transaction fail with this message */
@@ -49,6 +51,7 @@ export function fakePlatform(mode: DeviceMode = 'android', device: Partial<Devic
     online: true,
     device: { ...PROFILES[mode], ...device },
     shown: [],
+    startStopped: [],
     failPrefsWrite: false,
     sqlError: null,
     sqlOpenThrows: false,
@@ -118,7 +121,7 @@ export function fakePlatform(mode: DeviceMode = 'android', device: Partial<Devic
       versions: () => ({ chrome: '156' }),
       quit: vi.fn(),
     },
-    app: { shown: (page) => { f.shown.push(page); }, closeWindow: vi.fn() },
+    app: { shown: (page) => { f.shown.push(page); }, startStopped: (reason) => { f.startStopped.push(reason); }, closeWindow: vi.fn() },
     camera: {
       getPicture: () => Promise.reject(new Error('no camera')),
       crop: () => Promise.reject(new Error('no crop')),

@@ -55,7 +55,7 @@ function usePlatform(build: 'desktop' | 'phone', platformName: string): void {
     device: { info: () => ({ uuid: 'U1', platform: platformName }) as never },
     network: { type: () => (h.online ? 'wifi' : 'none') },
     phoneUi: PHONE_UI as never,
-    app: { closeWindow: h.closeWindow, shown: () => {} },
+    app: { closeWindow: h.closeWindow, shown: () => {}, startStopped: () => {} },
   } as Partial<Platform>);
 }
 

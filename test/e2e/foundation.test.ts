@@ -2,7 +2,7 @@
 // run's secret, the local database and the phone's web storage outlive a
 // host restart, and the smoke run of the command line works in both builds.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,25 +127,45 @@ describe.each(['desktop', 'android'] as const)('%s build', (mode) => {
   });
 });
 
+/** Runs the host's smoke run on a profile of its own; `before` prepares the profile folder. */
+async function smokeRun(mode: 'desktop' | 'android', dir: string, before?: (profile: string) => void): Promise<{ code: number | null; line: Record<string, unknown> }> {
+  const settingsFile = join(dir, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(tb.settings));
+  const profile = join(dir, 'p');
+  before?.(profile);
+  const args = ['dist/node/host/main.js', '--smoke', '--headless', '--settings', settingsFile, '--profile', profile];
+  if (mode !== 'desktop') args.push('--device', mode);
+  const { code, stdout } = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.on('data', (b) => (stdout += b));
+    child.on('exit', (c) => resolve({ code: c, stdout }));
+  });
+  return { code, line: JSON.parse(stdout.trim().split('\n').pop()!) };
+}
+
 describe('command line', () => {
   it.each(['desktop', 'android'] as const)('--smoke in %s mode prints its JSON line and exits 0', async (mode) => {
     const dir = mkdtempSync(join(tmpdir(), 'drevanto-smoke-'));
     try {
-      const settingsFile = join(dir, 'settings.json');
-      writeFileSync(settingsFile, JSON.stringify(tb.settings));
-      const args = ['dist/node/host/main.js', '--smoke', '--headless', '--settings', settingsFile, '--profile', join(dir, 'p')];
-      if (mode !== 'desktop') args.push('--device', mode);
-      const { code, stdout } = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
-        const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-        let stdout = '';
-        child.stdout.on('data', (b) => (stdout += b));
-        child.on('exit', (c) => resolve({ code: c, stdout }));
-      });
+      const { code, line } = await smokeRun(mode, dir);
       expect(code).toBe(0);
-      const line = JSON.parse(stdout.trim().split('\n').pop()!);
       expect(line).toMatchObject({ smoke: 'ok', build: mode === 'desktop' ? 'desktop' : 'phone', mode });
       expect(line.platform).toBe(mode === 'desktop' ? process.platform : 'Android');
       expect(typeof line.page).toBe('string');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('--smoke on a profile whose preferences cannot be read reports why the start stopped', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'drevanto-smoke-'));
+    try {
+      // present but not readable as a file
+      const { code, line } = await smokeRun('desktop', dir, (profile) => mkdirSync(join(profile, 'user-preferences.json'), { recursive: true }));
+      expect(code).not.toBe(0);
+      expect(line.smoke).toBe('failed');
+      expect(String(line.reason)).toMatch(/^start stopped: preferences unreadable: /);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
