@@ -7,13 +7,22 @@
 // the request's first event, and the driver builds one string of each event;
 // a page's upload of some hundred MiB would end the host with it. Each of the
 // driver's requests to follow the network is sent on with a bound on the body
-// that event carries; bodies stay in the browser. Everything else passes as it
-// is, and chromium's events pass untouched.
+// that event carries; bodies stay in the browser. Everything else the driver
+// sends passes as it is.
+//
+// Of chromium's messages, answers pass whole. An event longer than its bound
+// is dropped: a console line a page writes (the driver keeps a page's last
+// ones: no page makes it hold more than their bound each), and any other event
+// (a page's huge box text, say), which the driver could not build a string of.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 
 /** Bodies up to this size still come with their event (the host reads none; small ones cost nothing). */
 const MAX_POST_DATA = 64 * 1024;
+/** The longest console line event passed on, and the longest of any other event. */
+const MAX_CONSOLE_EVENT = 64 * 1024;
+const MAX_EVENT = 128 * 1024 * 1024;
+const EVENT_START = '{"method":"';
 const NUL = Buffer.from([0]);
 
 const chromium = process.env.DREVANTO_CHROMIUM;
@@ -48,7 +57,50 @@ fromDriver.on('data', (chunk) => {
   if (start < chunk.length) pending.push(chunk.subarray(start));
 });
 fromDriver.on('end', () => toBrowser.end());
-fromBrowser.pipe(toDriver);
+
+/** The method of an event from the start of its message; null for an answer. */
+function eventMethod(head) {
+  const text = head.toString('latin1');
+  if (!text.startsWith(EVENT_START)) return null;
+  const end = text.indexOf('"', EVENT_START.length);
+  return end === -1 ? '' : text.slice(EVENT_START.length, end);
+}
+
+// one of chromium's messages at a time: held until its end, or dropped once it passes its bound
+let held = [];
+let heldBytes = 0;
+let bound = -1;
+let dropping = false;
+function take(piece, ends) {
+  if (!dropping) {
+    held.push(piece);
+    heldBytes += piece.length;
+  }
+  if (bound < 0 && (heldBytes >= 128 || ends)) {
+    const method = eventMethod(Buffer.concat(held).subarray(0, 128));
+    bound = method === null ? Infinity : method === 'Runtime.consoleAPICalled' ? MAX_CONSOLE_EVENT : MAX_EVENT;
+  }
+  if (!dropping && bound >= 0 && heldBytes > bound) {
+    dropping = true;
+    console.error(`[browser-pipe] an event ${eventMethod(Buffer.concat(held).subarray(0, 128))} longer than ${bound} bytes is dropped`);
+    held = [];
+  }
+  if (!ends) return;
+  if (!dropping && !toDriver.write(Buffer.concat([...held, NUL]))) fromBrowser.pause();
+  held = [];
+  heldBytes = 0;
+  bound = -1;
+  dropping = false;
+}
+fromBrowser.on('data', (chunk) => {
+  for (let start = 0; start < chunk.length;) {
+    const end = chunk.indexOf(0, start);
+    take(chunk.subarray(start, end === -1 ? chunk.length : end), end !== -1);
+    start = end === -1 ? chunk.length : end + 1;
+  }
+});
+toDriver.on('drain', () => fromBrowser.resume());
+fromBrowser.on('end', () => toDriver.end());
 for (const stream of [fromDriver, toDriver, toBrowser, fromBrowser]) stream.on('error', () => undefined);
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
@@ -56,7 +108,8 @@ child.on('error', (e) => {
   console.error(`[browser-pipe] ${chromium} did not start: ${e.message}`);
   process.exit(1);
 });
-child.on('exit', (code, signal) => {
+// after chromium's last message has gone on
+child.on('close', (code, signal) => {
   toDriver.end(() => {
     if (signal) {
       process.removeAllListeners(signal);

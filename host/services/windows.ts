@@ -18,6 +18,7 @@ import path from 'node:path';
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
 import { isRecord } from '../../src/base/index.ts';
 import { WINDOW_EVENT, type WindowEvent } from '../../src/platform/protocol.ts';
+import { sameSecret } from '../server.ts';
 import type { ServiceHost } from '../types.ts';
 
 /** The same names as the page's preload script (src/portal/preload.ts). */
@@ -37,27 +38,37 @@ const MAX_KEY_DELAY_MS = 1000;
 const MAX_LATER_MS = 60000;
 /** The longest the markup read as a load was seen may take to follow that load's event. */
 const MARKUP_WAIT_MS = 200;
-const MARKUP_EXPRESSION = 'document.documentElement ? document.documentElement.outerHTML : ""';
+/** A page's markup longer than this is taken as empty, handed over or read: no portal page comes near it. */
+export const MAX_MARKUP_CHARS = 16 * 1024 * 1024;
+const MARKUP_EXPRESSION = `(function(){var r=document.documentElement,h=r?r.outerHTML:"";return h.length>${MAX_MARKUP_CHARS}?"":h})()`;
 /** How long a load waits for the markup its page hands over before it is read over devtools. */
 const HANDOVER_WAIT_MS = 40;
 
+/** The binding a window's pages hand their markup over through (taken away from the page's own scripts). */
+export const MARKUP_BINDING = '__drevantoMarkup';
+
 /**
  * Each page of a window hands its markup over as its load ends (when it is
- * shown, once its own load handlers have run), on a console line of its top
- * frame that starts with the window's mark. Around a page load every devtools
- * request waits for the browser's busy main thread; a line the page writes
- * comes with the load itself, where a read takes one more round trip through
- * that wait. The page's own scripts can neither read the mark nor reach the
- * console function taken here before they run.
+ * shown, once its own load handlers have run), through the window's own
+ * binding, with the window's mark. Around a page load every devtools request
+ * waits for the browser's busy main thread; a call the page makes comes with
+ * the load itself, where a read takes one more round trip through that wait.
+ * The page's own scripts can neither read the mark nor reach the binding
+ * taken here before they run, and a `pageshow` they fire themselves hands
+ * nothing over. The browser driver keeps nothing of a binding's call (it
+ * keeps a page's console lines).
  */
 function markupHandoverScript(mark: string): string {
   return `(function(){
-if (window.top !== window) return;
+var send = window[${JSON.stringify(MARKUP_BINDING)}];
+try { delete window[${JSON.stringify(MARKUP_BINDING)}]; } catch (e) {}
+if (window.top !== window || typeof send !== 'function') return;
 var mark = ${JSON.stringify(mark)};
-var write = console.debug.bind(console);
-addEventListener('pageshow', function(){
+addEventListener('pageshow', function(e){
+  if (!e.isTrusted) return;
   var root = document.documentElement;
-  write(mark + (root ? root.outerHTML : ''));
+  var markup = root ? root.outerHTML : '';
+  send(mark, markup.length > ${MAX_MARKUP_CHARS} ? '' : markup).catch(function(){});
 }, { capture: true });
 })();`;
 }
@@ -124,7 +135,7 @@ interface Win {
    * to that load; dropped as soon as anything may have changed the page.
    */
   loadMarkup: { load: number; markup: Promise<string> } | null;
-  /** the start of each of the page's console lines that hands its markup over */
+  /** what the window's pages hand their markup over with: no other page's script knows it */
   handoverMark: string;
   /** documents of the main frame so far: a hand-over belongs to the one it came in */
   documents: number;
@@ -239,7 +250,7 @@ function newWin(rec: WindowRecord, page: Page, pageDialogs: boolean): Win {
   return {
     rec, page, cdp: null, queue: Promise.resolve(), queued: 0, ready: false, closing: false,
     dialogs: new Map(), pageDialogs, loadCount: 0, loadMarkup: null,
-    handoverMark: `drevanto-markup-${randomBytes(12).toString('base64url')}:`, documents: 0, handedOver: null,
+    handoverMark: randomBytes(24).toString('base64url'), documents: 0, handedOver: null,
     handoverWaiters: new Set(),
   };
 }
@@ -426,8 +437,8 @@ class Windows implements WindowService {
     this.watchClose(w);
   }
 
-  // a hand-over belongs to the document of the main frame it came in: a line
-  // comes in the order of the page's events, after its own document's commit
+  // a hand-over belongs to the document of the main frame it came in: its
+  // call comes in the order of the page's events, after its own document's commit
   private watchDocuments(w: Win): void {
     const { page } = w;
     page.on('framenavigated', (frame) => {
@@ -435,13 +446,16 @@ class Windows implements WindowService {
       w.documents += 1;
       this.handedOver(w, null);
     });
-    page.on('console', (msg) => {
-      if (msg.type() !== 'debug') return;
-      const text = msg.text();
-      if (!text.startsWith(w.handoverMark)) return;
-      this.handedOver(w, { document: w.documents, markup: text.slice(w.handoverMark.length) });
-      // the browser tooling keeps a page's last console lines: not a page's markup each
-      page.clearConsoleMessages().catch(() => undefined);
+  }
+
+  /** The window's binding for its pages' hand-overs: the main frame's, with the window's mark, within the bound. */
+  private async exposeHandover(w: Win): Promise<void> {
+    const { page } = w;
+    await page.exposeBinding(MARKUP_BINDING, (source, mark: unknown, markup: unknown) => {
+      if (source.page !== page || source.frame !== page.mainFrame()) return;
+      if (!sameSecret(mark, w.handoverMark)) return;
+      if (typeof markup !== 'string' || markup.length > MAX_MARKUP_CHARS) return;
+      this.handedOver(w, { document: w.documents, markup });
     });
   }
 
@@ -648,6 +662,7 @@ class Windows implements WindowService {
     const { page, rec } = w;
     await page.waitForLoadState('load').catch(() => undefined);
     await this.attachDevtools(w);
+    await this.exposeHandover(w);
     await page.addInitScript(markupHandoverScript(w.handoverMark));
     if (this.host.headless) await page.setViewportSize({ width: rec.width, height: rec.height });
     else await this.setBounds(w, { width: rec.width, height: rec.height });
