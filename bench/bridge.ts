@@ -164,7 +164,7 @@ export function benchBridge(): Promise<void> {
   const note = `median of ${BATCHES} batches of ${TRIPS} trips`;
   return onOwnTestbed(async (tb) => {
     const wm = await windowMessages(tb);
-    report('bridge window messages: round trip against a raw postMessage echo', wm.bridge, wm.raw, 'ms', '1.5x', note);
+    report('bridge window messages: round trip against a raw postMessage echo', wm.bridge, wm.raw, 'ms', '1.1x', note);
     const db = await databaseChannel(tb);
     report('bridge database channel: round trip against a raw two-hop echo (a write, a second client\'s listener, its write back)', db.bridge, db.raw, 'ms', '1.3x', note);
   });

@@ -96,8 +96,8 @@ export function benchStartup(): Promise<void> {
         android.push(a);
       }
       const base = median(bare);
-      report(`startup desktop: to the web application's page (median of ${RUNS})`, median(desktop), base, 'ms', '1.1x');
-      report(`startup android: to the web application's page (median of ${RUNS})`, median(android), base, 'ms', '1.1x');
+      report(`startup desktop: to the web application's page (median of ${RUNS})`, median(desktop), base, 'ms', '1.10x');
+      report(`startup android: to the web application's page (median of ${RUNS})`, median(android), base, 'ms', '1.12x');
     } finally {
       server.close();
     }

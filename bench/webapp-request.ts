@@ -52,7 +52,7 @@ export async function benchWebappRequest(): Promise<void> {
         inHost.push(await batch(app.frame, BATCH));
         inBare.push(await batch(bareFrame, BATCH));
       }
-      report('webapp-request', median(inHost), median(inBare), 'ms', '1.1x', `median of ${ROUNDS} batches of ${BATCH} requests`);
+      report('webapp-request', median(inHost), median(inBare), 'ms', '1.05x', `median of ${ROUNDS} batches of ${BATCH} requests`);
       const before = heapMb();
       for (let done = 0; done < HEAP_REQUESTS; done += 500) await batch(app.frame, 500);
       const after = heapMb();
