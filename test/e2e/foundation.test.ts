@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 
 let tb: Testbed;
 beforeAll(async () => {
@@ -41,6 +41,14 @@ describe.each(['desktop', 'android'] as const)('%s build', (mode) => {
   let app: AppRun;
   beforeAll(async () => {
     app = await launchApp(tb, { mode });
+  });
+
+  it('starts without a failed load; a picture that is not there is logged with its address', async () => {
+    expect(app.log.filter((l) => l.includes('failed load'))).toEqual([]);
+    const missing = `${app.host.origin}/img/not-there.png`;
+    await app.page.evaluate((src) => { const img = new Image(); img.src = src; document.body.append(img); }, missing);
+    await until(() => app.log.includes(`[page] failed load: 404 ${missing}`), 'the failed load in the log');
+    expect(app.log.filter((l) => l.startsWith('[page] Failed to load resource'))).toEqual([]);
   });
 
   it('answers the page with the run secret and refuses a call without it', async () => {
