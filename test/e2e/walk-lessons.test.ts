@@ -142,4 +142,23 @@ describe('the lesson in progress', () => {
     await walk('booking-with-toast', { cutAllowed: [SMART_SELECT_VALUE] });
     expect(await app.page.locator('.toast.modal-in').count()).toBe(1);
   });
+
+  it('back through APRI: the error sheet, the stop question and the summary', async () => {
+    await app.page.locator('.toast.modal-in .toast-button', { hasText: 'APRI' }).click();
+    await app.page.waitForSelector(`${LESSON}.page-current`, { timeout: 15000 });
+    await noProgress();
+    await app.page.locator('#btn_error').click();
+    await app.page.locator('.vg-error-sheet.modal-in').waitFor({ state: 'visible' });
+    await walk('lesson-error-sheet');
+    await inPage(app, (d) => d.ui_app.sheet.close('.vg-error-sheet'));
+    await app.page.locator('.vg-error-sheet.modal-in').waitFor({ state: 'detached' });
+    await still();
+
+    await app.page.locator('#btn_stop').click();
+    await app.page.locator('.dialog.modal-in .dialog-button', { hasText: 'SI' }).waitFor();
+    await walk('lesson-stop-question');
+    await app.page.locator('.dialog.modal-in .dialog-button', { hasText: 'SI' }).click();
+    await app.page.locator('#col-riepilogo').waitFor({ state: 'visible' });
+    await walk('lesson-summary');
+  });
 });
