@@ -267,6 +267,8 @@ describe('answers the server refuses', () => {
       const rec = await app.page.evaluate(RECORD) as Record<string, any>;
       expect(rec.salvataggio_in_sospeso.status).toBe(500);
       expect(((await app.page.evaluate(ROWS)) as Row[]).filter((r) => r.id_guida === '108')).toHaveLength(2);
+      // the database client's sign-in closes the dialog and it opens again: the tap goes to the one that stays
+      await app.page.waitForFunction(() => (window as any).drevanto.fbase.connesso === true, null, { timeout: 30000 });
       await app.page.locator('.dialog.modal-in .dialog-button', { hasText: 'RIPROVA' }).click();
       const report = await until(() => tb.cloud.calls(REPORT_ROUTE)[reportsBefore], 'the report after RIPROVA');
       const again = tb.cloud.calls(SAVE_ROUTE).slice(since);
