@@ -335,13 +335,12 @@ function watchMainPage(host: ServiceHost, stop: () => Promise<void>): void {
     // messages of the hosted web application and other sites stay out of our log
     const url = msg.location().url;
     if (url && originOf(url) !== origin) return;
-    // the browser's line names no address: the failed load is logged below, with it
-    if (msg.type() === 'error' && msg.text().startsWith('Failed to load resource')) return;
+    // the browser's line of a failed load names no address; its location does
+    if (msg.type() === 'error' && msg.text().startsWith('Failed to load resource')) {
+      log(`[page] failed load: ${/status of (\d+)/.exec(msg.text())?.[1] ?? 'failed'} ${url}`);
+      return;
+    }
     log(`[page] ${msg.text()}`);
-  });
-  // a load of the host page's own document that failed, with its address
-  page.on('response', (res) => {
-    if (res.status() >= 400 && res.frame() === page.mainFrame()) log(`[page] failed load: ${res.status()} ${res.url()}`);
   });
   page.on('requestfailed', (req) => {
     // an aborted request (a stream ended by a reload or the stop) is no failed load

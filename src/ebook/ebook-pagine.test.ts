@@ -3,7 +3,7 @@ import pagineHtml from '../pages/ebook_insegnante_pagine.html?raw';
 
 interface FakeSlider { activeIndex: number; params: { on?: { slideChange?: (s: FakeSlider) => void } }; slideTo(i: number, speed?: number): void; destroy(): void }
 
-const screens = { page: null as HTMLElement | null, sliders: [] as FakeSlider[] };
+const screens = { page: null as HTMLElement | null, sliders: [] as FakeSlider[], textsAtCreation: [] as string[][] };
 const fakeUi = {
   swiper: {
     create: (_el: HTMLElement, params: FakeSlider['params']) => {
@@ -14,6 +14,7 @@ const fakeUi = {
         destroy() {},
       };
       screens.sliders.push(s);
+      screens.textsAtCreation.push(Array.from(document.querySelectorAll('.eb-testo'), (e) => e.textContent ?? ''));
       return s;
     },
   },
@@ -53,6 +54,7 @@ beforeEach(() => {
   const page = screens.page;
   stubUiForTests({ ui: () => fakeUi, mainView: () => ({ router: { navigate: vi.fn(), currentPageEl: page } }) });
   screens.sliders = [];
+  screens.textsAtCreation = [];
   server.answers = [];
   server.dialogs = [];
   set = vi.spyOn(fbase, 'set').mockImplementation(() => undefined);
@@ -110,6 +112,17 @@ describe('the pages loader', () => {
     pageSlider().slideTo(0);
     expect(set.mock.calls[1][1]).toMatchObject({ id_pagina: 71, progressivo_pagina: 1 });
     expect(counter()).toBe('0');
+  });
+});
+
+describe('long page texts', () => {
+  it('are laid out once: the sliders are made while the texts are out of their slides, which get them back after', async () => {
+    server.answers.push({ status: 200, statusText: 'OK', text: answer([71, 72, 73], 5) });
+    await loadDataPagine();
+    // three picture sliders and the page slider, none of them measuring a text
+    expect(screens.textsAtCreation).toEqual([['', '', ''], ['', '', ''], ['', '', ''], ['', '', '']]);
+    expect(Array.from(screens.page!.querySelectorAll('.eb-page-slide .eb-testo'), (e) => e.textContent))
+      .toEqual(['<p>71</p>', '<p>72</p>', '<p>73</p>']);
   });
 });
 

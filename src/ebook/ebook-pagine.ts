@@ -254,6 +254,14 @@ function build(answer: PagineAnswer): void {
     if (b) b.onclick = (e) => { e.preventDefault(); toParagraph(kind); };
   }
 
+  // the sliders measure their slides again and again while they are set up, and each measure lays out
+  // every page text anew: the texts are put back once the sliders stand, so a long text is laid out once
+  const texts = Array.from(area.querySelectorAll<HTMLElement>('.eb-page-slide .eb-testo'), (el) => {
+    const moved = document.createDocumentFragment();
+    moved.append(...el.childNodes);
+    return { el, moved };
+  });
+
   s.layout = { prev, next, pages: pagine.length };
   s.pageIds = ids;
   const pageSlides = Array.from(area.querySelectorAll<HTMLElement>('.eb-page-slide'));
@@ -297,6 +305,7 @@ function build(answer: PagineAnswer): void {
   }
   s.x = Math.max(0, s.x);
   showCounter();
+  for (const t of texts) t.el.append(t.moved);
 }
 
 function pageIdAt(x: number): unknown {

@@ -10,17 +10,20 @@ import { captureQueuePath, writeCaptureQueue } from '../../testbed/cloud/endpoin
 import { PORTAL_PATHS } from '../../testbed/portal/index.ts';
 
 const PHONE = [390, 844] as const;
-const SCHOOL = 32;
+// a school and a teacher of its own: the database stand-in is shared with the e-book and capture files running beside
+const SCHOOL = 33;
+const TEACHER = 6;
+const CAPTURE_SCHOOL = 4;
 const QUEUE_PAGE = '.page[data-name="fotofirma"]';
 const CAPTURE_PAGE = '.page[data-name="fotofirma_webview"]';
-const QUEUE = captureQueuePath('www');
+const QUEUE = captureQueuePath('www', CAPTURE_SCHOOL);
 
 let run: EbookRun;
 let tb: Testbed;
 let app: AppRun;
 
 beforeAll(async () => {
-  run = await startEbookRun(SCHOOL, 5);
+  run = await startEbookRun(SCHOOL, TEACHER);
   ({ tb, app } = run);
   await run.display.move({});
   await tb.shared.rtdb.remove(QUEUE);
@@ -38,11 +41,11 @@ const walk = async (name: string, opts: Parameters<typeof walkScreen>[2] = {}) =
 
 describe('the capture screens', () => {
   it('the queue, then the capture screen of a queued request', async () => {
-    void tb.cloud.webapp.send({ pagina: 'appx', azione: 'interfaccia_fotofirma', data: { dati: { id_autoscuola: 3, id_utente: 7 } } })
+    void tb.cloud.webapp.send({ pagina: 'appx', azione: 'interfaccia_fotofirma', data: { dati: { id_autoscuola: CAPTURE_SCHOOL, id_utente: 7 } } })
       .catch(() => undefined);
     await app.page.locator(`${QUEUE_PAGE} .ff-empty`).waitFor({ timeout: 20000 });
     await walk('capture-queue');
-    await writeCaptureQueue(tb.shared.rtdb, 'documenti');
+    await writeCaptureQueue(tb.shared.rtdb, 'documenti', 'www', CAPTURE_SCHOOL);
     await app.page.locator(`${CAPTURE_PAGE} .ff-nominativo`, { hasText: 'ROSSI GIULIA' }).waitFor({ timeout: 15000 });
     await walk('capture-screen');
     // the back arrow goes home, to the web application
@@ -54,7 +57,7 @@ describe('the capture screens', () => {
 
 describe('the e-book', () => {
   it('classrooms, lessons, paragraphs and the page viewer', async () => {
-    void tb.cloud.webapp.send(openRequest(SCHOOL, 5)).catch(() => undefined);
+    void tb.cloud.webapp.send(openRequest(SCHOOL, TEACHER)).catch(() => undefined);
     await app.page.waitForSelector(`${screen('ebook_insegnante')} .eb-aula`, { timeout: 20000 });
     await walk('ebook-aule');
     await app.page.locator(`${screen('ebook_insegnante')} .eb-aula`).first().click();
