@@ -6,6 +6,16 @@ import type { SqlWorkerRequest, SqlWorkerResponse } from './sql-protocol.ts';
 
 type Db = Oo1Db & { close(): void };
 
+// The engine also tries its plain OPFS storage, which needs cross-origin
+// isolation and is not used here: its notice about that is dropped, every other
+// warning is kept.
+const OPFS_NOT_INSTALLED = 'Ignoring inability to install OPFS sqlite3_vfs:';
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  warn: (...args: unknown[]) => {
+    if (args[0] !== OPFS_NOT_INSTALLED) console.warn(...args);
+  },
+};
+
 const ready = (async () => {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'drevanto-sahpool' });
