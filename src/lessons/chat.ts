@@ -263,7 +263,6 @@ export const chat = {
     const el = h('div', { class: 'sheet-modal chat-sheet' }, toolbar, area, bar);
 
     const sheet = fullHeightSheet(el, g.calendarioGuideDettaglioEditChatSheet, () => {
-      area.style.height = `${window.innerHeight - 100}px`;
       const messages = ui().messages.create({
         el: messagesEl,
         scrollMessages: false,

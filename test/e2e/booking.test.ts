@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { openFreeDay as openFreeDayIn } from './lesson-helpers.ts';
 import { mondayOf } from '../../testbed/cloud/endpoints/lessons-data.ts';
 import { CLIENTI_ROUTE, GIORNO_ROUTE, MESE_ROUTE, PRENOTA_ROUTE, VEICOLI_ROUTE, bookingRefusal } from '../../testbed/cloud/endpoints/booking.ts';
 
@@ -61,31 +62,7 @@ async function monthShown(n: number): Promise<void> {
   await noProgress();
 }
 
-/** Taps the first future day with a green dot (free spaces) and waits for its cards; returns the day. */
-async function openFreeDay(): Promise<string> {
-  for (let tries = 0; tries < 2; tries++) {
-    const date = await app.page.evaluate((p) => {
-      const now = new Date();
-      const days = Array.from(document.querySelectorAll<HTMLElement>(`${p} .calendar-month-current .calendar-day:not(.calendar-day-disabled)`));
-      const free = days.find((d) => {
-        const [y, m, dd] = (d.dataset.date ?? '').split('-').map(Number);
-        const dot = d.querySelector<HTMLElement>('.calendar-day-event');
-        return new Date(y, m, dd) > now && dot && getComputedStyle(dot).backgroundColor === 'rgb(76, 175, 80)';
-      });
-      return free?.dataset.date ?? null;
-    }, PG);
-    if (date) {
-      const calls = tb.cloud.calls(GIORNO_ROUTE).length;
-      await page().locator(`.calendar-month-current .calendar-day[data-date="${date}"]`).click();
-      await expect.poll(() => tb.cloud.calls(GIORNO_ROUTE).length).toBe(calls + 1);
-      await page().locator('.pg-spazio').first().waitFor({ state: 'visible' });
-      const [y, m, d] = date.split('-').map(Number);
-      return iso(new Date(y, m, d));
-    }
-    await page().locator('.calendar-next-month-button').click();
-  }
-  throw new Error('no free day in two months');
-}
+const openFreeDay = () => openFreeDayIn(app, tb);
 
 /** Opens the first free space and sets its times; returns the slot form's duration text. */
 async function openSpace(dalle: string, alle: string): Promise<string> {

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { expect } from 'vitest';
 import type { AppRun, Testbed } from './harness.ts';
 import { descendantsOf } from '../../testbed/processes.ts';
+import { GIORNO_ROUTE } from '../../testbed/cloud/endpoints/booking.ts';
 
 /** ROSSI MARIO (instructor 7 of school 3, level 1, Fiat Panda) opens his week */
 export const INSTRUCTOR = {
@@ -15,6 +16,7 @@ export const INSTRUCTOR = {
 };
 
 export const CALENDAR_PAGE = '.page[data-name="calendario_guide"]';
+export const BOOKING_PAGE = '.page[data-name="prenotazione_guida"]';
 
 /** Shows the day slide of lesson `idg` and taps its card; resolves once `detail` shows the lesson's module. */
 export async function openLesson(app: AppRun, idg: number, detail: () => ReturnType<AppRun['page']['locator']>): Promise<void> {
@@ -28,6 +30,38 @@ export async function openLesson(app: AppRun, idg: number, detail: () => ReturnT
   await card.click();
   await detail().waitFor({ state: 'visible', timeout: 15000 });
   await expect.poll(() => detail().locator('#modulo-descr').getAttribute('data-id-modulo')).not.toBeNull();
+}
+
+/**
+ * On the booking screen's month, taps the first future day with a green dot
+ * (free spaces), this month or the next, and waits for its cards; returns the
+ * day as YYYY-MM-DD.
+ */
+export async function openFreeDay(app: AppRun, tb: Testbed): Promise<string> {
+  const page = app.page.locator(BOOKING_PAGE).last();
+  for (let tries = 0; tries < 2; tries++) {
+    const date = await app.page.evaluate((p) => {
+      const now = new Date();
+      const days = Array.from(document.querySelectorAll<HTMLElement>(`${p} .calendar-month-current .calendar-day:not(.calendar-day-disabled)`));
+      const free = days.find((d) => {
+        const [y, m, dd] = (d.dataset.date ?? '').split('-').map(Number);
+        const dot = d.querySelector<HTMLElement>('.calendar-day-event');
+        return new Date(y, m, dd) > now && dot && getComputedStyle(dot).backgroundColor === 'rgb(76, 175, 80)';
+      });
+      return free?.dataset.date ?? null;
+    }, BOOKING_PAGE);
+    if (date) {
+      const calls = tb.cloud.calls(GIORNO_ROUTE).length;
+      await page.locator(`.calendar-month-current .calendar-day[data-date="${date}"]`).click();
+      await expect.poll(() => tb.cloud.calls(GIORNO_ROUTE).length).toBe(calls + 1);
+      await page.locator('.pg-spazio').first().waitFor({ state: 'visible' });
+      // the calendar's dates count months from 0
+      const [y, m, d] = date.split('-').map(Number);
+      return `${y}-${String(m + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+    }
+    await page.locator('.calendar-next-month-button').click();
+  }
+  throw new Error('no free day in two months');
 }
 
 /** the lesson record as the page stores it, or null */

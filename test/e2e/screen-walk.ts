@@ -15,13 +15,15 @@ export interface WalkOptions {
   within?: string;
   /** elements whose texts may be cut on purpose (an ellipsed list line), by selector */
   cutAllowed?: string[];
+  /** boxes whose content a library lays out and clips itself (a map's panes: tiles, line and markers where the map puts them), by selector; the boxes themselves are checked */
+  libraryLaid?: string[];
 }
 
 /** What is wrong with the screen as it stands, one line a fault. */
 export interface ScreenFaults { wide: string[]; cut: string[]; covered: string[] }
 
 /** Runs in the page: the faults of the screen as laid out now. */
-function faultsInPage(opts: { within?: string; cutAllowed: string[] }): ScreenFaults {
+function faultsInPage(opts: { within?: string; cutAllowed: string[]; libraryLaid: string[] }): ScreenFaults {
   const vw = document.documentElement.clientWidth;
   const vh = document.documentElement.clientHeight;
   const name = (el: Element) => {
@@ -68,6 +70,7 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[] }): ScreenFa
     ? Array.from(document.querySelectorAll(opts.within))
     : top ? [top] : Array.from(document.querySelectorAll('.view-main > .page-current, .view-main > .navbar, body > .page-current, .views > .view > .page-current, .view .page-current'));
   const inRoots = (el: Element) => roots.some((r) => r.contains(el));
+  const libraryLaid = (el: Element) => opts.libraryLaid.some((s) => el.parentElement?.closest(s));
 
   const wide: string[] = [];
   if (!opts.within && document.documentElement.scrollWidth > vw + 1) wide.push(`page ${document.documentElement.scrollWidth} > ${vw}`);
@@ -77,7 +80,7 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[] }): ScreenFa
   for (const root of roots) {
     if (!visible(root)) continue;
     for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
-      if (seen.has(el) || !visible(el)) continue;
+      if (seen.has(el) || !visible(el) || libraryLaid(el)) continue;
       seen.add(el);
       const r = el.getBoundingClientRect();
       const cs = getComputedStyle(el);
@@ -95,7 +98,7 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[] }): ScreenFa
     const controls = [root, ...Array.from(root.querySelectorAll('button, a[href], .button, .link, [role="button"], .dialog-button, [data-native-button]'))]
       .filter((el) => el.matches('button, a[href], .button, .link, [role="button"], .dialog-button, [data-native-button]'));
     for (const el of controls) {
-      if (!inRoots(el)) continue;
+      if (!inRoots(el) || libraryLaid(el)) continue;
       const r = el.getBoundingClientRect();
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
@@ -108,8 +111,10 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[] }): ScreenFa
       if (x < 0 || x >= vw || y < 0 || y >= vh || !unclipped(el, x, y)) continue;
       if (getComputedStyle(el).pointerEvents === 'none') continue;
       const hit = document.elementFromPoint(x, y);
-      if (hit && (el === hit || el.contains(hit) || hit.contains(el) && hit.matches('button, a, .button, .link'))) continue;
-      covered.push(`${name(el)} at ${Math.round(x)},${Math.round(y)} under ${hit ? name(hit) : 'nothing'}`);
+      // a centre on the window's last pixel row or column rounds to outside it: half shown, scrolled to by the user
+      if (!hit) continue;
+      if ((el === hit || el.contains(hit) || hit.contains(el) && hit.matches('button, a, .button, .link'))) continue;
+      covered.push(`${name(el)} at ${Math.round(x)},${Math.round(y)} under ${name(hit)}`);
     }
   }
   return { wide, cut, covered };
@@ -121,7 +126,7 @@ const settled = (app: AppRun) =>
 /** The faults of the screen as it stands now at the current size (no screenshot). */
 export async function screenFaults(app: AppRun, opts: WalkOptions = {}): Promise<ScreenFaults> {
   await settled(app);
-  return app.page.evaluate(faultsInPage, { within: opts.within, cutAllowed: opts.cutAllowed ?? [] });
+  return app.page.evaluate(faultsInPage, { within: opts.within, cutAllowed: opts.cutAllowed ?? [], libraryLaid: opts.libraryLaid ?? [] });
 }
 
 /**

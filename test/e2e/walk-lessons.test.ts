@@ -1,19 +1,21 @@
 // The instructor's screens walked on an Android phone at every size: the week
-// (full and empty), the lesson detail and its sheets, the booking and the
-// quick cash-in screens, the lesson in progress with its sheets, the APRI toast
-// over the calendar and the detail, and a detail reopened while the last one
-// was still closing.
+// (full and empty), the lesson detail and its sheets (vehicle, cash-in,
+// module, scheduled exams, done lessons and route map), the booking screen's
+// month and day with a slot chosen, the quick cash-in screen, the lesson in
+// progress with its sheets, its summary and a save the cloud refuses, the APRI
+// toast over the calendar and the detail, and a detail reopened while the last
+// one was still closing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPage, launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
-import { CALENDAR_PAGE as CAL, openInstructorCalendar, openLesson as openLessonIn } from './lesson-helpers.ts';
+import { BOOKING_PAGE as BOOKING, CALENDAR_PAGE as CAL, openFreeDay, openInstructorCalendar, openLesson as openLessonIn } from './lesson-helpers.ts';
 import { walkScreen } from './screen-walk.ts';
 import { WEEK_ROUTE } from '../../testbed/cloud/endpoints/lessons.ts';
-import { SHEET_ROUTE } from '../../testbed/cloud/endpoints/lesson-run.ts';
+import { SAVE_ROUTE, SHEET_ROUTE } from '../../testbed/cloud/endpoints/lesson-run.ts';
+import { DONE_ROUTE, EXAMS_ROUTE, MAP_ROUTE } from '../../testbed/cloud/endpoints/lesson-history.ts';
 import { PUPILS } from '../../testbed/cloud/endpoints/lessons-data.ts';
 
 const PHONE = [390, 844] as const;
 const DETAIL = '.dg-sheet.modal-in';
-const BOOKING = '.page[data-name="prenotazione_guida"]';
 const CASH_IN_SCREEN = '.page[data-name="incasso_rapido"]';
 const LESSON = '.page[data-name="valutazione_guida"]';
 const SMART_SELECT_VALUE = '.smart-select .item-after';
@@ -33,6 +35,14 @@ const noProgress = () => app.page.waitForFunction(() => !document.querySelector(
 const still = () => app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 15000 });
 const walk = async (name: string, opts: Parameters<typeof walkScreen>[2] = {}) => { await still(); await walkScreen(app, name, { after: PHONE, ...opts }); };
 const openLesson = (idg: number) => openLessonIn(app, idg, () => app.page.locator(DETAIL));
+/** Taps `trigger` and waits for the answer of the call it makes to `route` and for `shown` in what the answer built. */
+async function openFromCall(trigger: string, route: string, shown: string): Promise<void> {
+  const before = tb.cloud.calls(route).length;
+  await app.page.locator(trigger).first().click();
+  await until(() => tb.cloud.calls(route)[before]?.status, `the answer of ${route}`);
+  await app.page.locator(shown).first().waitFor({ state: 'visible' });
+  await noProgress();
+}
 async function closeDetail(): Promise<void> {
   await app.page.locator(`${DETAIL} .dg-back`).click();
   await app.page.locator(DETAIL).waitFor({ state: 'detached' });
@@ -79,6 +89,33 @@ describe('the week and the lesson detail', () => {
     await closeDetail();
   });
 
+  it('the module sheet, the scheduled exams, the done lessons and the route map of a lesson', async () => {
+    await openLesson(109);
+    await app.page.locator(`${DETAIL} .dg-edit-modulo`).click();
+    await app.page.locator('.vm-modulo-sheet.modal-in').waitFor({ state: 'visible' });
+    await walk('detail-module-sheet');
+    await app.page.locator('.vm-modulo-sheet.modal-in .vm-back').click();
+    await app.page.locator('.vm-modulo-sheet.modal-in').waitFor({ state: 'detached' });
+
+    await openFromCall(`${DETAIL} .card-esami-programmati`, EXAMS_ROUTE, '.ep-sheet.modal-in .ep-assegna');
+    await walk('detail-exams-sheet');
+    await app.page.locator('.ep-sheet.modal-in .sg-back').click();
+    await app.page.locator('.ep-sheet.modal-in').waitFor({ state: 'detached' });
+
+    await openFromCall(`${DETAIL} .card-ore-svolte`, DONE_ROUTE, '.sg-list-sheet.modal-in .sg-card');
+    await walk('detail-done-lessons');
+    await openFromCall('.sg-list-sheet.modal-in .sg-punteggio', MAP_ROUTE, '.sg-map-sheet.modal-in #map .leaflet-overlay-pane path');
+    const map = app.page.locator('.sg-map-sheet.modal-in');
+    await expect.poll(() => map.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(3);
+    // the line, the markers and the tiles lie where the map puts them, clipped by it; close points overlap
+    await walk('detail-route-map', { libraryLaid: ['.leaflet-map-pane'] });
+    await map.locator('.sg-back').click();
+    await map.waitFor({ state: 'detached' });
+    await app.page.locator('.sg-list-sheet.modal-in .sg-back').click();
+    await app.page.locator('.sg-list-sheet.modal-in').waitFor({ state: 'detached' });
+    await closeDetail();
+  });
+
   it('a detail reopened while the last one is closing leaves one detail in the page', async () => {
     await openLesson(104);
     // the close starts its animation; the card is tapped again before it ends
@@ -113,6 +150,18 @@ describe('the booking screen', () => {
     await noProgress();
     // the chosen weekdays are one line, ellipsed like every choice list's value
     await walk('booking', { cutAllowed: [SMART_SELECT_VALUE] });
+  });
+
+  it('a day, then a free space opened: the slot and the CONFERMA bar', async () => {
+    await openFreeDay(app, tb);
+    await noProgress();
+    await walk('booking-day', { cutAllowed: [SMART_SELECT_VALUE] });
+    await app.page.locator(`${BOOKING} .pg-spazio .cg-card-inner`).first().click();
+    await app.page.locator(`${BOOKING} #btn_prenota`).waitFor({ state: 'visible' });
+    await walk('booking-slot', { cutAllowed: [SMART_SELECT_VALUE] });
+    // back to the day, to the month, out
+    await app.page.locator(`${BOOKING} .nav-btn-altro-spazio`).click();
+    await app.page.locator(`${BOOKING} .nav-btn-back-calendario`).click();
     await app.page.locator(`${BOOKING} .nav-btn-termina_prenotazione_guida`).first().click();
     await app.page.locator(`${CAL}.page-current`).waitFor({ state: 'visible' });
   });
@@ -140,6 +189,11 @@ describe('the lesson in progress', () => {
     await app.page.locator(`${BOOKING} #prenotazione-calendar-inline-container .calendar-day`).first().waitFor({ state: 'visible', timeout: 15000 });
     await noProgress();
     await walk('booking-with-toast', { cutAllowed: [SMART_SELECT_VALUE] });
+    // the CONFERMA bar of a chosen slot stays clear of the toast
+    await openFreeDay(app, tb);
+    await app.page.locator(`${BOOKING} .pg-spazio .cg-card-inner`).first().click();
+    await app.page.locator(`${BOOKING} #btn_prenota`).waitFor({ state: 'visible' });
+    await walk('booking-slot-with-toast', { cutAllowed: [SMART_SELECT_VALUE] });
     expect(await app.page.locator('.toast.modal-in').count()).toBe(1);
   });
 
@@ -160,5 +214,13 @@ describe('the lesson in progress', () => {
     await app.page.locator('.dialog.modal-in .dialog-button', { hasText: 'SI' }).click();
     await app.page.locator('#col-riepilogo').waitFor({ state: 'visible' });
     await walk('lesson-summary');
+  });
+
+  it('a save the cloud refuses: the dialog that keeps the lesson', async () => {
+    tb.cloud.fail(SAVE_ROUTE, { status: 500, times: 1 });
+    await app.page.locator('#btnSave').click();
+    await expect.poll(() => app.page.locator('.dialog.modal-in .dialog-title').textContent(), { timeout: 15000 }).toBe('SALVATAGGIO NON RIUSCITO');
+    await walk('lesson-save-refused');
+    tb.cloud.clearFailures();
   });
 });
