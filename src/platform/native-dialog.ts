@@ -106,7 +106,8 @@ const STYLE = `
 [data-native-message]{white-space:pre-line;word-break:break-word}
 [data-native-detail]{white-space:pre-line;color:#555;margin-top:6px}
 [data-native-dialog] .nd-buttons{display:flex;flex-wrap:wrap;justify-content:flex-end;gap:8px;padding:10px 16px 14px}
-[data-native-dialog] button{width:auto;flex:0 0 auto;min-width:88px;padding:5px 14px;border:1px solid #adadad;background:#fdfdfd;border-radius:3px;font:inherit;cursor:pointer}
+/* a label longer than the box wraps inside its button */
+[data-native-dialog] button{width:auto;flex:0 0 auto;min-width:88px;max-width:100%;box-sizing:border-box;overflow-wrap:break-word;padding:5px 14px;border:1px solid #adadad;background:#fdfdfd;border-radius:3px;font:inherit;cursor:pointer}
 [data-native-dialog] button[data-default=true]{border-color:#1a73e8;box-shadow:inset 0 0 0 1px #1a73e8}
 [data-native-dialog] input[data-native-input]{width:100%;box-sizing:border-box;padding:5px 6px;font:inherit;border:1px solid #adadad}
 [data-native-dialog] .nd-bar{height:14px;background:#ddd;border-radius:3px;overflow:hidden;margin:10px 16px 4px}

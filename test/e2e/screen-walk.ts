@@ -17,13 +17,19 @@ export interface WalkOptions {
   cutAllowed?: string[];
   /** boxes whose content a library lays out and clips itself (a map's panes: tiles, line and markers where the map puts them), by selector; the boxes themselves are checked */
   libraryLaid?: string[];
+  /**
+   * wrappers in which an in-app window is drawn over the page (phone build):
+   * they let taps through in the page, yet the window takes what lies under it
+   */
+  inAppWindows?: string;
 }
 
 /** What is wrong with the screen as it stands, one line a fault. */
 export interface ScreenFaults { wide: string[]; cut: string[]; covered: string[] }
 
 /** Runs in the page: the faults of the screen as laid out now. */
-function faultsInPage(opts: { within?: string; cutAllowed: string[]; libraryLaid: string[] }): ScreenFaults {
+function faultsInPage(opts: { within?: string; cutAllowed: string[]; libraryLaid: string[]; inAppWindows?: string }): ScreenFaults {
+  const CONTROLS = 'button, a[href], .button, .link, [role="button"], .dialog-button, [data-native-button]';
   const vw = document.documentElement.clientWidth;
   const vh = document.documentElement.clientHeight;
   const name = (el: Element) => {
@@ -55,6 +61,19 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[]; libraryLaid
     }
     return false;
   };
+  /**
+   * a part without text whose parts outside the window are hidden by a box
+   * inside the window that clips them (a progress bar's moving stripe)
+   */
+  const clippedInWindow = (el: Element) => {
+    if ((el.textContent ?? '').trim() || el.matches(CONTROLS)) return false;
+    for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+      if (getComputedStyle(p).overflowX === 'visible') continue;
+      const r = p.getBoundingClientRect();
+      if (r.left >= -1 && r.right <= vw + 1) return true;
+    }
+    return false;
+  };
   const scrollsY = (el: Element) => {
     for (let p = el.parentElement; p; p = p.parentElement) {
       const o = getComputedStyle(p).overflowY;
@@ -77,6 +96,10 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[]; libraryLaid
   const cut: string[] = [];
   const covered: string[] = [];
   const seen = new Set<Element>();
+  // an in-app window takes the taps over its area, in its place among the layers
+  const windows = opts.inAppWindows ? Array.from(document.querySelectorAll<HTMLElement>(opts.inAppWindows)) : [];
+  const windowTaps = windows.map((w) => w.style.pointerEvents);
+  for (const w of windows) w.style.pointerEvents = 'auto';
   for (const root of roots) {
     if (!visible(root)) continue;
     for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
@@ -84,8 +107,8 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[]; libraryLaid
       seen.add(el);
       const r = el.getBoundingClientRect();
       const cs = getComputedStyle(el);
-      if (r.width > vw + 1 && !el.closest('.swiper-wrapper')) wide.push(`${name(el)} ${Math.round(r.width)} > ${vw}`);
-      else if ((r.right > vw + 1 || r.left < -1) && !el.closest('.swiper-wrapper') && !scrolledAway(el)) {
+      if (r.width > vw + 1 && !el.closest('.swiper-wrapper') && !clippedInWindow(el)) wide.push(`${name(el)} ${Math.round(r.width)} > ${vw}`);
+      else if ((r.right > vw + 1 || r.left < -1) && !el.closest('.swiper-wrapper') && !scrolledAway(el) && !clippedInWindow(el)) {
         wide.push(`${name(el)} ${Math.round(r.left)}..${Math.round(r.right)} outside 0..${vw}`);
       }
       const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim());
@@ -95,8 +118,7 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[]; libraryLaid
         cut.push(`${name(el)} ${el.scrollWidth} in ${el.clientWidth}`);
       }
     }
-    const controls = [root, ...Array.from(root.querySelectorAll('button, a[href], .button, .link, [role="button"], .dialog-button, [data-native-button]'))]
-      .filter((el) => el.matches('button, a[href], .button, .link, [role="button"], .dialog-button, [data-native-button]'));
+    const controls = [root, ...Array.from(root.querySelectorAll(CONTROLS))].filter((el) => el.matches(CONTROLS));
     for (const el of controls) {
       if (!inRoots(el) || libraryLaid(el)) continue;
       const r = el.getBoundingClientRect();
@@ -117,6 +139,7 @@ function faultsInPage(opts: { within?: string; cutAllowed: string[]; libraryLaid
       covered.push(`${name(el)} at ${Math.round(x)},${Math.round(y)} under ${name(hit)}`);
     }
   }
+  windows.forEach((w, i) => { w.style.pointerEvents = windowTaps[i]; });
   return { wide, cut, covered };
 }
 
@@ -126,7 +149,9 @@ const settled = (app: AppRun) =>
 /** The faults of the screen as it stands now at the current size (no screenshot). */
 export async function screenFaults(app: AppRun, opts: WalkOptions = {}): Promise<ScreenFaults> {
   await settled(app);
-  return app.page.evaluate(faultsInPage, { within: opts.within, cutAllowed: opts.cutAllowed ?? [], libraryLaid: opts.libraryLaid ?? [] });
+  return app.page.evaluate(faultsInPage, {
+    within: opts.within, cutAllowed: opts.cutAllowed ?? [], libraryLaid: opts.libraryLaid ?? [], inAppWindows: opts.inAppWindows,
+  });
 }
 
 /**
