@@ -216,11 +216,21 @@ describe('the lesson in progress', () => {
     await walk('lesson-summary');
   });
 
-  it('a save the cloud refuses: the dialog that keeps the lesson', async () => {
+  it('a save the cloud refuses: the dialog that keeps the lesson, its discard question, RIPROVA', async () => {
+    const title = () => app.page.locator('.dialog.modal-in .dialog-title').textContent();
+    const button = (label: string) => app.page.locator('.dialog.modal-in .dialog-button', { hasText: label });
     tb.cloud.fail(SAVE_ROUTE, { status: 500, times: 1 });
     await app.page.locator('#btnSave').click();
-    await expect.poll(() => app.page.locator('.dialog.modal-in .dialog-title').textContent(), { timeout: 15000 }).toBe('SALVATAGGIO NON RIUSCITO');
+    await expect.poll(title, { timeout: 15000 }).toBe('SALVATAGGIO NON RIUSCITO');
     await walk('lesson-save-refused');
-    tb.cloud.clearFailures();
+    await button('ELIMINA').click();
+    await expect.poll(title).toBe('ELIMINARE LA GUIDA?');
+    await walk('lesson-save-discard-question');
+    await button('NO').click();
+    await expect.poll(title).toBe('SALVATAGGIO NON RIUSCITO');
+    const saves = tb.cloud.calls(SAVE_ROUTE).length;
+    await button('RIPROVA').click();
+    await until(() => tb.cloud.calls(SAVE_ROUTE)[saves]?.status === 200, 'the save sent again and taken');
+    await app.page.locator(`${CAL}.page-current`).waitFor({ state: 'visible', timeout: 15000 });
   });
 });
