@@ -44,11 +44,7 @@ import { elektronFs } from './desktop/elektron-fs.ts';
 import { elektronUpdate } from './desktop/elektron-update.ts';
 import { calendarioGuide } from './lessons/calendario-guide.ts';
 import { dettaglioGuida } from './lessons/dettaglio-guida.ts';
-import { prenotazioneGuida } from './lessons/prenotazione-guida.ts';
 import { valutazioneGuida } from './lesson_run/valutazione-guida.ts';
-import { ebookInsegnante } from './ebook/ebook-insegnante.ts';
-import { fotofirma } from './frontoffice/fotofirma.ts';
-import { incassoRapdio } from './frontoffice/incasso-rapido.ts';
 import { elektronCommon } from './desktop/elektron-common.ts';
 import { elektronMeet } from './desktop/elektron-meet.ts';
 import { nativeDialog } from './platform/native-dialog.ts';
@@ -58,8 +54,9 @@ import { WHATSAPP_REQUESTS } from './desktop/first-use.ts';
 import './desktop/register.ts';
 import './lessons/register.ts';
 import './lesson_run/register.ts';
-import './ebook/register.ts';
-import './frontoffice/register.ts';
+import { bookingOnFirstUse } from './lessons/first-use.ts';
+import { ebookOnFirstUse } from './ebook/first-use.ts';
+import { frontOfficeOnFirstUse } from './frontoffice/first-use.ts';
 
 declare global {
   interface Window {
@@ -86,11 +83,7 @@ const features: Record<string, unknown> = {
   elektronUpdate,
   calendarioGuide,
   dettaglioGuida,
-  prenotazioneGuida,
   valutazioneGuida,
-  ebookInsegnante,
-  fotofirma,
-  incassoRapdio,
   test_gps_plugin,
   elektronCommon,
   elektronMeet,
@@ -98,6 +91,14 @@ const features: Record<string, unknown> = {
   $$,
 };
 window.drevanto = features;
+
+// The booking screen, the e-book remote and the front office (photo and
+// signature capture, quick cash-in) load with the first of their requests or
+// screens: their objects are reachable by name from then on.
+const publish = (loaded: Record<string, unknown>) => Object.assign(features, loaded);
+bookingOnFirstUse(publish);
+ebookOnFirstUse(publish);
+frontOfficeOnFirstUse(publish);
 
 // The portal automation (about a fifth of the page's code) and the messaging
 // client are not needed to start: they load beside the start-up, and a request

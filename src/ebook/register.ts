@@ -1,16 +1,11 @@
-// The teacher's e-book remote: its request and its four screens (which keep
-// the e-book record's listener on).
-import { stillLoading } from '../base/index.ts';
-import { loadUiComponents, navigate } from '../base/ui.ts';
-import { loadSanitiser } from './ebook-pagine.ts';
+// The teacher's e-book remote's code, loaded on first use (./first-use.ts),
+// with its request.
+import { navigate } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
-import { dati, registerPage, registerRequests } from '../shell/registry.ts';
+import { dati, registerRequests } from '../shell/registry.ts';
 import { ebookInsegnante } from './ebook-insegnante.ts';
-import ebookInsegnanteHtml from '../pages/ebook_insegnante.html?raw';
-import ebookLezioniHtml from '../pages/ebook_insegnante_lezioni.html?raw';
-import ebookParagrafiHtml from '../pages/ebook_insegnante_paragrafi.html?raw';
-import ebookPagineHtml from '../pages/ebook_insegnante_pagine.html?raw';
+import { loadSanitiser } from './ebook-pagine.ts';
 
 registerRequests('appx', {
   interfaccia_ebook: (data) => {
@@ -36,11 +31,4 @@ registerRequests('appx', {
   },
 });
 
-registerPage({ path: '/ebook_insegnante/', html: ebookInsegnanteHtml, name: 'ebook_insegnante', ebookOff: false, call: () => ebookInsegnante.init() });
-registerPage({ path: '/ebook_insegnante_lezioni/', html: ebookLezioniHtml, name: 'ebook_insegnante_lezioni', ebookOff: false, call: () => ebookInsegnante.loadDataLezioni() });
-registerPage({ path: '/ebook_insegnante_paragrafi/', html: ebookParagrafiHtml, name: 'ebook_insegnante_paragrafi', ebookOff: false, call: () => ebookInsegnante.loadDataParagrafi() });
-registerPage({
-  path: '/ebook_insegnante_pagine/', html: ebookPagineHtml, name: 'ebook_insegnante_pagine', ebookOff: false,
-  loads: () => stillLoading(loadUiComponents('slider'), loadSanitiser()),
-  call: () => ebookInsegnante.loadDataPagine(),
-});
+export { ebookInsegnante, loadSanitiser };

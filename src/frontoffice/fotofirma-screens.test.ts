@@ -18,10 +18,10 @@ const { initApp, destroyAppForTests } = await import('../shell/screens.ts');
 const { loadUiComponents, mainView } = await import('../base/ui.ts');
 const { stillLoading } = await import('../base/index.ts');
 const { loadSignaturePad } = await import('../platform/camera.ts');
-await import('../ebook/register.ts');
-await import('./register.ts');
-// the screens' code, as their page set-up loads it the first time
-await (await import('./fotofirma.ts')).loadCaptureScreens(true);
+// the features' screens as the entry module declares them; the front office's code and its
+// screens' code, as their page set-up loads them the first time
+(await import('../ebook/first-use.ts')).ebookOnFirstUse(() => {});
+await (await import('./first-use.ts')).frontOfficeOnFirstUse(() => {}).loads((code) => code.loadCaptureScreens(true));
 const { fotofirma } = await import('./fotofirma.ts');
 const queue = await import('./fotofirma-queue.ts');
 const { resetCaptureForTests } = await import('./fotofirma-capture.ts');

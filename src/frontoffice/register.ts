@@ -1,21 +1,14 @@
-// The front office: photo and signature capture, and the quick cash-in.
-import { stillLoading } from '../base/index.ts';
-import { loadUiComponents, navigate } from '../base/ui.ts';
+// The front office's code, loaded on first use (./first-use.ts): photo and
+// signature capture, and the quick cash-in, with their requests.
+import { navigate } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
-import { dati, registerCaptureCustomer, registerPage, registerRequests } from '../shell/registry.ts';
+import { dati, registerCaptureCustomer, registerRequests } from '../shell/registry.ts';
 import { fotofirma, loadCaptureScreens } from './fotofirma.ts';
 import { incassoRapdio } from './incasso-rapido.ts';
-import { registerBalanceSheet } from '../lessons/dettaglio-guida.ts';
-import fotofirmaHtml from '../pages/fotofirma.html?raw';
-import fotofirmaWebviewHtml from '../pages/fotofirma_webview.html?raw';
-import incassoRapidoHtml from '../pages/incasso_rapido.html?raw';
 
 // the capture queue writes the element of the customer being captured
 registerCaptureCustomer(() => fotofirma.cliente);
-
-// a lesson detail's balance card opens the quick cash-in over it
-registerBalanceSheet((card, errore) => incassoRapdio.creaSheetIncasso(card, errore));
 
 registerRequests('appx', {
   interfaccia_fotofirma: (data) => {
@@ -35,14 +28,4 @@ registerRequests('appx', {
   },
 });
 
-registerPage({
-  path: '/fotofirma/', html: fotofirmaHtml, name: 'fotofirma', ebookOff: false,
-  loads: () => loadCaptureScreens(),
-  call: () => fotofirma.init(),
-});
-registerPage({
-  path: '/fotofirma_webview/', html: fotofirmaWebviewHtml, name: 'fotofirma_webview', ebookOff: false,
-  loads: () => stillLoading(loadUiComponents('slider'), loadCaptureScreens(true)),
-  call: () => fotofirma.initAcquisizione(),
-});
-registerPage({ path: '/incasso_rapido/', html: incassoRapidoHtml, name: 'incasso_rapido', ebookOff: true, call: () => incassoRapdio.init() });
+export { fotofirma, incassoRapdio, loadCaptureScreens };

@@ -9,7 +9,7 @@ import { calendarioGuide } from './calendario-guide.ts';
 import { chat } from './chat.ts';
 import { icon } from './icons.ts';
 import { lessonGlobals as g } from './lesson-globals.ts';
-import { prenotazioneGuida } from './prenotazione-guida.ts';
+import { modiPrenotazione } from './prenotazione-modi.ts';
 import {
   appSettings, callCloud, closeShownDialog, closeShownProgress, h, linkMessaggio, looseEmpty, looseEq, openProgress,
   serverKey, statusErrorText, type ScreenSheet,
@@ -187,7 +187,7 @@ export const azioniDettaglio = {
   modificaOrarioGuida(el: HTMLElement): void {
     const c = controllo(el);
     const scelta = sceltaScheda();
-    prenotazioneGuida.prenotaModifica = {
+    modiPrenotazione.modifica = {
       ids: c.ids,
       idu: c.idu,
       idg: c.idg,

@@ -2,7 +2,7 @@
 // booked lesson, or record an unavailability. One form (customer, vehicle,
 // instructor, weekdays, time bands), the availability area (month calendar,
 // day cards, slot form; prenotazione-disponibilita.ts), module, notes, place,
-// and the save. The route reads the two mode flags below for its title.
+// and the save. The route reads the two mode flags (./prenotazione-modi.ts) for its title.
 import './prenotazione-guida.css';
 import { escapeHtml, guard } from '../base/index.ts';
 import { currentPageEl, mainView, ui } from '../base/ui.ts';
@@ -17,17 +17,8 @@ import {
 import { campiPrenotazione, tesseraId, type SlotScelto } from './prenotazione-regole.ts';
 import { impostaColore } from './marks.ts';
 import { disponibilita } from './prenotazione-disponibilita.ts';
+import { modiPrenotazione as modi, type LezioneInModifica } from './prenotazione-modi.ts';
 
-/** the lesson being changed, set by the change action of a lesson's detail */
-export interface LezioneInModifica {
-  ids: number | string;
-  idu: number | string;
-  idg: number | string;
-  id_istruttore: number | string;
-  idm: number | string;
-  idv: number | string;
-  id_autoscuola: number | string;
-}
 
 export const VEICOLI_PATH = 'modules/veicoli/veh_ajax_get_json_elenco_veicoli.php';
 export const ISTRUTTORI_PATH = 'modules/istruttori/ist_ajax_get_json_elenco_istruttori.php';
@@ -90,9 +81,11 @@ function voceSicura(item: Record<string, unknown>): string {
 
 export const prenotazioneGuida = {
   /** true while the screen records the instructor's unavailability */
-  prenotaIndisponibilita: false,
+  get prenotaIndisponibilita(): boolean { return modi.indisponibilita; },
+  set prenotaIndisponibilita(on: boolean) { modi.indisponibilita = on; },
   /** the lesson being changed; null for a new booking */
-  prenotaModifica: null as LezioneInModifica | null,
+  get prenotaModifica(): LezioneInModifica | null { return modi.modifica; },
+  set prenotaModifica(lesson: LezioneInModifica | null) { modi.modifica = lesson; },
 
   /** the page of this entry (a new one is built at every entry) */
   page: null as HTMLElement | null,

@@ -1,5 +1,5 @@
-// The lesson screens' request and page set-ups: the instructor's calendar and
-// the booking screen; and the chat's members of the database client.
+// The lesson screens' request and the calendar's page set-up (the booking
+// screen's is in ./first-use.ts); and the chat's members of the database client.
 import { loadUiComponents, navigate } from '../base/ui.ts';
 import { ctx } from '../shell/context.ts';
 import { fbase } from '../shell/fbase.ts';
@@ -7,9 +7,7 @@ import { dati, registerPage, registerRequests } from '../shell/registry.ts';
 import { calendarioGuide } from './calendario-guide.ts';
 import { chat } from './chat.ts';
 import { esamiProgrammati } from './esami-programmati.ts';
-import { prenotazioneGuida } from './prenotazione-guida.ts';
 import calendarioGuideHtml from '../pages/calendario_guide.html?raw';
-import prenotazioneGuidaHtml from '../pages/prenotazione_guida.html?raw';
 
 registerRequests('appx', {
   interfaccia_istruttore: (data) => {
@@ -38,27 +36,3 @@ registerPage({
   loads: () => loadUiComponents('slider', 'monthCalendar'),
   call: () => calendarioGuide.init(),
 });
-registerPage({
-  path: '/prenotazione_guida/', html: prenotazioneGuidaHtml, name: 'prenotazione_guida', ebookOff: true,
-  loads: () => loadUiComponents('monthCalendar', 'searchbar', 'autocomplete', 'smartSelect'),
-  call: (page) => {
-    prenotazioneGuida.init();
-    bookingTitle(page.el);
-  },
-});
-
-/** Title of the booking screen, from the booking feature's two flags (unavailability first). */
-export function bookingTitle(pageEl: HTMLElement): void {
-  const title = pageEl.querySelector<HTMLElement>('.navbar .title');
-  const button = pageEl.querySelector<HTMLElement>('.nav-btn-indisponibilita');
-  let text: string;
-  let showButton = false;
-  if (prenotazioneGuida.prenotaIndisponibilita) text = "INDISPONIBILITA'";
-  else if (prenotazioneGuida.prenotaModifica !== null) text = 'MODIFICA GUIDA';
-  else {
-    text = 'PRENOTAZIONE GUIDA';
-    showButton = true;
-  }
-  if (title) title.textContent = text;
-  if (button) button.style.display = showButton ? '' : 'none';
-}

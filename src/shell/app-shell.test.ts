@@ -22,9 +22,10 @@ const { destroyAppForTests } = await import('./screens.ts');
 const { mainView } = await import('../base/ui.ts');
 // the features' page set-ups, as the entry module registers them
 await import('../lessons/register.ts');
+(await import('../lessons/first-use.ts')).bookingOnFirstUse(() => {});
 await import('../lesson_run/register.ts');
-await import('../ebook/register.ts');
-await import('../frontoffice/register.ts');
+(await import('../ebook/first-use.ts')).ebookOnFirstUse(() => {});
+(await import('../frontoffice/first-use.ts')).frontOfficeOnFirstUse(() => {});
 
 
 let fake: FakePlatform;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  codeToLoad, pageSetups, registerArea, registerPage, registerRequests,
+  codeOnFirstUse, codeToLoad, pageSetups, registerArea, registerPage, registerRequests,
   registerRequestsOnFirstUse, requestHandler,
 } from './registry.ts';
 
@@ -55,6 +55,30 @@ describe('code loaded on first use', () => {
     expect(requestHandler('t9', 'x')).toBeDefined();
     expect(codeToLoad('t9', 'x')).toBeUndefined();
     await ensure();
+    expect(attempts).toBe(2);
+  });
+
+  it('is one load for its requests and its screens; a screen then loads only its own part', async () => {
+    let attempts = 0;
+    const feature = codeOnFirstUse([['t10', 'apri']], async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('offline');
+      registerRequests('t10', { apri: () => {} });
+      return { name: 'feature' };
+    });
+    expect(() => feature.code()).toThrow('not loaded');
+    await expect(feature.loads()).rejects.toThrow('offline');
+    // a request and a screen that come together wait for the same second attempt
+    const fromRequest = codeToLoad('t10', 'apri')!();
+    const more = vi.fn((code: { name: string }) => Promise.resolve(code.name));
+    await expect(feature.loads(more)).resolves.toBe('feature');
+    await fromRequest;
+    expect(attempts).toBe(2);
+    expect(codeToLoad('t10', 'apri')).toBeUndefined();
+    expect(feature.code()).toEqual({ name: 'feature' });
+    // loaded: nothing left but the screen's own part
+    expect(feature.loads()).toBeNull();
+    expect(await feature.loads(more)).toBe('feature');
     expect(attempts).toBe(2);
   });
 });

@@ -74,6 +74,41 @@ export function registerRequestsOnFirstUse(rows: readonly FirstUseRow[], load: (
   return ensure;
 }
 
+/** The code of a feature the first screen does not need, as its screens and hooks reach it. */
+export interface CodeOnFirstUse<T> {
+  /**
+   * What a screen or hook of the feature waits for before it calls `code()`:
+   * the load of the code, then `more` of it (what only that screen uses);
+   * null when nothing is left to load.
+   */
+  loads(more?: (code: T) => Promise<unknown> | null): Promise<unknown> | null;
+  /** the loaded code; only once `loads()` has given null or resolved */
+  code(): T;
+}
+
+/**
+ * A feature's code loaded once, by the first of its requests (`rows`, which
+ * wait for it as with registerRequestsOnFirstUse) or the first opening of one
+ * of its screens, whichever comes first. `load` imports the code, which
+ * registers the rows.
+ */
+export function codeOnFirstUse<T>(rows: readonly FirstUseRow[], load: () => Promise<T>): CodeOnFirstUse<T> {
+  let loaded: { code: T } | null = null;
+  const ensure = registerRequestsOnFirstUse(rows, async () => {
+    loaded = { code: await load() };
+  });
+  return {
+    loads: (more) => {
+      if (loaded) return more?.(loaded.code) ?? null;
+      return ensure().then(() => more?.((loaded as { code: T }).code));
+    },
+    code: () => {
+      if (!loaded) throw new Error('[registry] the code is not loaded yet');
+      return loaded.code;
+    },
+  };
+}
+
 /** The load a request must wait for: its row is declared but its code is not loaded yet. */
 export function codeToLoad(pagina: string, azione: string): (() => Promise<void>) | undefined {
   if (requestHandler(pagina, azione)) return undefined;

@@ -25,9 +25,10 @@ const { loadSanitiser } = await import('../ebook/ebook-pagine.ts');
 const { loadSignaturePad } = await import('../platform/camera.ts');
 // the features' page set-ups, as the entry module registers them
 await import('../lessons/register.ts');
+const bookingCode = (await import('../lessons/first-use.ts')).bookingOnFirstUse(() => {});
 await import('../lesson_run/register.ts');
-await import('../ebook/register.ts');
-await import('../frontoffice/register.ts');
+const ebookCode = (await import('../ebook/first-use.ts')).ebookOnFirstUse(() => {});
+const frontOfficeCode = (await import('../frontoffice/first-use.ts')).frontOfficeOnFirstUse(() => {});
 
 
 let fake: FakePlatform;
@@ -111,7 +112,8 @@ describe('screens whose code is loaded when they first open', () => {
 
 describe('page set-ups', () => {
   beforeAll(() => stillLoading(
-    loadUiComponents('slider', 'monthCalendar', 'searchbar', 'autocomplete', 'smartSelect'), loadSanitiser(), loadSignaturePad()) ?? undefined);
+    loadUiComponents('slider', 'monthCalendar', 'searchbar', 'autocomplete', 'smartSelect'), loadSanitiser(), loadSignaturePad(),
+    bookingCode.loads(), ebookCode.loads(), frontOfficeCode.loads((code) => code.loadCaptureScreens())) ?? undefined);
 
   // path, currentPage, e-book listener switched off, orientation locked (phone)
   const table: [string, string, boolean, boolean][] = [

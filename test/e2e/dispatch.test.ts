@@ -199,8 +199,11 @@ describe.each([
   });
 
   it('"interfaccia_ebook": the context values, the reset e-book record, the e-book screen', async () => {
+    // the e-book's code is not there before its first request, which waits for it
+    expect(await inPage(app, (d) => d.ebookInsegnante === undefined)).toBe(true);
     await send({ pagina: 'appx', azione: 'interfaccia_ebook', data: { dati: { id_autoscuola: 3, id_utente: 44, nome_utente: 'Prof' } } });
     await until(async () => (await currentPage()) === 'ebook_insegnante', 'the e-book');
+    expect(await inPage(app, (d) => typeof d.ebookInsegnante.init)).toBe('function');
     const [c, rec, upd] = await inPage(app, (d) => [
       [d.ctx.id_autoscuola, d.ctx.id_utente, d.ctx.nome_utente], d.fbase.ebookInsegnante.ebook_data, d.fbase.ebookInsegnante.doUpdate,
     ]);
