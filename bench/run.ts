@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, one after the other (`npm run bench -- bridge memory` runs those only).
 import { benchBridge } from './bridge.ts';
+import { benchBundle } from './bundle.ts';
 import { benchChat } from './chat.ts';
 import { benchMemory } from './memory.ts';
 import { benchPortal } from './portal.ts';
@@ -8,7 +9,7 @@ import { benchWebappRequest } from './webapp-request.ts';
 
 const which = process.argv.slice(2);
 const all: Record<string, () => Promise<void>> = {
-  startup: benchStartup, bridge: benchBridge, memory: benchMemory, portal: benchPortal, 'webapp-request': benchWebappRequest, chat: benchChat,
+  bundle: benchBundle, startup: benchStartup, bridge: benchBridge, memory: benchMemory, portal: benchPortal, 'webapp-request': benchWebappRequest, chat: benchChat,
 };
 for (const [name, run] of Object.entries(all)) {
   if (which.length && !which.includes(name)) continue;
