@@ -1,6 +1,6 @@
 // The chat with a lesson's pupil walked on an Android phone at every size: a
 // long conversation (many days, both sides, a line with no place to break)
-// above its message bar.
+// above its message bar, then a long message being written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
 import { CALENDAR_PAGE as CAL, INSTRUCTOR, openInstructorCalendar, openLesson as openLessonIn } from './lesson-helpers.ts';
@@ -92,6 +92,10 @@ describe('the chat with the pupil', () => {
       }, CHAT);
       expect(last, `the newest message at ${width}x${height}`).toBeLessThanOrEqual(bar);
     }
+
+    // a long message being written: the entry field grows, the send link stays in view
+    await app.page.locator(`${CHAT} #txt_chat`).fill(Array.from({ length: 30 }, (_, i) => `Riga ${i + 1} del messaggio`).join('\n'));
+    await walkScreen(app, 'chat-long-entry', { after: PHONE });
     await app.page.locator(`${CHAT} .chat-back`).click();
     await app.page.locator(CHAT).waitFor({ state: 'detached' });
     await app.page.locator(`${DETAIL} .dg-back`).click();
