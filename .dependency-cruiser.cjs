@@ -31,13 +31,13 @@ function featureRules() {
 
 // The Node side: the device host, the test bed and the benchmarks share with the
 // page only the wire contract and what it is made of; none reaches page UI.
-const SHARED_WITH_NODE = '^src/(platform/(protocol|device-list)|settings|base/index)\\.ts$';
+const SHARED_WITH_NODE = '^src/(platform/(protocol|device-list|start-identity|version-file)|settings|base/index)\\.ts$';
 
 function nodeSideRules() {
   return [
     {
       name: 'host-imports-only-the-shared-page-modules',
-      comment: 'The host speaks to the page over the protocol: of src/ it takes the protocol, the settings, the base and the device list.',
+      comment: 'The host speaks to the page over the protocol: of src/ it takes the protocol, the settings, the base, the device list, the identity of a start and the version file.',
       severity: 'error',
       from: { path: '^host/' },
       to: { path: '^src/', pathNot: SHARED_WITH_NODE },

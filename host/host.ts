@@ -7,18 +7,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { EVENT_STREAM_PATH, HOST_BINDING, HOST_EVENT_SINK, type DeviceInfo, type DeviceMode, type HostBoot, type HostResponse } from '../src/platform/protocol.ts';
+import {
+  EARLY_MESSAGES, EVENT_STREAM_PATH, HOST_BINDING, HOST_EVENT_SINK, type DeviceInfo, type DeviceMode, type HostBoot, type HostResponse,
+} from '../src/platform/protocol.ts';
 import type { AppSettings } from '../src/settings.ts';
 import { createCallDesk, originOf, safeOpName, type CallDesk } from './calls.ts';
 import { CHROMIUM_ARGS, allowCookiesFor, disableSavedForms, findChromium } from './chromium.ts';
 import { cookieHostsAtStart, recordApplied } from './cookie-hosts.ts';
 import { keepCloudCookies } from './cookie-keeper.ts';
 import { createEventStream, type EventStream } from './event-stream.ts';
+import {
+  beginFetches, decideBeforeAsking, deviceListOrder, isNewProfile, prefsAtStart, preframedHostPage, prepareStart, type PreparedStart, type StartInputs,
+} from './fast-start.ts';
 import { resolveToLoopback, resolverRules } from './loopback-names.ts';
 import { sameSecret, startHostServer, type HostServer } from './server.ts';
 import { earlierOrigin, moveStorage } from './storage-move.ts';
 import { cameraArgs } from './services/camera.ts';
-import { cloudOrigins, learnedOrigins } from './services/http.ts';
+import { deviceProfile } from './services/device.ts';
+import { cloudOrigins, learnFromDeviceList, learnedOrigins } from './services/http.ts';
+import { ownFolder } from './services/program.ts';
 import { SERVICES } from './services/index.ts';
 import type { DeviceHost, HostOptions, HostRecords, ServiceHost } from './types.ts';
 
@@ -362,8 +369,10 @@ function watchMainPage(host: ServiceHost, stop: () => Promise<void>): void {
 /**
  * The boot record for the host page. Only the top document of our own origin
  * gets it: frames and pages of other sites in this window never see the secret.
+ * When the markup frames the web application, the window messages it sends
+ * before the page listens are kept for the page.
  */
-async function addBootRecord(host: ServiceHost): Promise<void> {
+async function addBootRecord(host: ServiceHost, device: DeviceInfo, start: PreparedStart, cacheCleared: boolean): Promise<void> {
   const { settings, origin } = host;
   const boot: HostBoot = {
     build: host.mode === 'desktop' ? 'desktop' : 'phone',
@@ -374,17 +383,54 @@ async function addBootRecord(host: ServiceHost): Promise<void> {
     settings,
     packaged: host.packaged,
     // fixed for the run: the page reads it once at start without a call
-    device: await host.invoke('device.info'),
+    device,
+    cacheCleared,
+    ...(start.preframed ? { preframed: start.preframed } : {}),
   };
   await host.page.addInitScript(
-    ({ boot: b, origin: o, name }: { boot: HostBoot; origin: string; name: string }) => {
+    ({ boot: b, origin: o, name, early }: { boot: HostBoot; origin: string; name: string; early: string }) => {
       if (window.top !== window || location.origin !== o) return;
       Object.defineProperty(window, name, { value: b, writable: false, enumerable: false, configurable: true });
+      if (!b.preframed) return;
+      const kept: MessageEvent[] = [];
+      const keep = (e: MessageEvent) => {
+        kept.push(e);
+      };
+      window.addEventListener('message', keep);
+      Object.defineProperty(window, early, {
+        value: () => {
+          window.removeEventListener('message', keep);
+          return kept.splice(0);
+        },
+        configurable: true,
+      });
     },
-    { boot, origin, name: BOOT_GLOBAL },
+    { boot, origin, name: BOOT_GLOBAL, early: EARLY_MESSAGES },
   );
 }
 
+/** The host's start decision and, when it frames the web application, the host page's markup for it. */
+async function decideOrdinaryStart(
+  host: ServiceHost, run: Run, device: DeviceInfo, asked: Pick<StartInputs, 'newProfile' | 'prefs' | 'fetches'>,
+) {
+  const prepared = await prepareStart({
+    ...asked, settings: run.settings, profileDir: run.profileDir, desktop: run.mode === 'desktop', offline: host.offline,
+    device: { uuid: device.uuid, platform: String(device.platform ?? '') }, log: run.log,
+  });
+  let markup: string | null = null;
+  if (prepared.login) {
+    markup = preframedHostPage(fs.readFileSync(path.join(run.appDir, 'index.html'), 'utf8'), prepared.login);
+    // the page would have trusted the production base this answer names
+    if (prepared.preframed) learnFromDeviceList(host, deviceListOrder(run.settings).url, prepared.preframed.deviceList);
+  }
+  if (!markup) {
+    if (prepared.decision.preframe) run.log('[host] start: the built host page has no first page to frame the web application in');
+    else run.log(`[host] start: the page's own road (${prepared.decision.reason})`);
+    return { prepared: { ...prepared, preframed: null, login: null }, markup: null };
+  }
+  run.log('[host] start: the web application framed in the host page');
+  return { prepared, markup };
+}
 /** Storage of the origin an earlier version of the host used, moved to this one (tried again next start if it fails). */
 async function moveEarlierStorage(host: ServiceHost, movedFrom: string, writePortFile: () => void): Promise<void> {
   try {
@@ -404,8 +450,15 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
   const desk = createCallDesk(secret, records, run.log);
   const life = createLifecycle(run.log);
   try {
+    const newProfile = isNewProfile(path.join(run.profileDir, 'chromium'));
     const { server, events, movedFrom, writePortFile } = await openServer(run, desk, secret);
     life.server = server;
+    // asked while the browser starts
+    const platformName = String(run.opts.device?.platform ?? deviceProfile(run.mode, '').platform ?? '');
+    const desktop = run.mode === 'desktop';
+    const prefs = prefsAtStart(run.profileDir, run.log);
+    const before = decideBeforeAsking({ desktop, offline: false, prefs, newProfile });
+    const fetches = beginFetches(run.settings, { desktop, platformName, programFolder: ownFolder(), before });
     const { context, cookieHosts } = await launchBrowser(run, server);
     life.context = context;
     const page: Page = context.pages()[0] ?? (await context.newPage());
@@ -415,8 +468,20 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     const host = serviceHost({ run, secret, records, desk, life, server, events, context, page });
     watchMainPage(host, life.stop);
     for (const service of SERVICES) await service(host);
+    const device = await host.invoke('device.info');
+    const [start, cacheCleared] = await Promise.all([
+      decideOrdinaryStart(host, run, device, { newProfile, prefs, fetches }),
+      // the desktop page opens on an empty cache, whatever the start
+      run.mode === 'desktop'
+        ? host.invoke('session.clearCache').then(() => true, (e: unknown) => {
+          run.log(`[host] cache not cleared: ${(e as Error).message}`);
+          return false;
+        })
+        : false,
+    ]);
     // the boot record and the binding are both in place before the host page is opened
-    await Promise.all([addBootRecord(host), binding]);
+    await Promise.all([addBootRecord(host, device, start.prepared, cacheCleared), binding]);
+    if (start.markup) server.hostPageOnce(start.markup);
     if (movedFrom) await moveEarlierStorage(host, movedFrom, writePortFile);
     run.log(`[host] ${run.mode} host on ${server.origin}${run.headless ? ' (headless)' : ''}`);
     // started once the host page is there: its load may wait on the page's own

@@ -25,6 +25,8 @@ export interface HostServer {
   handle(path: string, handler: OwnPathHandler): void;
   /** one request to this server from Node, as the browser would make it (for answering a routed request) */
   ask(req: { method: string; path: string; headers: Record<string, string>; body: Buffer | null }): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
+  /** the host page's markup for its next load only (the start's); later loads get the built file */
+  hostPageOnce(html: string): void;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
 export function startHostServer(opts: HostServerOptions): Promise<HostServer> {
   const origin = `http://${APP_HOST}`;
   const own = new Map<string, OwnPathHandler>();
+  let nextHostPage: string | null = null;
   const server = http.createServer((req, res) => {
     // only the host's browser, which maps the name to this port, asks for the bare name; a page
     // of another site that resolves some name to 127.0.0.1 sends another host (or a port) and is refused
@@ -89,6 +92,18 @@ export function startHostServer(opts: HostServerOptions): Promise<HostServer> {
     const handler = own.get(pathOnly);
     if (handler) {
       handler(req, res);
+      return;
+    }
+    if (nextHostPage !== null && req.method === 'GET' && (pathOnly === '/' || pathOnly === '/index.html')) {
+      const html = nextHostPage;
+      nextHostPage = null;
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': String(Buffer.byteLength(html)),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(html);
       return;
     }
     if (pathOnly.startsWith('/__host/')) {
@@ -161,6 +176,9 @@ export function startHostServer(opts: HostServerOptions): Promise<HostServer> {
         handle(path, handler) {
           if (!path.startsWith('/__host/') || path === SYNC_PATH || own.has(path)) throw new Error(`[host] path ${path} cannot be served`);
           own.set(path, handler);
+        },
+        hostPageOnce(html) {
+          nextHostPage = html;
         },
         close: () =>
           (closing ??= new Promise<void>((done) => {

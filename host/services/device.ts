@@ -43,11 +43,12 @@ export function profileUuid(profileDir: string, log?: (line: string) => void): s
   return uuid;
 }
 
+/** The device information of a run: the mode's profile, the profile's uuid, the run's overrides. */
+export function deviceInfoFor(mode: DeviceMode, profileDir: string, overrides: Partial<DeviceInfo>, runtimeVersion: string, log?: (line: string) => void): DeviceInfo {
+  return { uuid: profileUuid(profileDir, log), isVirtual: false, ...deviceProfile(mode, runtimeVersion), ...overrides };
+}
+
 export function register(host: ServiceHost): void {
-  const uuid = profileUuid(host.profileDir, host.log);
-  const base = deviceProfile(host.mode, host.browserVersion);
-  host.register(
-    'device.info',
-    (): DeviceInfo => ({ uuid, isVirtual: false, ...base, ...host.deviceOverrides() }),
-  );
+  const info = deviceInfoFor(host.mode, host.profileDir, {}, host.browserVersion, host.log);
+  host.register('device.info', (): DeviceInfo => ({ ...info, ...host.deviceOverrides() }));
 }

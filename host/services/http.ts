@@ -51,7 +51,7 @@ export function trustedOrigins(host: Pick<ServiceHost, 'settings' | 'profileDir'
 }
 
 /** After a device-list answer: trusts the production base it names, from now on and in later runs. */
-function learnFromDeviceList(host: ServiceHost, url: string, answer: HttpAnswer): void {
+export function learnFromDeviceList(host: ServiceHost, url: string, answer: HttpAnswer): void {
   const listAt = `${host.settings.cloud.productionBase}${DEVICE_LIST_PATH}`;
   if (answer.status !== 200 || url.split('?')[0] !== listAt) return;
   const base = parseDeviceList(answer.body, host.settings.cloud.productionBase).production;

@@ -171,7 +171,8 @@ export function setProgramFolder(host: object, folder: string): void {
   programFolders.set(host, folder);
 }
 
-function ownFolder(): string {
+/** The folder of the host's own code: where the app is installed unless a test set another. */
+export function ownFolder(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 }
 

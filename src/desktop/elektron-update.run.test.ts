@@ -13,6 +13,17 @@ const h = vi.hoisted(() => ({
   exists: vi.fn(() => true),
   shell: { currentPage: '', version_code: '155' },
   closeDialog: vi.fn(),
+  // the version file the host's check got for this start, handed to the first run once
+  handed: null as { status: number; body: string } | null,
+  dropFrame: vi.fn(),
+}));
+vi.mock('../shell/preframed-start.ts', () => ({
+  takeStartVersionFile: () => {
+    const v = h.handed;
+    h.handed = null;
+    return v;
+  },
+  dropPreframedWebsite: h.dropFrame,
 }));
 vi.mock('../platform/files.ts', () => ({ fetchText: h.fetchText }));
 vi.mock('../platform/program.ts', () => ({ programFolder: () => 'C:\\Program Files\\Drevanto Cloud\\' }));
@@ -44,7 +55,8 @@ beforeEach(() => {
   h.boxes.length = 0;
   h.bars = 0;
   h.shell.currentPage = '';
-  for (const f of [h.fetchText, h.start, h.shellCheck, h.quit, h.openFile, h.download]) f.mockReset();
+  for (const f of [h.fetchText, h.start, h.shellCheck, h.quit, h.openFile, h.download, h.dropFrame]) f.mockReset();
+  h.handed = null;
   h.exists.mockReturnValue(true);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -68,6 +80,21 @@ describe('stable chain', () => {
     expect(h.fetchText).toHaveBeenCalledTimes(2);
     // the page is shown: a later run starts nothing
     expect(h.start).toHaveBeenCalledTimes(1);
+  });
+
+  it("the host's version file serves the first run only; an offer then drops the frame the host put in place", async () => {
+    h.handed = version('155');
+    h.fetchText.mockResolvedValue(version('156'));
+    elektronUpdate.checkForUpdates();
+    await flush();
+    expect(h.fetchText).not.toHaveBeenCalled();
+    expect(h.start).toHaveBeenCalledTimes(1);
+    expect(h.dropFrame).not.toHaveBeenCalled();
+    h.shell.currentPage = '';
+    elektronUpdate.checkForUpdates();
+    await flush();
+    expect(h.fetchText).toHaveBeenCalledTimes(1);
+    expect(h.dropFrame).toHaveBeenCalledTimes(1);
   });
 
   it('a failed fetch starts the app and ends the chain', async () => {

@@ -5,27 +5,33 @@
 // the app back during maintenance, fetches the assistance program when it is
 // missing, and starts the app when no page has been shown yet.
 import { closeDialog } from '../base/ui.ts';
-import { errorMessage, guard, isRecord } from '../base/index.ts';
+import { errorMessage, guard } from '../base/index.ts';
 import { hostBoot } from '../platform/host.ts';
 import { platform } from '../platform/index.ts';
 import { createProgressBar, showMessageBox } from '../platform/native-dialog.ts';
 import { fetchText } from '../platform/files.ts';
 import { programFolder } from '../platform/program.ts';
 import { app_shell, checkForUpdates as shellCheckForUpdates } from '../shell/app-shell.ts';
+import { dropPreframedWebsite, takeStartVersionFile } from '../shell/preframed-start.ts';
 import { elektronCommon } from './elektron-common.ts';
 import { elektronFs } from './elektron-fs.ts';
 import { percent } from './transfer.ts';
+import {
+  VERSION_FETCH_LIMIT_MS, isStoreInstall, parseVersionFile, queryStamp, stableDecision, testerDecision, updateFolderAt, VERSION_FILE,
+  type VersionFile,
+} from '../platform/version-file.ts';
+
+export {
+  UPDATE_FOLDER, VERSION_FETCH_LIMIT_MS, VERSION_FILE, isNewer, isStoreInstall, parseVersionFile, queryStamp, stableDecision, testerDecision,
+  type StableDecision, type VersionFile,
+} from '../platform/version-file.ts';
 
 const LOG = '[elektronUpdate]';
 
-export const UPDATE_FOLDER = 'appelectron/zozedozozevud/';
-export const VERSION_FILE = 'zozedozozevud-ele-version.json';
 export const ASSISTANCE_PROGRAM = 'dediviveroziz-avideravir.exe';
 
 export const LATER_MS = 600000;
 export const HOURLY_MS = 3600000;
-/** a dead network must not leave the first screen blank */
-export const VERSION_FETCH_LIMIT_MS = 15000;
 
 interface Channel {
   setup: string;
@@ -50,81 +56,10 @@ const MAINTENANCE_TEXT = [
   'Ci scusiamo per l\'inconveniente e ti chiediamo di aspettare qualche minuto prima di riprovare ad accedere.',
 ].join('\n');
 
-// ---------------------------------------------------------------- pure parts
-
-/** "?" and the local date and time as the 14 digits YYYYMMDDHHmmss. */
-export function queryStamp(d: Date = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `?${p(d.getFullYear(), 4)}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
-
-export interface VersionFile {
-  version: string;
-  versionCode: unknown;
-  changelog: string[];
-  versionbeta: string;
-  versionCodeBeta: unknown;
-  changelogBeta: string[];
-}
-
-const lines = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
-const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
-/** The version file's text, its first "},]" read as "}]"; null when it is no JSON object. */
-export function parseVersionFile(body: string): VersionFile | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(body.replace('},]', '}]'));
-  } catch {
-    return null;
-  }
-  if (!isRecord(v)) return null;
-  return {
-    version: text(v.version),
-    versionCode: v.versionCode,
-    changelog: lines(v.changelog),
-    versionbeta: text(v.versionbeta),
-    versionCodeBeta: v.versionCodeBeta,
-    changelogBeta: lines(v.changelogBeta),
-  };
-}
-
-/** A build number as a number: a finite number, or a text that reads wholly as one; null otherwise. */
-function asNumber(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string' || !v.trim()) return null;
-  const n = Number(v.trim());
-  return Number.isFinite(n) ? n : null;
-}
-
-/** Newer: the build number read as a number is greater than the installed one; what is no number never is. */
-export function isNewer(code: unknown, installed: string): boolean {
-  const a = asNumber(code);
-  const b = asNumber(installed);
-  return a !== null && b !== null && a > b;
-}
-
-export type StableDecision = 'maintenance' | 'offer' | 'current';
-
-export function stableDecision(file: VersionFile, installed: string): StableDecision {
-  if (file.versionCode === 'M') return 'maintenance';
-  return isNewer(file.versionCode, installed) ? 'offer' : 'current';
-}
-
-export function testerDecision(file: VersionFile, installed: string): 'offer' | 'current' {
-  return isNewer(file.versionCodeBeta, installed) ? 'offer' : 'current';
-}
-
-/** A store install: the program folder carries "\Program Files\WindowsApps\" right after the drive. */
-export function isStoreInstall(folder: string): boolean {
-  return folder.indexOf('\\Program Files\\WindowsApps\\') === 2;
-}
-
 // ---------------------------------------------------------------- the checks
 
 function updateFolder(): string {
-  const base = hostBoot().settings.desktop.updateStorageBase;
-  return `${base.endsWith('/') ? base : `${base}/`}${UPDATE_FOLDER}`;
+  return updateFolderAt(hostBoot().settings.desktop.updateStorageBase);
 }
 
 /** Windows outside the store: the only installation the checks work on (tested afresh each run). */
@@ -148,7 +83,8 @@ function later(fn: () => void, ms: number, where: string): void {
 
 /** The version file, or null after a failed fetch (any status but 200, no answer in time). */
 async function fetchVersionFile(): Promise<{ file: VersionFile | null } | null> {
-  const r = await fetchText(`${updateFolder()}${VERSION_FILE}${queryStamp()}`, VERSION_FETCH_LIMIT_MS);
+  // the host made the start's first check before it opened the page
+  const r = takeStartVersionFile() ?? await fetchText(`${updateFolder()}${VERSION_FILE}${queryStamp()}`, VERSION_FETCH_LIMIT_MS);
   if (r.status !== 200) return null;
   return { file: parseVersionFile(r.body) };
 }
@@ -238,6 +174,8 @@ export const elektronUpdate = {
         const file = got.file;
         switch (stableDecision(file, app_shell.version_code)) {
           case 'maintenance':
+            // the app is not started: a web application the host framed goes
+            dropPreframedWebsite();
             showMaintenance();
             later(() => {
               closeDialog();
@@ -245,6 +183,7 @@ export const elektronUpdate = {
             }, LATER_MS, 'maintenance check');
             return;
           case 'offer':
+            dropPreframedWebsite();
             showMessageBox({
               type: 'question',
               title: `E' disponibile l'aggiornamento ${file.version} di Drevanto Cloud`,

@@ -37,7 +37,26 @@ export interface HostBoot {
   packaged: boolean;
   /** the device information of this run (absent: asked of the host) */
   device?: DeviceInfo;
+  /** the host cleared the main window's HTTP cache before it opened the page */
+  cacheCleared?: boolean;
+  /** the ordinary start the host decided: its markup carries the web application's frame */
+  preframed?: PreframedStart;
 }
+
+/** What the host learned for the start it decided, handed to the page so that it asks nothing twice. */
+export interface PreframedStart {
+  /** the device list's answer (status 200) */
+  deviceList: HttpAnswer;
+  /** the stable update check's version file, when the host made the check */
+  versionFile: TextAnswer | null;
+}
+
+/**
+ * Global of a function that the host's start script defines on the host page
+ * when its markup frames the web application: it ends the keeping of window
+ * messages that came before the page listened, and returns them in order.
+ */
+export const EARLY_MESSAGES = '__drevantoEarlyMessages';
 
 /** Name of the binding the host exposes in the main page for asynchronous calls. */
 export const HOST_BINDING = '__drevantoHost';

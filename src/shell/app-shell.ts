@@ -2,15 +2,19 @@
 // events, the device id, the local database, the loss and return of the
 // network, and the choice of the first screen.
 import { errorMessage, guard } from '../base/index.ts';
-import { hostBoot } from '../platform/host.ts';
+import { hasHost, hostBoot } from '../platform/host.ts';
 import { APP_VERSION } from '../settings.ts';
 import { platform } from '../platform/index.ts';
 import { ctx } from './context.ts';
 import { moveFromWebStorage, myLocalStorage } from './my-local-storage.ts';
 import { closeDialog, hasUi, mainView, ui } from '../base/ui.ts';
-import { initApp } from './screens.ts';
+import { initApp, openWebsite } from './screens.ts';
+import { dropPreframedWebsite } from './preframed-start.ts';
 import { registeredUpdateCheck } from './registry.ts';
 import { removeEarlierRunDocuments, webview } from './webview.ts';
+import { UUID_SUFFIX, choosePrefix, newDesktopUuid } from '../platform/start-identity.ts';
+
+export { choosePrefix, newDesktopUuid };
 
 const LOG = '[app_shell]';
 
@@ -44,32 +48,6 @@ function phoneKind(): 'android' | 'ios' | '' {
   if (platform().build !== 'phone') return '';
   const name = devicePlatformName();
   return name === 'android' || name === 'ios' ? name : '';
-}
-
-/** Prefix of the device id: each matching test overrides the ones before it. */
-export function choosePrefix(platformName: string, desktopBuild: boolean, atLoad = 'APPX-'): string {
-  const name = platformName.toLowerCase();
-  let prefix = atLoad;
-  if (name === 'browser') prefix = 'ELE-';
-  if (name === 'windows') prefix = 'APPX-';
-  if (name === 'mac os x') prefix = 'DMG-';
-  if (desktopBuild) prefix = 'ELE-';
-  return prefix;
-}
-
-function uniqueId(): string {
-  const c = globalThis.crypto;
-  if (c?.randomUUID) return c.randomUUID().replaceAll('-', '');
-  const bytes = new Uint8Array(16);
-  c.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** A new desktop device uuid: local YYYYMMDDHHmm, a unique id, a number from 1 to 9999. */
-export function newDesktopUuid(now: Date = new Date(), uid: string = uniqueId(), random: number = Math.random()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}${two(now.getHours())}${two(now.getMinutes())}`;
-  return `${stamp}-${uid}-${Math.floor(random * 9999) + 1}`;
 }
 
 function legacyStorage(): Storage | null {
@@ -217,7 +195,7 @@ export const app_shell = {
   /** the environment's folder in the cloud file storage */
   dominio_storage: '',
   uuid_prefix: 'APPX-',
-  uuid_suffix: '-KTZ',
+  uuid_suffix: UUID_SUFFIX,
   env: 'www',
   developers_uuid: [] as string[],
   test_uuid: [] as string[],
@@ -277,7 +255,8 @@ export const app_shell = {
       console.error(`${LOG} device information unavailable: ${errorMessage(e)}`);
     }
     if (desktop) {
-      p.desktop.clearCache().catch((e: unknown) => console.warn(`${LOG} cache not cleared: ${errorMessage(e)}`));
+      // the host clears it before it opens the page
+      if (!(hasHost() && hostBoot().cacheCleared)) p.desktop.clearCache().catch((e: unknown) => console.warn(`${LOG} cache not cleared: ${errorMessage(e)}`));
       try {
         app_shell.device_uuid = findDesktopUuid();
       } catch (e) {
@@ -303,6 +282,7 @@ export const app_shell = {
     if (prefsUnreadable !== null) {
       // nothing may start on a device whose identity and lesson record cannot be read
       console.error(`${LOG} start stopped, preferences unreadable: ${prefsUnreadable}`);
+      dropPreframedWebsite();
       quietly('startStopped', () => p.app.startStopped(`preferences unreadable: ${prefsUnreadable}`));
       openDialog(TXT_PREFS_TITLE, TXT_PREFS_UNREADABLE, 'CHIUDI', () => quietly('close', () => p.app.closeWindow()));
       return;
@@ -386,14 +366,17 @@ export const app_shell = {
       const stored: unknown = myLocalStorage.getItem('guida_in_corso');
       if (stored !== null && stored !== undefined) {
         startWaitsForNetwork = false;
+        // a record the host could not see (moved from the web storage just now)
+        dropPreframedWebsite();
         mainView().router.navigate('/valutazione_guida/');
         return;
       }
       if (app_shell.checkConnection()) {
         startWaitsForNetwork = false;
-        mainView().router.navigate('/website/');
+        openWebsite();
       } else {
         startWaitsForNetwork = true;
+        dropPreframedWebsite();
       }
     } catch (e) {
       console.warn(`${LOG} start: ${errorMessage(e)}`);

@@ -11,6 +11,7 @@ import { pageSetups, registerPage, type F7Page, type PageSetup } from './registr
 import { webview } from './webview.ts';
 import { websitePageSetup } from './website-page.ts';
 import { test_gps_plugin } from './gps-test.ts';
+import { adoptPreframedWebsite } from './preframed-start.ts';
 
 import indexHtml from '../pages/index.html?raw';
 import aboutHtml from '../pages/about.html?raw';
@@ -100,25 +101,65 @@ function homeReturn(): void {
   closeDialog();
 }
 
+/** A page's set-up once the page is in: the shared steps, its own, then the host is told. */
+function setUpPage(def: PageSetup, page: F7Page): void {
+  enterPage(def.name, { lock: def.lock, ebookOff: def.ebookOff });
+  const setUp = () => {
+    safely(def.name, () => def.call(page));
+    tellShown(def.name);
+  };
+  // code only this screen uses comes first, the first time it opens
+  const loading = def.loads?.() ?? null;
+  if (!loading) {
+    setUp();
+    return;
+  }
+  loading.then(() => {
+    if (page.el.isConnected) setUp();
+  }, (e: unknown) => console.warn(`[screens] ${def.name} could not be loaded: ${errorMessage(e)}`));
+}
+
+/**
+ * Completes the markup's website page from the route's template around its
+ * frame, which stays where it is (a frame that is moved loads again).
+ */
+export function completeWebsitePage(page: HTMLElement): void {
+  const template = document.createElement('template');
+  template.innerHTML = withPictures(websiteHtml);
+  const content = page.querySelector('.page-content');
+  const own = template.content.querySelector('.page-content');
+  if (!content || !own) return;
+  for (const child of Array.from(own.children)) {
+    if (child.id !== 'webview') content.appendChild(child);
+  }
+}
+
+/**
+ * Opens the website page: the one the markup carries with the web
+ * application's frame (the host decided this start) when there is one, else
+ * through the router.
+ */
+export function openWebsite(): void {
+  const pre = adoptPreframedWebsite();
+  const def = pageSetups().find((d) => d.path === '/website/');
+  if (!pre || !def) {
+    mainView().router.navigate('/website/');
+    return;
+  }
+  completeWebsitePage(pre.page);
+  // the router stands on the website route, as after a navigation to it
+  const router = mainView().router as unknown as { findMatchingRoute(url: string): unknown; currentRoute: unknown; url: string; history: string[] };
+  router.currentRoute = router.findMatchingRoute('/website/') ?? router.currentRoute;
+  router.url = '/website/';
+  router.history = ['/website/'];
+  const f7Page = (pre.page as HTMLElement & { f7Page?: F7Page }).f7Page ?? { el: pre.page, name: 'website' };
+  setUpPage(def, f7Page);
+}
+
 function routeOf(def: PageSetup): Record<string, unknown> {
   const stacked = def.stacked === true;
   const on: Record<string, (e: unknown, page: F7Page) => void> = {};
-  on.pageInit = (_e, page) => {
-    enterPage(def.name, { lock: def.lock, ebookOff: def.ebookOff });
-    const setUp = () => {
-      safely(def.name, () => def.call(page));
-      tellShown(def.name);
-    };
-    // code only this screen uses comes first, the first time it opens
-    const loading = def.loads?.() ?? null;
-    if (!loading) {
-      setUp();
-      return;
-    }
-    loading.then(() => {
-      if (page.el.isConnected) setUp();
-    }, (e: unknown) => console.warn(`[screens] ${def.name} could not be loaded: ${errorMessage(e)}`));
-  };
+  on.pageInit = (_e, page) => setUpPage(def, page);
   if (def.path === '/home/') {
     on.pageAfterIn = () => {
       if (!websiteAfterHome) return;

@@ -13,6 +13,8 @@ import { app_shell, checkForTesterUpdates, devicePlatformName } from './app-shel
 import { ctx } from './context.ts';
 import { closeDialog, openTextDialog } from '../base/ui.ts';
 import { webview } from './webview.ts';
+import { adoptedFrame, emptyAdoptedFrame, takeAdoptedDeviceList } from './preframed-start.ts';
+import { fbFlagFor, loginAddress as loginAddressOf, sameLogin } from '../platform/start-identity.ts';
 
 const LOG = '[website]';
 
@@ -89,13 +91,9 @@ function applyChoice(choice: Choice, production: string): Row {
 
 /** The web application's login address; its values URI-component encoded. */
 export function loginAddress(xdebug: boolean, now: number = Date.now()): string {
-  const e = encodeURIComponent;
-  return (
-    `${app_shell.dominio}modules/main/login.php?` +
-    (xdebug ? 'XDEBUG_SESSION_START=VSCODE&' : '') +
-    `winexe=1&fb=${e(String(ctx.fb_flag))}&env=${e(app_shell.env)}&uuid=${e(app_shell.deviceId())}` +
-    `&ver=${e(app_shell.ver)}&v=${now}`
-  );
+  return loginAddressOf({
+    dominio: app_shell.dominio, xdebug, fb: ctx.fb_flag, env: app_shell.env, deviceId: app_shell.deviceId(), ver: app_shell.ver, now,
+  });
 }
 
 function startHostView(): void {
@@ -105,7 +103,11 @@ function startHostView(): void {
 // The code loaded beside the start-up is not waited for: a request of the web
 // application that comes before it waits for it in the dispatch.
 function loadLogin(xdebug: boolean): void {
-  webview.load(loginAddress(xdebug));
+  const address = loginAddress(xdebug);
+  // the frame the markup carried already shows this address: loading it again would start the web application twice
+  const frame = adoptedFrame();
+  if (frame && webview.element === frame && sameLogin(frame.getAttribute('src') ?? '', address)) return;
+  webview.load(address);
 }
 
 function testerUpdateCheck(): void {
@@ -163,6 +165,9 @@ function noNetwork(): void {
 
 /** The synchronous device list request; null when it could not be made or got no answer. */
 function fetchDeviceList(): HttpAnswer | null {
+  // the host asked for it for this start
+  const given = takeAdoptedDeviceList();
+  if (given) return given;
   const c = cloudSettings();
   if (platform().network.type() === 'none') return null;
   const url =
@@ -183,7 +188,7 @@ export function websitePageSetup(): void {
   const p = platform();
   const name = devicePlatformName();
   const desktop = p.build === 'desktop';
-  if (desktop || name === 'windows' || name === 'browser') ctx.fb_flag = 0;
+  ctx.fb_flag = fbFlagFor(name, desktop, ctx.fb_flag);
   app_shell.currentPage = 'website';
   try {
     if (!desktop) p.phoneUi.lockOrientation('portrait');
@@ -216,6 +221,10 @@ export function websitePageSetup(): void {
     app_shell.test_uuid.push(...list.testers);
     const id = app_shell.deviceId();
     // the choosers are native boxes of the desktop build; a phone of the lists is an ordinary device
+    if (desktop && (app_shell.developers_uuid.includes(id) || app_shell.test_uuid.includes(id))) {
+      // the host framed the production login for a device it took for an ordinary one
+      emptyAdoptedFrame();
+    }
     if (desktop && app_shell.developers_uuid.includes(id)) {
       openChooser(DEVELOPER_BUTTONS, DEVELOPER_DEFAULT, list.production);
       return;

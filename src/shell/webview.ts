@@ -3,6 +3,7 @@
 // realtime-database channel (Android and iOS) and window messages from the
 // frame (every other build). Also the opening of a document it asks for.
 import { platform } from '../platform/index.ts';
+import { EARLY_MESSAGES } from '../platform/protocol.ts';
 import { deleteTempQuietly, download, storageList, storageRoot, tempFile, tempNames } from '../platform/files.ts';
 import { handToSystem } from '../platform/opener.ts';
 import { app_shell, devicePlatformName } from './app-shell.ts';
@@ -108,8 +109,12 @@ let channelReadyResolve: (() => void) | null = null;
 let channelReady: Promise<void> = new Promise((r) => { channelReadyResolve = r; });
 let messageListener: ((ev: MessageEvent) => void) | null = null;
 
-/** When this run began: request children written before it are an earlier run's. */
-let runStarted = Date.now();
+/**
+ * When this run began: request children written before it are an earlier
+ * run's. The host page's own navigation start: a web application framed by
+ * its markup writes before this code runs.
+ */
+let runStarted = Math.floor(typeof performance !== 'undefined' && performance.timeOrigin ? performance.timeOrigin : Date.now());
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
@@ -190,10 +195,21 @@ function onWindowMessage(ev: MessageEvent): void {
   }
 }
 
-function installMessageTransport(): void {
-  if (messageListener || usesRequestChannel()) return;
+/** The window messages the host kept for the page until it listened (a frame the markup carried sent them). */
+function takeEarlyMessages(): MessageEvent[] {
+  const take = (window as unknown as Record<string, unknown>)[EARLY_MESSAGES];
+  return typeof take === 'function' ? (take as () => MessageEvent[])() : [];
+}
+
+/** Listens for the frame's requests; returns the ones kept until now, for the caller to dispatch. */
+function installMessageTransport(): MessageEvent[] {
+  if (messageListener) return [];
+  // on the builds without this transport the kept messages are no requests
+  const early = takeEarlyMessages();
+  if (usesRequestChannel()) return [];
   messageListener = onWindowMessage;
   window.addEventListener('message', messageListener);
+  return early;
 }
 
 // ---------------------------------------------------------------- documents
@@ -315,9 +331,11 @@ export const webview = {
     webview.element = frames.length ? frames[frames.length - 1] : null;
     webview.resize();
     bindPanels(webview.element?.closest('.page') ?? document);
-    installMessageTransport();
+    const early = installMessageTransport();
     fbase.init();
     if (webview.lastUrl) webview.load(webview.lastUrl);
+    // once the view is bound (a request records the frame's address), in the order they came, before any later one
+    for (const ev of early) onWindowMessage(ev);
   },
 
   /** Full-window frame without margins (the bottom margin of -10 px hides the frame's scroll edge). */

@@ -166,11 +166,48 @@ describe('desktop device uuid', () => {
   });
 });
 
+describe('the ordinary start decided by the host', () => {
+  it.each([
+    ['desktop', { prefs: { uuid: '202612270900-fastdesk0001-17' } }, 'ELE-202612270900-fastdesk0001-17-KTZ'],
+    ['android', { device: { uuid: 'fast-android-0001' } }, 'APPX-fast-android-0001-KTZ'],
+  ] as const)('%s: the web application framed by the markup once, no second device list, a request sent at once answered', async (mode, opts, id) => {
+    const listsBefore = tb.cloud.calls(DEVICE_LIST).length;
+    // the web application asks at its first line, before the page has bound its bridge
+    tb.cloud.webapp.sendAtLoad(id, [{ pagina: 'about', azione: 'device', data: {} }]);
+    const app = await launchApp(tb, { mode, ...opts });
+    expect(app.log).toContain('[host] start: the web application framed in the host page');
+    const first = await tb.cloud.webapp.waitForReply('setDeviceData', { uuid: id, timeoutMs: 20000 });
+    expect((first.args as Record<string, unknown>).ver).toBe(APP_VERSION);
+    // a later request through the same channel: once it is answered, nothing else came before it
+    const since = tb.cloud.webapp.replies().length;
+    await tb.cloud.webapp.send({ pagina: 'about', azione: 'device', data: {} }, { uuid: id });
+    await tb.cloud.webapp.waitForReply('setDeviceData', { uuid: id, since, timeoutMs: 20000 });
+    expect(loginsOf(id)).toHaveLength(1);
+    expect(loginsOf(id)[0].query.map(([k]) => k)).toEqual(['winexe', 'fb', 'env', 'uuid', 'ver', 'v']);
+    expect(tb.cloud.calls(DEVICE_LIST).length - listsBefore).toBe(1);
+    // the frame is the website page's host view, with the page's panels around it
+    const bound = await app.page.evaluate(() => {
+      const d = (window as any).drevanto;
+      const frame = document.querySelector('.page-current iframe#webview');
+      return {
+        same: d.webview.element === frame,
+        page: d.app_shell.currentPage,
+        around: Array.from(frame?.parentElement?.children ?? [], (e) => e.id),
+      };
+    });
+    expect(bound).toEqual({ same: true, page: 'website', around: ['webview', 'portaleControlsReader', 'loading'] });
+    expect(app.host.records.pagesShown).toEqual(['website']);
+    await app.page.screenshot({ path: `test-results/startup-framed-${mode}.png` });
+    await app.stop();
+  });
+});
+
 describe('start', () => {
   it('desktop: a stored lesson opens the lesson screen and skips the website page', async () => {
     const listsBefore = tb.cloud.calls(DEVICE_LIST).length;
     const app = await launchApp(tb, { mode: 'desktop', prefs: { guida_in_corso: lessonRecord(true) } });
     expect(await app.host.firstScreen).toEqual({ page: 'valutazione_guida' });
+    expect(app.log).toContain("[host] start: the page's own road (a lesson in progress)");
     const s = await shown(app);
     expect(s.currentPage).toBe('valutazione_guida');
     expect(tb.cloud.calls(DEVICE_LIST).length).toBe(listsBefore);

@@ -96,6 +96,8 @@ export interface WebappApi {
   livePages(): WebappLoad[];
   waitForReply(func?: string, opts?: WaitOptions<WebappReply>): Promise<WebappReply>;
   waitForLoad(opts?: WaitOptions<WebappLoad>): Promise<WebappLoad>;
+  /** the next login page of `uuid` sends these requests at its first line, before anything else (as a web application may) */
+  sendAtLoad(uuid: string, records: unknown[]): void;
   /** forgets loads and replies */
   reset(): void;
 }
@@ -479,7 +481,7 @@ function webappPageRoutes(app: FastifyInstance, webapp: WebappChannel): void {
   });
   app.post('/__control/webapp/reply', async (req) => {
     const o = jsonOf(req);
-    webapp.pageReplies(String(o.pageId ?? ''), Array.isArray(o.replies) ? (o.replies as Parameters<WebappChannel['pageReplies']>[1]) : []);
+    webapp.pageReplies(String(o.pageId ?? ''), Array.isArray(o.replies) ? (o.replies as Parameters<WebappChannel['pageReplies']>[1]) : [], String(o.uuid ?? ''));
     return { ok: true };
   });
   app.post('/__control/webapp/ack', async (req) => {
@@ -579,6 +581,7 @@ function cloudApi(s: CloudState, port: number, app: FastifyInstance): CloudStand
       livePages: () => webapp.livePages(),
       waitForReply: (func, o) => webapp.waitForReply(func, o),
       waitForLoad: (o) => webapp.waitForLoad(o),
+      sendAtLoad: (uuid, records) => webapp.sendAtLoad(uuid, records),
       reset: () => webapp.reset(),
     },
     stop() {
@@ -599,7 +602,10 @@ function builtInEndpoints(cloud: CloudStandIn, s: CloudState, webappConfig: Clou
   cloud.handle('GET', '/modules/main/get_appx_uuids.php', () => ({ type: 'text/plain; charset=utf-8', body: s.deviceList }), { key: true });
   const login: CloudHandler = (req) => ({
     headers: { 'cache-control': 'no-store' },
-    body: webappHtml({ firebase: webappConfig, samples: sampleRequests(s.bases.storageBase) }, req.q.fb === '1' && webappConfig !== null),
+    body: webappHtml(
+      { firebase: webappConfig, samples: sampleRequests(s.bases.storageBase), atLoad: s.webapp.takeAtLoad(req.q.uuid ?? '') },
+      req.q.fb === '1' && webappConfig !== null,
+    ),
   });
   cloud.handle('GET', '/modules/main/login.php', login);
 }

@@ -142,8 +142,9 @@ export class WebappChannel {
     page.stream = null;
   }
 
-  pageReplies(pageId: string, list: Omit<WebappReply, 'seq' | 'at' | 'pageId' | 'uuid'>[]): void {
-    const uuid = this.pages.get(pageId)?.load?.uuid ?? '';
+  /** `sentBy`: the uuid the page names itself, for replies whose report overtook the load's */
+  pageReplies(pageId: string, list: Omit<WebappReply, 'seq' | 'at' | 'pageId' | 'uuid'>[], sentBy = ''): void {
+    const uuid = this.pages.get(pageId)?.load?.uuid ?? sentBy;
     for (const r of list) this.replyList.push({ ...r, seq: this.replyList.length, at: Date.now(), pageId, uuid });
     this.wake();
   }
@@ -153,6 +154,19 @@ export class WebappChannel {
   }
 
   // ---- the test's side ----
+
+  private atLoad = new Map<string, unknown[]>();
+
+  sendAtLoad(uuid: string, records: unknown[]): void {
+    this.atLoad.set(uuid, records);
+  }
+
+  /** The requests the next login page of `uuid` sends at once (taken once). */
+  takeAtLoad(uuid: string): unknown[] {
+    const records = this.atLoad.get(uuid) ?? [];
+    this.atLoad.delete(uuid);
+    return records;
+  }
 
   loads(): WebappLoad[] {
     return [...this.loadList];

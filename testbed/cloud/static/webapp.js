@@ -61,7 +61,7 @@
     if (inFlight || !queue.length) return;
     inFlight = true;
     var batch = queue.splice(0);
-    post('reply', { pageId: pageId, replies: batch })
+    post('reply', { pageId: pageId, uuid: uuid, replies: batch })
       .catch(function () { /* the test bed is gone */ })
       .then(function () { inFlight = false; flush(); });
   }
@@ -108,6 +108,13 @@
     window.addEventListener('message', function (e) {
       if (!framed || e.source !== window.parent) return;
       record({ transport: 'message', raw: e.data, origin: e.origin });
+    });
+  }
+
+  // requests the test asked to be sent at the first line, before the load is even reported
+  function sendAtLoad() {
+    (cfg.atLoad || []).forEach(function (record) {
+      perform({ record: record }).catch(function (e) { render('invio non riuscito: ' + String(e && e.message || e)); });
     });
   }
 
@@ -184,6 +191,7 @@
       .catch(function () { /* the test bed is gone */ });
   }
 
+  sendAtLoad();
   post('load', {
     pageId: pageId,
     href: location.href,
