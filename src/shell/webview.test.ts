@@ -233,6 +233,26 @@ describe('window messages', () => {
     expect(h.manageRequest).toHaveBeenCalledWith(req);
   });
 
+  it('requests the frame sent before the page listened are dispatched in order once the view is bound, and reload nothing', () => {
+    document.body.innerHTML = '<div class="page"><iframe id="webview" srcdoc=""></iframe></div>';
+    const frame = document.querySelector('iframe')!;
+    // what the host's start script keeps until the page listens
+    const kept = ['{"n":1}', '{"n":2}'].map((data) => new MessageEvent('message', { data, origin: ORIGIN, source: frame.contentWindow }));
+    (window as unknown as Record<string, unknown>).__drevantoEarlyMessages = () => kept.splice(0);
+    const order: string[] = [];
+    h.manageRequest.mockImplementation((r: string) => {
+      order.push(r);
+      // a request records the frame's address
+      webview.lastUrl = 'http://cloud.test:8790/modules/main/login.php?recorded=1';
+    });
+    webview.initialize();
+    // the frame already shows the web application: only a later binding reloads the recorded address
+    expect(frame.getAttribute('src')).toBeNull();
+    post('{"n":3}', ORIGIN, frame.contentWindow);
+    expect(order).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
+    delete (window as unknown as Record<string, unknown>).__drevantoEarlyMessages;
+  });
+
   it('ignores everything while dominio is no absolute address', () => {
     const frame = mountFrame();
     for (const d of ['', 'cloud/', '/relative/', 'javascript:alert(1)//']) {
