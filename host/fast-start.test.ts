@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
-import { decideStart, preframedHostPage, prepareStart, type StartFacts } from './fast-start.ts';
+import { decideStart, prepareStart, startHostPage, type StartFacts } from './fast-start.ts';
 
 const BASE = 'https://cloud.test/';
 const ID = 'ELE-202601011200-abc-7-KTZ';
@@ -64,7 +64,7 @@ describe('the start prepared on a profile', () => {
     expect(p.login).toMatch(new RegExp(
       `^https://www\\.cloud\\.test/modules/main/login\\.php\\?winexe=1&fb=0&env=www&uuid=ELE-${stored}-KTZ&ver=2\\.32\\.4&v=\\d+$`,
     ));
-    expect(p.preframed).toEqual({ deviceList: list('[produzione]\r\nhttps://www.cloud.test/'), versionFile: null });
+    expect(p.answers).toEqual({ deviceList: list('[produzione]\r\nhttps://www.cloud.test/'), versionFile: null });
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -76,23 +76,29 @@ describe('the start prepared on a profile', () => {
     const held = await prepareStart({
       ...common, desktop: true, prefs: { readable: true, uuid: null, lessonInProgress: true }, fetches: fetches(''),
     });
-    expect(held).toMatchObject({ decision: { preframe: false, reason: 'a lesson in progress' }, login: null, preframed: null });
+    // what the host asked is still handed over, so the page asks nothing twice
+    expect(held).toMatchObject({ decision: { preframe: false, reason: 'a lesson in progress' }, login: null, answers: { deviceList: list('') } });
     expect(fs.existsSync(path.join(dir, 'user-preferences.json'))).toBe(false);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 
 describe('the host page framing the web application', () => {
-  const built = '<body><div class="view view-main">\n<!-- first page -->\n<div class="page" data-name="index"></div>\n<!-- /first page -->\n</div></body>';
+  const built = '<head></head><body><div class="view view-main">\n<!-- first page -->\n<div class="page" data-name="index"></div>\n<!-- /first page -->\n</div></body>';
 
   it('puts the website page with the frame in place of the first page, its address escaped', () => {
-    const html = preframedHostPage(built, 'https://x.test/login.php?a=1&b="2"<$&>')!;
+    const html = startHostPage(built, 'https://x.test/login.php?a=1&b="2"<$&>')!;
+    expect(html).toContain('<meta name="drevanto-start" content="">');
     expect(html).not.toContain('data-name="index"');
     expect(html).toContain('<div class="page no-navbar" data-name="website"><div class="page-content website-page"><iframe id="webview" ');
     expect(html).toContain('src="https://x.test/login.php?a=1&amp;b=&quot;2&quot;&lt;$&amp;&gt;"');
   });
 
+  it('without a login address is the built page marked as the start\'s', () => {
+    expect(startHostPage(built, null)).toBe(built.replace('</head>', '  <meta name="drevanto-start" content="">\n</head>'));
+  });
+
   it('is not made from a page that has no first page', () => {
-    expect(preframedHostPage('<body></body>', 'https://x.test/')).toBeNull();
+    expect(startHostPage('<head></head><body></body>', 'https://x.test/')).toBeNull();
   });
 });

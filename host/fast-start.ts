@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEVICE_LIST_PATH, parseDeviceList } from '../src/platform/device-list.ts';
-import type { HttpAnswer, PreframedStart, TextAnswer } from '../src/platform/protocol.ts';
+import { START_MARK, type HttpAnswer, type StartAnswers, type TextAnswer } from '../src/platform/protocol.ts';
 import { UUID_SUFFIX, choosePrefix, fbFlagFor, loginAddress, newDesktopUuid } from '../src/platform/start-identity.ts';
 import {
   VERSION_FETCH_LIMIT_MS, VERSION_FILE, isStoreInstall, parseVersionFile, queryStamp, stableDecision, updateFolderAt,
@@ -157,9 +157,9 @@ export function beginFetches(
 
 export interface PreparedStart {
   decision: StartDecision;
-  /** what the page is handed when the markup carries the frame */
-  preframed: PreframedStart | null;
-  /** the login address the frame opens */
+  /** what the host asked, handed to the page whatever the decision */
+  answers: StartAnswers;
+  /** the login address the frame opens, when the host decided the start */
   login: string | null;
 }
 
@@ -190,7 +190,11 @@ export async function prepareStart(i: StartInputs): Promise<PreparedStart> {
   const deviceId = `${choosePrefix(i.device.platform, i.desktop)}${uuid}${UUID_SUFFIX}`;
   const facts: StartFacts = { desktop: i.desktop, offline: i.offline, prefs, newProfile: i.newProfile, deviceList, deviceId, update };
   const decision = decideStart(facts, i.settings.cloud.productionBase);
-  if (!decision.preframe) return { decision, preframed: null, login: null };
+  const answers: StartAnswers = {
+    versionFile: update.made ? update.answer : null,
+    deviceList: deviceList === NOT_ASKED ? null : deviceList,
+  };
+  if (!decision.preframe) return { decision, answers, login: null };
   if (fresh !== null) {
     await putPrefsMember(path.join(i.profileDir, PREFS_FILE_NAME), 'uuid', fresh, { log: i.log });
   }
@@ -198,7 +202,7 @@ export async function prepareStart(i: StartInputs): Promise<PreparedStart> {
   const login = loginAddress({
     dominio: production, xdebug: false, fb: fbFlagFor(i.device.platform, i.desktop), env: 'www', deviceId, ver: APP_VERSION, now: Date.now(),
   });
-  return { decision, login, preframed: { deviceList, versionFile: update.made ? update.answer : null } };
+  return { decision, answers, login };
 }
 
 // ---------------------------------------------------------------- the markup
@@ -210,16 +214,19 @@ function attribute(v: string): string {
 }
 
 /**
- * The host page whose first page is the website page with the web
- * application's frame, where the website route binds it; null when the built
- * page has no first page to replace. The page adds the rest of the website
+ * The host page of this start: marked as the start's (a reload is not), and,
+ * with a login address, its first page the website page with the web
+ * application's frame where the website route binds it. Null when the built
+ * page has no first page or no head. The page adds the rest of the website
  * page around the frame, which is never moved.
  */
-export function preframedHostPage(indexHtml: string, login: string): string | null {
-  if (!FIRST_PAGE.test(indexHtml)) return null;
+export function startHostPage(indexHtml: string, login: string | null): string | null {
+  if (!FIRST_PAGE.test(indexHtml) || !indexHtml.includes('</head>')) return null;
+  const marked = indexHtml.replace('</head>', () => `  <meta name="${START_MARK}" content="">\n</head>`);
+  if (login === null) return marked;
   const page =
     '<div class="page no-navbar" data-name="website"><div class="page-content website-page">' +
     `<iframe id="webview" src="${attribute(login)}" frameborder="0" title="Drevanto Cloud" style="border: 0; width: 100vw; height: 100vh;"></iframe>` +
     '</div></div>';
-  return indexHtml.replace(FIRST_PAGE, () => page);
+  return marked.replace(FIRST_PAGE, () => page);
 }

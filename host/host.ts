@@ -17,7 +17,7 @@ import { cookieHostsAtStart, recordApplied } from './cookie-hosts.ts';
 import { keepCloudCookies } from './cookie-keeper.ts';
 import { createEventStream, type EventStream } from './event-stream.ts';
 import {
-  beginFetches, decideBeforeAsking, deviceListOrder, isNewProfile, prefsAtStart, preframedHostPage, prepareStart, type PreparedStart, type StartInputs,
+  beginFetches, decideBeforeAsking, deviceListOrder, isNewProfile, prefsAtStart, prepareStart, startHostPage, type PreparedStart, type StartInputs,
 } from './fast-start.ts';
 import { resolveToLoopback, resolverRules } from './loopback-names.ts';
 import { sameSecret, startHostServer, type HostServer } from './server.ts';
@@ -385,7 +385,8 @@ async function addBootRecord(host: ServiceHost, device: DeviceInfo, start: Prepa
     // fixed for the run: the page reads it once at start without a call
     device,
     cacheCleared,
-    ...(start.preframed ? { preframed: start.preframed } : {}),
+    startAnswers: start.answers,
+    preframed: start.login !== null,
   };
   await host.page.addInitScript(
     ({ boot: b, origin: o, name, early }: { boot: HostBoot; origin: string; name: string; early: string }) => {
@@ -417,20 +418,20 @@ async function decideOrdinaryStart(
     ...asked, settings: run.settings, profileDir: run.profileDir, desktop: run.mode === 'desktop', offline: host.offline,
     device: { uuid: device.uuid, platform: String(device.platform ?? '') }, log: run.log,
   });
-  let markup: string | null = null;
-  if (prepared.login) {
-    markup = preframedHostPage(fs.readFileSync(path.join(run.appDir, 'index.html'), 'utf8'), prepared.login);
-    // the page would have trusted the production base this answer names
-    if (prepared.preframed) learnFromDeviceList(host, deviceListOrder(run.settings).url, prepared.preframed.deviceList);
+  const built = fs.readFileSync(path.join(run.appDir, 'index.html'), 'utf8');
+  // the page would have trusted the production base this answer names
+  if (prepared.answers.deviceList) learnFromDeviceList(host, deviceListOrder(run.settings).url, prepared.answers.deviceList);
+  const framed = prepared.login !== null ? startHostPage(built, prepared.login) : null;
+  if (framed) {
+    run.log('[host] start: the web application framed in the host page');
+    return { prepared, markup: framed };
   }
-  if (!markup) {
-    if (prepared.decision.preframe) run.log('[host] start: the built host page has no first page to frame the web application in');
-    else run.log(`[host] start: the page's own road (${prepared.decision.reason})`);
-    return { prepared: { ...prepared, preframed: null, login: null }, markup: null };
-  }
-  run.log('[host] start: the web application framed in the host page');
-  return { prepared, markup };
+  if (prepared.decision.preframe) run.log('[host] start: the built host page has no first page to frame the web application in');
+  else run.log(`[host] start: the page's own road (${prepared.decision.reason})`);
+  // the page still takes what the host asked, on its first load only
+  return { prepared: { ...prepared, login: null }, markup: startHostPage(built, null) };
 }
+
 /** Storage of the origin an earlier version of the host used, moved to this one (tried again next start if it fails). */
 async function moveEarlierStorage(host: ServiceHost, movedFrom: string, writePortFile: () => void): Promise<void> {
   try {

@@ -39,21 +39,26 @@ export interface HostBoot {
   device?: DeviceInfo;
   /** the host cleared the main window's HTTP cache before it opened the page */
   cacheCleared?: boolean;
-  /** the ordinary start the host decided: its markup carries the web application's frame */
-  preframed?: PreframedStart;
+  /** what the host asked for this start, handed to the page so that it asks nothing twice */
+  startAnswers?: StartAnswers;
+  /** the host decided this start: the markup carries the web application's frame */
+  preframed?: boolean;
 }
 
-/** What the host learned for the start it decided, handed to the page so that it asks nothing twice. */
-export interface PreframedStart {
-  /** the device list's answer (status 200) */
-  deviceList: HttpAnswer;
-  /** the stable update check's version file, when the host made the check */
+/** The answers the host got for a start, in the page's order: the stable check's version file, then the device list. */
+export interface StartAnswers {
+  /** null when the host did not make the check (not a Windows installation of its own) */
   versionFile: TextAnswer | null;
+  /** null when the host did not ask (the start goes elsewhere first) */
+  deviceList: HttpAnswer | null;
 }
+
+/** The markup the host served for its start carries this meta element: the page's first load, not a reload. */
+export const START_MARK = 'drevanto-start';
 
 /**
  * Global of a function that the host's start script defines on the host page
- * when its markup frames the web application: it ends the keeping of window
+ * when it decided the start (its markup frames the web application): it ends the keeping of window
  * messages that came before the page listened, and returns them in order.
  */
 export const EARLY_MESSAGES = '__drevantoEarlyMessages';

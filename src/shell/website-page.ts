@@ -13,7 +13,7 @@ import { app_shell, checkForTesterUpdates, devicePlatformName } from './app-shel
 import { ctx } from './context.ts';
 import { closeDialog, openTextDialog } from '../base/ui.ts';
 import { webview } from './webview.ts';
-import { adoptedFrame, emptyAdoptedFrame, takeAdoptedDeviceList } from './preframed-start.ts';
+import { adoptedFrame, emptyAdoptedFrame, takeStartDeviceList } from './preframed-start.ts';
 import { fbFlagFor, loginAddress as loginAddressOf, sameLogin } from '../platform/start-identity.ts';
 
 const LOG = '[website]';
@@ -166,8 +166,8 @@ function noNetwork(): void {
 /** The synchronous device list request; null when it could not be made or got no answer. */
 function fetchDeviceList(): HttpAnswer | null {
   // the host asked for it for this start
-  const given = takeAdoptedDeviceList();
-  if (given) return given;
+  const given = takeStartDeviceList();
+  if (given) return given.status ? given : null;
   const c = cloudSettings();
   if (platform().network.type() === 'none') return null;
   const url =
