@@ -11,6 +11,8 @@ const h = vi.hoisted(() => ({
   tester: vi.fn(),
   closeWindow: vi.fn(),
   online: true,
+  // what the host asked for this start
+  startAnswers: undefined as unknown,
 }));
 
 vi.mock('./screens.ts', () => ({ initApp: () => {} }));
@@ -21,7 +23,8 @@ vi.mock('./webview.ts', () => ({ webview: { initialize: h.initialize, load: h.lo
 vi.mock('../platform/host.ts', () => ({
   hostCallSync: h.sync,
   hostCall: vi.fn(),
-  hostBoot: () => ({ settings: SETTINGS }),
+  hostBoot: () => ({ settings: SETTINGS, startAnswers: h.startAnswers }),
+  hasHost: () => true,
 }));
 
 const SETTINGS = {
@@ -41,6 +44,7 @@ const { registerUpdateCheck } = await import('./registry.ts');
 const { ctx, resetContext } = await import('./context.ts');
 const { nativeDialog } = await import('../platform/native-dialog.ts');
 const site = await import('./website-page.ts');
+const { resetPreframedForTests } = await import('./preframed-start.ts');
 
 registerUpdateCheck({ checkForTesterUpdates: h.tester, checkForUpdates: () => {} });
 
@@ -76,6 +80,9 @@ async function settle(): Promise<void> {
 
 beforeEach(() => {
   vi.clearAllMocks();
+  resetPreframedForTests();
+  h.startAnswers = undefined;
+  document.head.innerHTML = '';
   nativeDialog.reset();
   resetContext();
   h.online = true;
@@ -141,6 +148,22 @@ describe('website page set-up', () => {
     expect(keys.slice(0, 5)).toEqual([['winexe', '1'], ['fb', '0'], ['env', 'www'], ['uuid', 'ELE-U1-KTZ'], ['ver', APP_VERSION]]);
     expect(h.tester).not.toHaveBeenCalled();
     expect(app_shell.currentPage).toBe('website');
+  });
+
+  it("the host's device list for this start serves the first set-up only, and only on the page's first load", () => {
+    h.startAnswers = { versionFile: null, deviceList: { status: 200, statusText: '', body: '[produzione]\r\nhttp://host.test/\r\n' } };
+    answerList('[produzione]\r\nhttp://page.test/\r\n');
+    // a reload carries no start mark: the page asks itself
+    site.websitePageSetup();
+    expect(h.sync).toHaveBeenCalledTimes(1);
+    expect(loaded().base).toBe('http://page.test/modules/main/login.php');
+    resetPreframedForTests();
+    document.head.innerHTML = '<meta name="drevanto-start" content="">';
+    site.websitePageSetup();
+    expect(h.sync).toHaveBeenCalledTimes(1);
+    expect(loaded().base).toBe('http://host.test/modules/main/login.php');
+    site.websitePageSetup();
+    expect(h.sync).toHaveBeenCalledTimes(2);
   });
 
   it('gives the device list the time limit of the settings', () => {
