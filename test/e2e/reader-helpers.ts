@@ -12,6 +12,21 @@ export const READER_TITLE = "Lettura dati dal Portale dell'automobilista";
 export const P = "Portale dell'automobilista<br>";
 const [ACCOUNT] = DEFAULT_ACCOUNTS;
 const PROGRESS = ['exeAggiornaReaderStatus', 'exeAggiornaStatus', 'tooltipHide'];
+/** a request the app answers at once, and its replies */
+const MARKER = { pagina: 'login', azione: 'uuid0' };
+export const MARKER_REPLIES = ['setUUID0', 'setPLATFORM0'];
+
+/**
+ * Sends the marker request and waits for its answer. The app's replies reach
+ * the web application in the order sent, so whatever it sent before the
+ * marker's answer has come by then: a test that waited for a read's end
+ * checks after this that nothing else came.
+ */
+export async function replyMarker(bed: Testbed): Promise<void> {
+  const since = bed.cloud.webapp.replies().length;
+  await bed.cloud.webapp.send(MARKER);
+  await bed.cloud.webapp.waitForReply(MARKER_REPLIES.at(-1), { since, timeoutMs: 20000 });
+}
 
 /**
  * The file's test bed and desktop app, started once for the file; before each
@@ -42,7 +57,8 @@ export function readerHelpers(bed: () => Testbed, app: () => AppRun) {
     pagina: 'appx', azione: 'credenziali_portale',
     data: { dati: { username: ACCOUNT.username, password: ACCOUNT.password, pin: ACCOUNT.pin, uffici, ufficio: uffici[0], ...extra } },
   });
-  const repliesSince = (since: number): WebappReply[] => bed().cloud.webapp.replies().slice(since);
+  /** the replies from `since` on, the marker's left out */
+  const repliesSince = (since: number): WebappReply[] => bed().cloud.webapp.replies().slice(since).filter((r) => !MARKER_REPLIES.includes(r.func ?? ''));
   const readerWindows = (): WindowRecord[] => windowsOf(app().host).list().filter((w) => w.title === READER_TITLE);
   return {
     credentials,
@@ -54,6 +70,8 @@ export function readerHelpers(bed: () => Testbed, app: () => AppRun) {
       return since;
     },
     repliesSince,
+    /** waits for the marker's answer: every reply sent before it has come */
+    marker: () => replyMarker(bed()),
     saved: (since: number) => bed().cloud.webapp.waitForReply('exeSalvaDaPortale', { since, timeoutMs: 30000 }),
     /** the replies that end or report on a read, in the order sent (progress left out) */
     outcome: (since: number) => repliesSince(since).filter((r) => !PROGRESS.includes(r.func ?? '')).map((r) => r.func),

@@ -13,8 +13,7 @@ const MO_SCADENZA = 'lettura_dati_cliente_richiesta_esame_gestione_marcaoperativ
 const { tb, app } = useDesktopReader();
 const portal = () => tb().portal;
 
-const { read, saved, outcome, repliesSince, lastReader } = readerHelpers(tb, app);
-const settle = () => new Promise((r) => setTimeout(r, 1000));
+const { read, saved, outcome, repliesSince, lastReader, marker } = readerHelpers(tb, app);
 const offices = () => portal().readers.moSearches().map((s) => s.office);
 
 // the request of BIANCHI LAURA is at office MI02
@@ -41,11 +40,11 @@ describe('the marca-operativa search on the portal\'s variants', () => {
     const since = await read(MO_SCADENZA, PERMIT, []);
     await expect.poll(offices, { timeout: 20000 }).toEqual(['']);
     await expect.poll(() => lastReader().loads.at(-1), { timeout: 10000 }).toBe(`${portal().origin}${READER_PAGE_PATHS.readPaging}`);
-    await settle();
     expect(outcome(since)).toEqual([]);
-    // the user cancels the read
+    // the user cancels the read: its close is all that came, before it and after it
     await app().page.evaluate(() => { (window as any).drevanto.inappbrowserReader.open('about:blank'); });
     await tb().cloud.webapp.waitForReply('exeCloseReader', { since, timeoutMs: 15000 });
+    await marker();
     expect(outcome(since)).toEqual(['exeCloseReader']);
   });
 
@@ -62,7 +61,6 @@ describe('the marca-operativa search on the portal\'s variants', () => {
     expect(await page().locator('#Read_initAction_richiestaPerEsameView_richiestaFrom_marcaOperativa').inputValue()).toBe('12CF0042');
     expect(lastReader().restores).toBeGreaterThanOrEqual(1);
     await page().screenshot({ path: '/tmp/shots/roads2/captcha-refused.png' });
-    await settle();
     expect(outcome(since)).toEqual([]);
 
     portal().readers.captcha = false;
@@ -70,6 +68,10 @@ describe('the marca-operativa search on the portal\'s variants', () => {
     await page().click('#Read_initAction_button_value_searchElement');
     expect((await saved(since)).args).toEqual(PERMIT_ROWS);
     expect(offices()).toEqual(['MI01', 'MI02']);
+    // the halt said nothing: the answer is all that came
+    await expect.poll(() => lastReader().state, { timeout: 15000 }).toBe('closed');
+    await marker();
+    expect(outcome(since)).toEqual(['exeSalvaDaPortale']);
   });
 });
 
@@ -92,7 +94,7 @@ describe('result pages answering with the portal\'s error markups', () => {
     const toast = await tb().cloud.webapp.waitForReply('exeToastError', { since, timeoutMs: 30000 });
     expect(toast.args).toEqual({ titolo: TOAST_TITLE, testo: textOf(key) });
     await expect.poll(() => lastReader().state, { timeout: 10000 }).toBe('closed');
-    await settle();
+    await marker();
     expect(outcome(since)).toEqual(['exeCloseReader', 'exeToastError']);
   });
 
@@ -100,7 +102,7 @@ describe('result pages answering with the portal\'s error markups', () => {
     portal().readers.errorOn = { receipt: 'R' };
     const since = await read(NEW_FUNC, { ...FERRARI, skip_errors: 1 });
     expect((await saved(since)).args).toEqual([]);
-    await settle();
+    await marker();
     expect(outcome(since)).toEqual(['exeSalvaDaPortale']);
     expect(repliesSince(since).some((r) => r.func === 'exeToastError')).toBe(false);
     expect(lastReader().state).not.toBe('closed');

@@ -14,6 +14,7 @@ import { CAPTCHA_CODE, READER_PAGE_PATHS, type ReaderPages } from '../../testbed
 import { DEFAULT_ACCOUNTS, SESSION_PATHS } from '../../testbed/portal/session-pages.ts';
 import type { WebappReply } from '../../testbed/index.ts';
 import { inPage, launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { replyMarker } from './reader-helpers.ts';
 
 const TOAST_TITLE = "Il portale dell'automobilista ha restituito il seguente errore:";
 const READER_TITLE = "Lettura dati dal Portale dell'automobilista";
@@ -119,8 +120,8 @@ function waitReply(func: string, since: number, ms = 20000): Promise<WebappReply
   return tb.cloud.webapp.waitForReply(func, { since, timeoutMs: ms });
 }
 
-/** Nothing more arrives for a moment: a reply that should not come would have come by now. */
-const settle = () => new Promise((r) => setTimeout(r, 1500));
+/** Every reply sent before now has come. */
+const marker = () => replyMarker(tb);
 
 // ---------------------------------------------------------------- the road
 
@@ -190,7 +191,7 @@ describe('reader road on the desktop build', () => {
       ['exeToastError', { titolo: TOAST_TITLE, testo: text }],
     ]);
     await until(() => lastReader().state === 'closed', 'the reader window to close');
-    await settle();
+    await marker();
     expect(funcs(since)).not.toContain('exeSalvaDaPortale');
     expect(await readerEnded()).toEqual(['over']);
   });
@@ -203,7 +204,8 @@ describe('reader road on the desktop build', () => {
     const win = await until(() => (lastReader().restores >= 1 ? lastReader() : null), 'the window restored');
     // the search was still filled and pressed; the portal refused the code and the read halts without a word
     await until(() => portal.calls(READER_PAGE_PATHS.readInit).some((c) => c.method === 'POST'), 'the search');
-    await settle();
+    await until(() => statuses(since).filter((s) => s.endsWith('captcha')).length >= 2, 'the refused captcha page');
+    await marker();
     expect(funcs(since)).not.toContain('exeToastError');
     expect(funcs(since)).not.toContain('exeSalvaDaPortale');
 
@@ -222,7 +224,7 @@ describe('reader road on the desktop build', () => {
     await waitReply('exePortaleCambioPassword', since);
     await waitReply('exeCloseReader', since);
     await until(() => lastReader().state === 'closed', 'the reader window to close');
-    await settle();
+    await marker();
     const ended = funcs(since).filter((f) => ['exePortaleCambioPassword', 'exeCloseReader', 'exeToastError', 'exeSalvaDaPortale'].includes(f ?? ''));
     expect(ended.sort()).toEqual(['exeCloseReader', 'exePortaleCambioPassword']);
   });
@@ -263,7 +265,7 @@ describe('reader road on the desktop build', () => {
     await waitReply('exeCloseReader', since);
     await until(async () => (await readerEnded()).length > 0, 'the reader to stop');
     expect(await readerEnded()).toEqual(['over']);
-    await settle();
+    await marker();
     expect(funcs(since)).not.toContain('exeSalvaDaPortale');
     expect(funcs(since)).not.toContain('exeToastError');
   });

@@ -17,9 +17,14 @@ const CQC_FUNC = 'lettura_dati_cliente_patenti_cqc_prenotazione_codicefiscale';
 const { tb, app } = useDesktopReader();
 const portal = () => tb().portal;
 
-const { read, saved, outcome, posted, lastReader } = readerHelpers(tb, app);
+const { read, saved, outcome, posted, lastReader, marker } = readerHelpers(tb, app);
 const [ACCOUNT] = DEFAULT_ACCOUNTS;
-const settle = () => new Promise((r) => setTimeout(r, 1000));
+
+/** A read that answered is over once its window has closed; every reply it sent has come after the marker's. */
+async function over(): Promise<void> {
+  await expect.poll(() => lastReader().state, { timeout: 15000 }).toBe('closed');
+  await marker();
+}
 
 const FERRARI = {
   cognome: 'Ferrari', patente: 'MI2020555R', codicefiscale: '', id_cliente: 301, id_servizio: 401,
@@ -49,7 +54,7 @@ interface Reference {
 /** A read the portal does not interrupt: its rows and the replies that end it. */
 async function uninterrupted(func: string, dati: Record<string, unknown>): Promise<Reference> {
   const { rows, since } = await readOnce(func, dati);
-  await settle();
+  await over();
   return { rows, since, replies: outcome(since) };
 }
 
@@ -104,7 +109,7 @@ describe('a sign-in asked for in the middle of a read', () => {
     expect(posted(SESSION_PATHS.login).length).toBeGreaterThan(logins);
     // the page the read waited for was asked for once more after the sign-in
     expect(portal().calls(at.path).filter((c) => c.method === at.method).length - asked).toBe(2);
-    await settle();
+    await over();
     expect(outcome(since)).toEqual(reference.replies);
   });
 });
@@ -120,8 +125,7 @@ describe('the portal demands a new password while the reader signs in', () => {
     Object.assign(portal().sessions.account(ACCOUNT.username)!, { expired: true, withoutExpiryNotice: withoutNotice });
     const since = await read(NEW_FUNC, FERRARI);
     await tb().cloud.webapp.waitForReply('exePortaleCambioPassword', { since, timeoutMs: 30000 });
-    await expect.poll(() => lastReader().state, { timeout: 15000 }).toBe('closed');
-    await settle();
+    await over();
     expect(outcome(since)).toEqual(['exePortaleCambioPassword', 'exeCloseReader']);
     expect(lastReader().loads.at(-1)).toBe(`${portal().origin}${SESSION_PATHS.password}`);
     // nothing typed into the password page: the change is the visible window's, on the web application's request

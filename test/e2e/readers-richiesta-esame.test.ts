@@ -43,10 +43,9 @@ beforeEach(() => {
 
 // ---------------------------------------------------------------- helpers
 
-const { credentials, read, repliesSince, saved, outcome, statuses, readerWindows, lastReader, posted } = readerHelpers(() => tb, () => app);
+const { credentials, read, repliesSince, saved, outcome, statuses, readerWindows, lastReader, posted, marker } = readerHelpers(() => tb, () => app);
 /** the reader's own progress texts (searching, reading), in order */
 const steps = (since: number) => statuses(since, /^Portale dell'automobilista<br>(Ricerca cliente|Lettura dati )/);
-const settle = () => new Promise((r) => setTimeout(r, 1000));
 
 const cliente = (id: number, fields: [string, unknown][]) => fields.map(([f, v]) => ['cliente', id, '', f, v]);
 const servizio = (id: number, fields: [string, unknown][]) => fields.map(([f, v]) => ['servizio', id, '', f, v]);
@@ -220,7 +219,8 @@ describe('CQC reader', () => {
     expect(reply.args).toEqual([...CQC_ROWS, ...BIANCHI.rows]);
     expect(posted(READER_PAGE_PATHS.readInit).map((b) => b['richiestaPerEsameView.richiestaFrom.thePatentePosseduta.numeroPatenteCompleto']))
       .toEqual(['MI7654321K']);
-    await settle();
+    await expect.poll(lastReader).toMatchObject({ state: 'closed', closedBy: 'app' });
+    await marker();
     expect(outcome(since)).toEqual(['exeSalvaDaPortale']);
     // one reader window for the whole chain
     expect(readerWindows().length - windowsBefore).toBe(1);
@@ -238,7 +238,7 @@ describe('a form without a field the reader needs', () => {
     const reply = await saved(since);
     expect(reply.args).toEqual([]);
     expect(steps(since)).toEqual([`${P}Ricerca cliente Galli`, `${P}Lettura dati cliente Galli`]);
-    await settle();
+    await marker();
     expect(outcome(since)).toEqual(['exeSalvaDaPortale']);
     expect(posted(READER_PAGE_PATHS.receiptResult)).toEqual([]);
     expect(lastReader().state).not.toBe('closed');

@@ -269,7 +269,7 @@ export interface Outcome {
  * The helpers the rows use over the file's bed and app. A run is started as
  * the web application starts it; it is over when an ending reply has come and
  * the reader window has settled (closed, or left open by a read that answered
- * and keeps its window).
+ * and keeps its window), and the marker's answer has come after it.
  */
 export function runHelpers(bed: () => Testbed, app: () => AppRun) {
   const h = readerHelpers(bed, app);
@@ -281,8 +281,8 @@ export function runHelpers(bed: () => Testbed, app: () => AppRun) {
     const since = await h.read(row.func, row.dati, row.uffici ?? ['MI01'], row.extra ?? {});
     await until(() => h.repliesSince(since).some((r) => ENDINGS.includes(r.func ?? '')), `an outcome of ${row.name}`, OUTCOME_MS);
     // the read has answered: its window closes now, unless the read keeps it (an answer without rows does)
-    await until(() => !readerOpen() || h.repliesSince(since).some((r) => r.func === 'exeSalvaDaPortale'), 'the reader window to settle', 15000).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => !readerOpen() || h.repliesSince(since).some((r) => r.func === 'exeSalvaDaPortale'), 'the reader window to settle', 15000);
+    await h.marker();
     const replies = h.repliesSince(since)
       .filter((r) => !['exeAggiornaReaderStatus', 'exeAggiornaStatus', 'tooltipHide'].includes(r.func ?? ''))
       .map((r) => [r.func ?? '', r.args] as [string, unknown]);

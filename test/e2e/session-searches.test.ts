@@ -62,13 +62,11 @@ beforeEach(() => {
 
 // ---------------------------------------------------------------- helpers
 
-const { read, repliesSince } = readerHelpers(() => tb, () => { throw new Error('no app of the file'); });
+const { read, repliesSince, marker } = readerHelpers(() => tb, () => { throw new Error('no app of the file'); });
 const ending = (since: number) => repliesSince(since)
   .filter((r) => ['exeCloseReader', 'exeToastError', 'exeSalvaDaPortale'].includes(r.func ?? ''))
   .map((r) => [r.func, r.args]);
 const waitReply = (func: string, since: number) => tb.cloud.webapp.waitForReply(func, { since, timeoutMs: 30000 });
-/** Nothing more arrives for a moment: a reply that should not come would have come by now. */
-const settle = () => new Promise((r) => setTimeout(r, 1500));
 
 function windowsAfter(today: Date, days: number, count: number, limit?: number): DateWindow[] {
   const out: DateWindow[] = [];
@@ -169,7 +167,7 @@ describe('phone reader recogniser on android', () => {
     await waitReply('exeToastError', since);
     const win = readerWindows().at(-1)!;
     await until(() => windowsOf(app.host).get(win.id)?.state === 'closed', 'the reader window to close');
-    await settle();
+    await marker();
     expect(ending(since)).toEqual([['exeCloseReader', {}], ['exeToastError', { titolo: TOAST_TITLE, testo: NO_ELEMENT }]]);
     expect(portal.readers.moSearches()).toEqual([{ office: 'MI03', marca: '98765432', up: false }]);
   });
@@ -188,9 +186,8 @@ describe('phone reader recogniser on android', () => {
     expect(await page.inputValue('#datepicker1')).toBe(w.start);
     expect(await page.inputValue('#RicercaDisponibilitaSessioneEsameEP_disponibilitaSessioneEsameEPView_disponibilitaSessioneEsameEPFrom_theStatoDisponibilitaSessioneEsameEP_selectRowId')).toBe('A|');
     await page.screenshot({ path: `${SHOTS}/android-booked-search.png` });
-    await settle();
     expect(portal.examSessions.searches()).toEqual([]);
-    // the user presses search
+    // the user presses search: a search of the reader's own would be a second one
     await page.click('#RicercaDisponibilitaSessioneEsameEP_button_value_searchElement');
     await waitReply('exeSalvaDaPortale', since);
     const pages = await app.page.evaluate(() => (window as any).__sessionPages);
@@ -211,7 +208,8 @@ describe('phone reader recogniser on android', () => {
     await app.page.screenshot({ path: `${SHOTS}/android-host-page.png` });
     await page.close();
     await waitReply('exeCloseReader', since);
-    await settle();
+    await until(() => windowsOf(app.host).get(win.id)?.state === 'closed', 'the reader window to close');
+    await marker();
     expect(ending(since)).toEqual([['exeCloseReader', {}]]);
   });
 });
