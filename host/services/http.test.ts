@@ -4,10 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, mergeSettings } from '../../src/settings.ts';
-import { CLOUD_PASS_PATH, SECRET_HEADER } from '../../src/platform/protocol.ts';
-import { cloudOrigins, cloudPass, httpRequest } from './http.ts';
+import { CLOUD_PASS_PATH, PASS_FAILED_HEADER, SECRET_HEADER } from '../../src/platform/protocol.ts';
+import { cloudOrigins, cloudPass, httpRequest, WHOLE_BODY_LIMIT } from './http.ts';
 
 describe('httpRequest (the page synchronous HTTP calls)', () => {
   let base: string;
@@ -71,15 +71,19 @@ describe('cloudOrigins', () => {
 });
 
 describe('the cloud pass', () => {
-  const LIMIT = 4096;
   const SECRET = 'run-secret-0123456789';
   let cloud: http.Server;
   let pass: http.Server;
   let cloudBase: string;
   let passBase: string;
   let profileDir: string;
-  const received: number[] = [];
+  const received: { path: string; size: number; length?: string }[] = [];
   const logged: string[] = [];
+  /** the held call's request, paused at its first bytes, and what the page had sent by then */
+  type Held = { req: http.IncomingMessage; pageDone: boolean };
+  let held: Promise<Held>;
+  let hold: (h: Held) => void;
+  let pageDone = false;
   const listen = async (s: http.Server) => {
     await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
     return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
@@ -87,17 +91,33 @@ describe('the cloud pass', () => {
   beforeAll(async () => {
     profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drevanto-pass-'));
     cloud = http.createServer((req, res) => {
+      const at = req.url ?? '';
+      if (at === '/again') {
+        res.writeHead(307, { location: '/modules/x.php' }).end();
+        return;
+      }
       let size = 0;
-      req.on('data', (c: Buffer) => (size += c.length));
+      req.on('data', (c: Buffer) => {
+        if (size === 0 && at === '/held') {
+          req.pause();
+          hold({ req, pageDone });
+        }
+        size += c.length;
+      });
       req.on('end', () => {
-        received.push(size);
+        received.push({ path: at, size, length: req.headers['content-length'] });
         res.end(`got ${size}`);
       });
     });
     cloudBase = await listen(cloud);
     const settings = mergeSettings({ cloud: { productionBase: `${cloudBase}/` } }, DEFAULT_SETTINGS);
-    pass = http.createServer(cloudPass({ settings, profileDir, secret: SECRET, offline: false, log: (l) => logged.push(l) }, LIMIT));
+    pass = http.createServer(cloudPass({ settings, profileDir, secret: SECRET, offline: false, log: (l) => logged.push(l) }));
     passBase = await listen(pass);
+  });
+  beforeEach(() => {
+    received.length = 0;
+    held = new Promise((r) => (hold = r));
+    pageDone = false;
   });
   afterAll(() => {
     for (const s of [cloud, pass]) {
@@ -106,9 +126,37 @@ describe('the cloud pass', () => {
     }
     fs.rmSync(profileDir, { recursive: true, force: true });
   });
-  const call = (secret: string, bytes: number) => fetch(`${passBase}${CLOUD_PASS_PATH}?to=${encodeURIComponent(`${cloudBase}/modules/x.php`)}`, {
+  const passTo = (p: string) => `${passBase}${CLOUD_PASS_PATH}?to=${encodeURIComponent(`${cloudBase}${p}`)}`;
+  const call = (secret: string, bytes: number, p = '/modules/x.php') => fetch(passTo(p), {
     method: 'POST', headers: { [SECRET_HEADER]: secret }, body: new Uint8Array(bytes),
   });
+  /** A page's upload of `bytes`, written a piece at a time as the connection takes it. */
+  function upload(p: string, bytes: number): { answer: Promise<{ status: number; text: string }>; request: http.ClientRequest } {
+    const request = http.request(passTo(p), { method: 'POST', headers: { [SECRET_HEADER]: SECRET, 'content-length': String(bytes) } });
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      request.on('response', (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      request.on('error', reject);
+    });
+    const piece = Buffer.alloc(64 * 1024);
+    let left = bytes;
+    const write = () => {
+      while (left > 0) {
+        const n = Math.min(left, piece.length);
+        left -= n;
+        if (!request.write(piece.subarray(0, n))) {
+          request.once('drain', write);
+          return;
+        }
+      }
+      request.end(() => { pageDone = true; });
+    };
+    write();
+    return { answer, request };
+  }
 
   it('takes the page\'s calls with the run\'s secret only', async () => {
     for (const wrong of ['', SECRET.slice(0, -1), `${SECRET}x`, SECRET.toUpperCase()]) expect((await call(wrong, 10)).status, wrong).toBe(403);
@@ -117,12 +165,41 @@ describe('the cloud pass', () => {
     expect([res.status, await res.text()]).toEqual([200, 'got 10']);
   });
 
-  it('carries a body up to its limit and refuses a larger one with 413 and a reason, without calling the cloud', async () => {
-    received.length = 0;
-    expect(await (await call(SECRET, LIMIT)).text()).toBe(`got ${LIMIT}`);
-    const refused = await call(SECRET, LIMIT + 1);
-    expect([refused.status, await refused.text()]).toEqual([413, `Payload Too Large: the call's body is larger than ${LIMIT} bytes`]);
-    expect(received).toEqual([LIMIT]);
-    expect(logged.at(-1)).toMatch(/POST http:\/\/127\.0\.0\.1:\d+ refused: the body is larger than 4096 bytes/);
+  it('streams a large body on as the cloud reads it, with the page\'s length: the cloud has bytes before the page has sent them all', async () => {
+    const SIZE = 64 * 1024 * 1024;
+    const { answer } = upload('/held', SIZE);
+    const { req, pageDone: sentAll } = await held;
+    expect(sentAll).toBe(false);
+    req.resume();
+    expect(await answer).toEqual({ status: 200, text: `got ${SIZE}` });
+    expect(received).toEqual([{ path: '/held', size: SIZE, length: String(SIZE) }]);
+  });
+
+  it('ends the cloud\'s call when the page goes away in the middle of a streamed body', async () => {
+    const { answer, request } = upload('/held', 16 * 1024 * 1024);
+    answer.catch(() => undefined);
+    const { req, pageDone: sentAll } = await held;
+    expect(sentAll).toBe(false);
+    const cut = new Promise<void>((resolve) => req.once('close', () => resolve()));
+    request.destroy();
+    // the cloud reads on and meets the end of a connection the pass has closed
+    req.resume();
+    await cut;
+    expect(req.complete).toBe(false);
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['a small body is sent again at a 307 within the cloud', 1000, 200, 'got 1000'],
+    ['a streamed body is not: the call fails', WHOLE_BODY_LIMIT + 1, 502, ''],
+  ])('%s', async (_name, bytes, status, text) => {
+    const res = await call(SECRET, bytes, '/again');
+    expect([res.status, await res.text()]).toEqual([status, text]);
+    if (status === 502) {
+      expect(res.headers.get(PASS_FAILED_HEADER)).toBe('failed');
+      expect(logged.at(-1)).toMatch(/POST http:\/\/127\.0\.0\.1:\d+ failed: a 307 redirect would send the streamed body again/);
+    } else {
+      expect(received).toEqual([{ path: '/modules/x.php', size: bytes, length: String(bytes) }]);
+    }
   });
 });

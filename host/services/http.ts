@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { CLOUD_PASS_PATH, PASS_FAILED_HEADER, SECRET_HEADER, type HttpAnswer, type HttpOrder } from '../../src/platform/protocol.ts';
 import { DEVICE_LIST_PATH, parseDeviceList } from '../../src/platform/device-list.ts';
 import { readBody, sameSecret } from '../server.ts';
@@ -79,21 +80,44 @@ const REQUEST_DROP = new Set([
 const ANSWER_DROP = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'set-cookie']);
 
 /**
+ * A body of at most this many bytes is read whole before the call, so that a
+ * 307 or 308 hop can send it again. A larger one (a capture upload of
+ * full-size pictures) goes on to the cloud as the page sends it: it is never
+ * held whole, and the page's upload sees progress only as fast as the cloud
+ * takes the bytes.
+ */
+export const WHOLE_BODY_LIMIT = 1024 * 1024;
+
+/** A call's body: none, its bytes read whole, or the page's request itself, whose body is streamed on. */
+type PassBody = Buffer | IncomingMessage | null;
+
+/**
  * The call and the redirects it meets, each hop only to a trusted origin: a hop
  * anywhere else is not made (its answer, and the call's key and body, never
  * leave the cloud). Null when a hop was refused.
  */
 async function fetchWithinCloud(
-  origins: Set<string>, url: string, init: { method: string; headers: Record<string, string>; body: Buffer | null; signal: AbortSignal },
+  origins: Set<string>, url: string, init: { method: string; headers: Record<string, string>; body: PassBody; signal: AbortSignal },
   log: (line: string) => void,
 ): Promise<Response | null> {
   let at = url;
   let { method, body } = init;
   for (let hop = 0; ; hop++) {
-    const response = await fetch(at, {
-      method, headers: init.headers, body: body && method !== 'GET' && method !== 'HEAD' ? new Uint8Array(body) : undefined,
+    const headers = { ...init.headers };
+    let sent: BodyInit | undefined;
+    if (Buffer.isBuffer(body)) sent = new Uint8Array(body);
+    else if (body !== null) {
+      sent = Readable.toWeb(body) as ReadableStream<Uint8Array<ArrayBuffer>>;
+      // the cloud gets the page's own length, not a chunked body
+      const length = body.headers['content-length'];
+      if (length) headers['content-length'] = length;
+    }
+    // a streamed body needs the half-duplex mode, which the fetch types do not name yet
+    const request: RequestInit & { duplex: 'half' } = {
+      method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : sent, duplex: 'half',
       redirect: 'manual', signal: init.signal, cache: 'no-store',
-    });
+    };
+    const response = await fetch(at, request);
     const location = response.headers.get('location');
     if (!REDIRECTS.has(response.status) || !location) return response;
     let next: URL;
@@ -111,21 +135,22 @@ async function fetchWithinCloud(
     if (status === 303 || ((status === 301 || status === 302) && method !== 'GET' && method !== 'HEAD')) {
       method = 'GET';
       body = null;
+    } else if (body !== null && !Buffer.isBuffer(body)) {
+      throw new Error(`a ${status} redirect would send the streamed body again`);
     }
     at = next.href;
   }
 }
 
-/**
- * The largest body the pass takes. The largest the app's own screens send is
- * the capture upload: the photo, the signature and ten document sides, each a
- * full-size picture (a 12-megapixel one at best quality is about 10 MB as a
- * data address), so about 130 MB.
- */
-export const PASS_BODY_LIMIT = 256 * 1024 * 1024;
+/** The page's body: read whole when it is small, else the request itself, to be streamed. */
+function passBody(req: IncomingMessage, method: string): Promise<PassBody> | PassBody {
+  if (method === 'GET' || method === 'HEAD') return null;
+  const length = Number(req.headers['content-length'] ?? NaN);
+  return length <= WHOLE_BODY_LIMIT ? readBody(req) : req;
+}
 
 /** The host page's pass path: its call to a trusted origin, made here; the answer handed back as it came. */
-export function cloudPass(host: Pick<ServiceHost, 'settings' | 'profileDir' | 'secret' | 'offline' | 'log'>, bodyLimit = PASS_BODY_LIMIT) {
+export function cloudPass(host: Pick<ServiceHost, 'settings' | 'profileDir' | 'secret' | 'offline' | 'log'>) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const fail = (status: number, text: string) => {
       if (!res.headersSent) res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
@@ -158,16 +183,12 @@ export function cloudPass(host: Pick<ServiceHost, 'settings' | 'profileDir' | 's
     for (const [k, v] of Object.entries(req.headers)) {
       if (typeof v === 'string' && !REQUEST_DROP.has(k) && !k.startsWith('sec-')) headers[k] = v;
     }
-    // no limit of our own: the page's call has its own; it going away ends the call
+    // no limit of our own: the page's call has its own, and a streamed upload
+    // moves only as fast as the cloud reads it; the page going away ends the call
     const abort = new AbortController();
     res.on('close', () => abort.abort());
     void (async () => {
-      const body = method === 'GET' || method === 'HEAD' ? null : await readBody(req, bodyLimit);
-      if (body === null && method !== 'GET' && method !== 'HEAD') {
-        host.log(`[http] ${method} ${originOf(to)} refused: the body is larger than ${bodyLimit} bytes`);
-        fail(413, `Payload Too Large: the call's body is larger than ${bodyLimit} bytes`);
-        return;
-      }
+      const body = await passBody(req, method);
       const answer = await fetchWithinCloud(origins, to, { method, headers, body, signal: abort.signal }, host.log);
       if (!answer) {
         noAnswer('blockedbyclient');

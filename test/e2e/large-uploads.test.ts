@@ -2,12 +2,17 @@
 // web application's 500 MiB upload reaches the cloud, a portal window's page
 // sends one as well, and the host goes on answering on both builds. The body
 // is bytes made in the page, the kind the browser's tooling would otherwise
-// hand over whole.
+// hand over whole. The capture screen's upload, which the host passes on to
+// the cloud, goes on for as long as the cloud takes its bytes, however much
+// longer than the call's limit that is, and ends at the limit once a cloud
+// stops reading it.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowsOf } from '../../host/services/windows.ts';
+import { captureQueue, captureQueuePath } from '../../testbed/cloud/endpoints/fotofirma-data.ts';
+import { captureStore, UPLOAD_ROUTE as CAPTURE_ROUTE } from '../../testbed/cloud/endpoints/fotofirma.ts';
 import { PORTAL_PATHS, startPortal, type PortalStandIn } from '../../testbed/portal/index.ts';
-import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { inPage, launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 
 const BIG = 500 * 1024 * 1024;
 const UPLOAD_ROUTE = '/modules/test/caricamento-grande.php';
@@ -73,5 +78,62 @@ describe.each(['desktop', 'android'] as const)('%s build', (mode) => {
     expect(await upload(page, `${portal.origin}/test/raccolta`)).toMatch(/^\d{3} |^failed$/);
     expect(await page.evaluate(() => location.href)).toBe(address);
     await answering(app);
+  });
+});
+
+describe('the capture upload through the host, to a cloud on a slow link (android build)', () => {
+  /** the call's limit: an upload ends once nothing has moved for this long */
+  const LIMIT_MS = 4000;
+  /** a full-size photo; at the slow link's rate it takes about twice the limit to be read */
+  const PHOTO_CHARS = 32 * 1024 * 1024;
+  const RATE = 4 * 1024 * 1024;
+  // a school and a queue of this file's own
+  const SCHOOL = 61;
+  const QUEUE = captureQueuePath('www', SCHOOL);
+  const CAPTURE_PAGE = '.page[data-name="fotofirma_webview"]';
+  let app: AppRun;
+
+  beforeAll(async () => {
+    await tb.shared.rtdb.remove(QUEUE);
+    const since = tb.cloud.webapp.loads().length;
+    app = await launchApp(tb, { mode: 'android', settings: { ajaxTimeoutMs: LIMIT_MS } });
+    await tb.cloud.webapp.waitForLoad({ since, timeoutMs: 60000 });
+    await until(() => inPage(app, (d) => d.fbase?.connesso === true), 'the realtime-database sign-in');
+    await tb.shared.rtdb.set(QUEUE, captureQueue([123]));
+    void tb.cloud.webapp.send({ pagina: 'appx', azione: 'interfaccia_fotofirma', data: { dati: { id_autoscuola: SCHOOL, id_utente: 7 } } })
+      .catch(() => undefined);
+    await app.page.locator(`${CAPTURE_PAGE} .ff-nominativo`, { hasText: 'ROSSI GIULIA' }).waitFor({ timeout: 30000 });
+    // the picture a camera would have given, already read
+    await app.page.evaluate((n) => { (window as any).drevanto.fotofirma.newphotourl = `data:image/jpeg;base64,${'A'.repeat(n)}`; }, PHOTO_CHARS);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await tb.shared.rtdb.remove(QUEUE).catch(() => undefined);
+  });
+
+  const dialog = () => app.page.locator('.dialog.modal-in:not(.dialog-progress)');
+
+  it('a cloud that stops reading: the upload ends at the limit with OPS..., and the photo is kept', async () => {
+    tb.cloud.fail(CAPTURE_ROUTE, { stallAfter: 4 * 1024 * 1024, times: 1 });
+    const since = tb.cloud.calls(CAPTURE_ROUTE).length;
+    await app.page.locator(`${CAPTURE_PAGE} #btn_fotofirma_termina`).click();
+    await expect.poll(() => dialog().locator('.dialog-title').textContent().catch(() => ''), { timeout: 60000 }).toBe('OPS...');
+    expect(await dialog().locator('.dialog-text').textContent()).toBe(
+      "Si è verificato il seguente errore durante l'invio dei file: 0 nessuna risposta dal server. Riprovare, se il problema persiste contattare l'amministratore di sistema.",
+    );
+    expect(tb.cloud.calls(CAPTURE_ROUTE).slice(since).map((c) => c.stalledAfter)).toEqual([4 * 1024 * 1024]);
+    expect(await tb.shared.rtdb.get(`${QUEUE}/cliente123/termina`)).toBeNull();
+    expect(await app.page.evaluate(() => ((window as any).drevanto.fotofirma.newphotourl as string).length)).toBe(PHOTO_CHARS + 'data:image/jpeg;base64,'.length);
+  });
+
+  it('RIPROVA to a cloud that reads slowly: the upload goes on past the limit while bytes move, and completes', async () => {
+    tb.cloud.fail(CAPTURE_ROUTE, { readRate: RATE, times: 1 });
+    const uploads = captureStore(tb.cloud).uploads.length;
+    await dialog().locator('.dialog-button', { hasText: 'RIPROVA' }).click();
+    await until(() => captureStore(tb.cloud).uploads.length > uploads, 'the upload to be stored', 60000);
+    expect(captureStore(tb.cloud).uploads.at(-1)).toMatchObject({ id_utente: '00000123', stored: ['/files/www/images/users/user00000123.jpg'] });
+    expect(await tb.shared.rtdb.waitFor(`${QUEUE}/cliente123`, (v) => (v as { termina?: boolean } | null)?.termina === true))
+      .toEqual({ id_utente: 123, termina: true });
+    expect(await app.page.locator('.dialog.modal-in').count()).toBe(0);
   });
 });

@@ -108,6 +108,39 @@ describe('failure switches', () => {
     await hung;
   });
 
+  describe.each([
+    ['a multipart form', () => { const f = new FormData(); f.append('k', 'v'); f.append('foto', 'x'.repeat(3 * 1024 * 1024)); return f; }],
+    ['bytes', () => new Blob([new Uint8Array(3 * 1024 * 1024)], { type: 'application/octet-stream' })],
+  ])('a body read as over a slow link: %s', (_name, body) => {
+    const ROUTE = '/modules/test/lento.php';
+    beforeEach(() => {
+      cloud.handle('POST', ROUTE, (req) => ({ json: { fields: req.body && typeof req.body === 'object' ? Object.keys(req.body) : [] } }));
+    });
+
+    it('is read whole at its rate, then answered', async () => {
+      cloud.fail(ROUTE, { readRate: 64 * 1024 * 1024, times: 1 });
+      const res = await at(ROUTE, { method: 'POST', body: body() });
+      expect(res.status).toBe(200);
+      const [call] = cloud.calls(ROUTE);
+      if (call.bodyBytes !== undefined) expect(call.bodyBytes).toBe(3 * 1024 * 1024);
+      else expect((call.body as Record<string, string>).foto).toHaveLength(3 * 1024 * 1024);
+    });
+
+    it('stops being read after `stallAfter` bytes and is never answered', async () => {
+      cloud.fail(ROUTE, { stallAfter: 64 * 1024, times: 1 });
+      const ctl = new AbortController();
+      let settled = false;
+      const sent = at(ROUTE, { method: 'POST', body: body(), signal: ctl.signal }).then(() => { settled = true; }, () => { settled = true; });
+      expect((await cloud.waitForCall(ROUTE)).stalledAfter).toBe(64 * 1024);
+      // the stand-in goes on answering others, and the next call of the route is read as usual
+      expect((await at(DEVICES)).status).toBe(200);
+      expect(settled).toBe(false);
+      ctl.abort();
+      await sent;
+      expect((await at(ROUTE, { method: 'POST', body: body() })).status).toBe(200);
+    });
+  });
+
   it('is switched over HTTP as well', async () => {
     await at('/__control/fail', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: '/modules/main/get_appx_uuids.php', status: 404 }) });
     expect((await at(DEVICES)).status).toBe(404);

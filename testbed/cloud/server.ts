@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -39,6 +40,8 @@ export interface CloudCall {
   rawBody?: string;
   /** the body's length, when it came as bytes (application/octet-stream): the bytes are not kept */
   bodyBytes?: number;
+  /** the bytes of the body read before a `stallAfter` switch stopped the reading: the call is never answered */
+  stalledAfter?: number;
   files?: { field: string; filename: string; mimetype: string; size: number }[];
   /** the request's Authorization header, when it carried one */
   authorization?: string;
@@ -85,6 +88,10 @@ export interface FailureSwitch {
   garbage?: boolean;
   /** do what the call asks, then answer only this many ms later (the caller's time limit may end first) */
   late?: number;
+  /** read the request's body at this many bytes a second, as over a slow link; then answer as usual */
+  readRate?: number;
+  /** stop reading the request's body after this many bytes, and never answer */
+  stallAfter?: number;
   /** only the next N calls (default: until cleared) */
   times?: number;
 }
@@ -237,6 +244,8 @@ interface CloudState {
   lateBy: WeakMap<object, number>;
   /** what lets each late answer go (at its time, or when the stand-in stops) */
   lateReleases: Set<() => void>;
+  /** the paced copy of a body that a `readRate` or `stallAfter` switch reads */
+  pacedBody: WeakMap<object, Readable>;
 }
 
 /** One server, each environment and the storage on a site of its own. */
@@ -265,10 +274,13 @@ async function keepBodies(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 50 * 1024 * 1024, files: 50, fieldSize: 50 * 1024 * 1024 } });
 }
 
-function takeFailure(s: CloudState, call: CloudCall): FailureSwitch | null {
+/** A switch of how the body is read, taken as the request comes; the others are taken once it has been read. */
+const pacesBody = (f: FailureSwitch) => f.readRate !== undefined || f.stallAfter !== undefined;
+
+function takeFailure(s: CloudState, call: Pick<CloudCall, 'path' | 'route'>, which: (f: FailureSwitch) => boolean): FailureSwitch | null {
   for (const k of [call.path, call.route, '*']) {
     const f = s.failures.get(k);
-    if (!f) continue;
+    if (!f || !which(f)) continue;
     if (f.times !== undefined) {
       if (f.times <= 1) s.failures.delete(k);
       else s.failures.set(k, { ...f, times: f.times - 1 });
@@ -332,6 +344,52 @@ function answerFailure(s: CloudState, req: FastifyRequest, reply: FastifyReply, 
   return reply.code(f.status ?? 500).type('text/plain; charset=utf-8').send(`stand-in failure ${f.status ?? 500}`);
 }
 
+/** The body as a slow link hands it on: `readRate` bytes a second, and nothing past `stallAfter`. */
+function pacer(f: FailureSwitch, stalled: (bytes: number) => void): Transform {
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (f.stallAfter !== undefined && bytes + chunk.length >= f.stallAfter) {
+        this.push(chunk.subarray(0, f.stallAfter - bytes));
+        bytes = f.stallAfter;
+        stalled(bytes);
+        return; // never done: the request is read no further
+      }
+      bytes += chunk.length;
+      if (!f.readRate) done(null, chunk);
+      else setTimeout(() => done(null, chunk), (chunk.length / f.readRate) * 1000);
+    },
+  });
+}
+
+/**
+ * A request that meets a `readRate` or `stallAfter` switch has its body read
+ * through a pacer, so that its sender's bytes move only as fast as the pacer
+ * takes them. The body parsers read the paced copy: the multipart one pipes
+ * the raw request itself, the others read what the pre-parsing hook gives.
+ */
+function paceBodies(app: FastifyInstance, s: CloudState): void {
+  app.addHook('onRequest', async (req) => {
+    const url = req.raw.url ?? '/';
+    const p = url.split('?')[0];
+    if (p.startsWith('/__control/') || p.startsWith('/static/')) return;
+    const { route, base } = splitPath(p);
+    const f = takeFailure(s, { path: p, route }, pacesBody);
+    if (!f) return;
+    s.log(`[cloud] reading ${req.method} ${p} ${f.stallAfter !== undefined ? `up to ${f.stallAfter} bytes` : `at ${f.readRate} bytes/s`}`);
+    const raw = req.raw;
+    const paced = raw.pipe(pacer(f, (bytes) => {
+      s.log(`[cloud] ${req.method} ${p}: reading stopped after ${bytes} bytes`);
+      s.callLog.push({ seq: s.callSeq++, at: Date.now(), method: req.method, path: p, route, base, query: rawQuery(url), body: null, stalledAfter: bytes });
+      for (const w of [...s.callWaiters]) if (w()) s.callWaiters.delete(w);
+    }));
+    raw.pipe = paced.pipe.bind(paced) as typeof raw.pipe;
+    raw.unpipe = ((to?: NodeJS.WritableStream) => { paced.unpipe(to); return raw; }) as typeof raw.unpipe;
+    s.pacedBody.set(raw, paced);
+  });
+  app.addHook('preParsing', async (req, _reply, payload) => s.pacedBody.get(req.raw) ?? payload);
+}
+
 /** Every call to the app's addresses is recorded, with its answer's status, and may meet a failure switch. */
 function recordCalls(app: FastifyInstance, s: CloudState): void {
   app.addHook('preHandler', async (req, reply) => {
@@ -341,7 +399,7 @@ function recordCalls(app: FastifyInstance, s: CloudState): void {
     s.callLog.push(call);
     s.callOf.set(req.raw, call);
     for (const w of [...s.callWaiters]) if (w()) s.callWaiters.delete(w);
-    const f = takeFailure(s, call);
+    const f = takeFailure(s, call, (x) => !pacesBody(x));
     if (f?.late !== undefined) {
       s.log(`[cloud] answering ${req.method} ${p} ${f.late} ms late`);
       s.lateBy.set(req.raw, f.late);
@@ -443,7 +501,7 @@ function controlRoutes(app: FastifyInstance, s: CloudState, cloud: () => CloudSt
     cloud: s.origin,
     bases: s.bases,
     endpoints: [
-      'GET calls[?path=]', 'POST reset', 'GET devices', 'PUT devices (text)', 'POST fail {path,status?,hang?,drop?,garbage?,late?,times?}', 'DELETE fail',
+      'GET calls[?path=]', 'POST reset', 'GET devices', 'PUT devices (text)', 'POST fail {path,status?,hang?,drop?,garbage?,late?,readRate?,stallAfter?,times?}', 'DELETE fail',
       'POST webapp/send {record,encoding?,data?,uuid?,all?}', 'GET webapp/replies[?func=]', 'GET webapp/loads', 'GET webapp/live',
       'GET webapp/wait-reply?func=&timeoutMs=', 'GET webapp/wait-load?timeoutMs=', 'POST webapp/reset',
     ],
@@ -455,7 +513,8 @@ function controlRoutes(app: FastifyInstance, s: CloudState, cloud: () => CloudSt
   app.post('/__control/fail', async (req, reply) => {
     const o = jsonOf(req);
     if (typeof o.path !== 'string' || !o.path) return reply.code(400).send({ error: 'path needed' });
-    cloud().fail(o.path, { status: numberOf(o.status), hang: !!o.hang, drop: !!o.drop, garbage: !!o.garbage, late: numberOf(o.late), times: numberOf(o.times) });
+    cloud().fail(o.path, { status: numberOf(o.status), hang: !!o.hang, drop: !!o.drop, garbage: !!o.garbage, late: numberOf(o.late),
+      readRate: numberOf(o.readRate), stallAfter: numberOf(o.stallAfter), times: numberOf(o.times) });
     return { ok: true };
   });
   app.delete('/__control/fail', async () => { cloud().clearFailures(); return { ok: true }; });
@@ -624,10 +683,11 @@ export async function startCloud(opts: CloudOptions = {}): Promise<CloudStandIn>
   const s: CloudState = {
     log, serverKey: opts.serverKey ?? TESTBED_SERVER_KEY, origin, bases, storageDir,
     deviceList: defaultDeviceList(bases.productionBase), callLog: [], callSeq: 0, callWaiters: new Set(),
-    failures: new Map(), registry: new Map(), webapp: new WebappChannel(log), callOf: new WeakMap(), reqFiles: new WeakMap(), lateBy: new WeakMap(), lateReleases: new Set(),
+    failures: new Map(), registry: new Map(), webapp: new WebappChannel(log), callOf: new WeakMap(), reqFiles: new WeakMap(), lateBy: new WeakMap(), lateReleases: new Set(), pacedBody: new WeakMap(),
   };
   const app = Fastify({ logger: false, bodyLimit: opts.bodyLimit ?? 50 * 1024 * 1024, forceCloseConnections: true });
   await keepBodies(app);
+  paceBodies(app, s);
   recordCalls(app, s);
   let cloud: CloudStandIn | null = null;
   const ready = () => cloud!;
