@@ -15,7 +15,10 @@
 //     frame listens to. The stand-in's own handling of replies (recording,
 //     reporting, removing) is switched off for both arms, and what both wrote
 //     is cleared between batches, outside the clock. The echo's client is a
-//     page behind the host page, which keeps the front.
+//     page behind the host page, which keeps the front. A third arm, beside
+//     them, is the same echo making the bridge's own writes (the app's two
+//     answers, each a child of its own, then the removal of the request's
+//     child): what the bridge costs beyond those writes.
 // Prints the medians of the batch means and their ratios. Nothing is asserted.
 import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
@@ -25,13 +28,13 @@ import { launchApp, median, onOwnTestbed, report, type LaunchedApp } from './com
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 15);
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 50);
 
-type TakeTurns = (bridgeTrip: () => Promise<void>, rawTrip: () => Promise<void>, batches: number, trips: number, between?: () => Promise<unknown>) => Promise<{ bridge: number[]; raw: number[] }>;
+type TakeTurns = (arms: (() => Promise<void>)[], batches: number, trips: number, between?: () => Promise<unknown>) => Promise<number[][]>;
 
 /**
- * Runs in the frame: one batch of each first (not counted), then the two batches in turns; the mean trip of each
- * batch. `between` runs after every batch, off the clock.
+ * Runs in the frame: one batch of each arm first (not counted), then a batch of each in turns; the mean trip of
+ * each batch, by arm. `between` runs after every batch, off the clock.
  */
-const takeTurns: TakeTurns = async (bridgeTrip, rawTrip, batches, trips, between) => {
+const takeTurns: TakeTurns = async (arms, batches, trips, between) => {
   const batch = async (one: () => Promise<void>) => {
     const t0 = performance.now();
     for (let i = 0; i < trips; i++) await one();
@@ -39,15 +42,12 @@ const takeTurns: TakeTurns = async (bridgeTrip, rawTrip, batches, trips, between
     await between?.();
     return mean;
   };
-  await batch(bridgeTrip);
-  await batch(rawTrip);
-  const bridge: number[] = [];
-  const raw: number[] = [];
+  for (const arm of arms) await batch(arm);
+  const means: number[][] = arms.map(() => []);
   for (let b = 0; b < batches; b++) {
-    bridge.push(await batch(bridgeTrip));
-    raw.push(await batch(rawTrip));
+    for (let a = 0; a < arms.length; a++) means[a].push(await batch(arms[a]));
   }
-  return { bridge, raw };
+  return means;
 };
 
 /** Puts `takeTurns` into the frame. */
@@ -92,17 +92,18 @@ async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: numbe
       const req = JSON.stringify({ pagina: 'login', azione: 'uuid' });
       const bridgeTrip = () => trip(() => window.parent.postMessage(req, '*'), (d) => (d as { func?: string } | null)?.func === 'setUUID');
       const rawTrip = () => trip(() => window.parent.postMessage({ type: 'bench-echo' }, '*'), (d) => (d as { func?: string } | null)?.func === 'setUUID');
-      return (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns(bridgeTrip, rawTrip, batches, trips);
+      return (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns([bridgeTrip, rawTrip], batches, trips);
     }, { batches: BATCHES, trips: TRIPS });
-    return { bridge: median(means.bridge), raw: median(means.raw) };
+    return { bridge: median(means[0]), raw: median(means[1]) };
   } finally {
     await app.stop();
   }
 }
 
-/** The database channel: both batches timed inside the frame, on the same stand-in. */
-async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: number }> {
+/** The database channel: the batches of every arm timed inside the frame, on the same stand-in. */
+async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: number; sameWrites: number }> {
   const app = await launchApp(tb, 'android');
+  const answers = await sameAnswers(tb, app);
   const fb = tb.settings.firebase;
   const cfg = { apiKey: fb.apiKey, authDomain: fb.authDomain, databaseURL: fb.databaseURL, projectId: fb.projectId, appId: fb.appId };
   const [dbHost, dbPort] = fb.databaseEmulator.split(':');
@@ -119,13 +120,20 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
       await echo.addScriptTag({ url: `${tb.cloud.origin}/static/firebase/${f}` });
     }
     if (await app.host.page.evaluate(() => document.visibilityState) !== 'visible') throw new Error('bench: the host page is not in front');
-    await echo.evaluate(({ cfg, dbHost, dbPort, node }) => {
+    await echo.evaluate(({ cfg, dbHost, dbPort, node, answers }) => {
       const w = window as unknown as { firebase: any };
       const db = w.firebase.initializeApp(cfg, 'echo').database();
       db.useEmulator(dbHost, Number(dbPort));
       db.ref(`${node}/ping`).on('child_added', (s: any) => { void db.ref(`${node}/pong`).push(s.val()); });
-      return db.ref(`${node}/ping`).once('value');
-    }, { cfg, dbHost, dbPort, node });
+      // the bridge's writes: each answer a child of its own (a key of the reply key's length, never the same
+      // twice), then the removal of the request's child
+      let n = 0;
+      db.ref(`${node}/same/ping`).on('child_added', (s: any) => {
+        for (const a of answers) void db.ref(`${node}/same/pong/${Date.now()}${new Date().getMilliseconds()}${n++ % 1001}`).set(a);
+        void s.ref.remove();
+      });
+      return Promise.all([db.ref(`${node}/ping`).once('value'), db.ref(`${node}/same/ping`).once('value')]);
+    }, { cfg, dbHost, dbPort, node, answers });
 
     await withTakeTurns(app.frame);
     const means = await app.frame.evaluate(async ({ batches, trips, uuid, node }) => {
@@ -135,24 +143,29 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
       const replies = db.ref(`www/postmessage_cloud_web/${uuid}`);
       const ping = db.ref(`${node}/ping`);
       const pong = db.ref(`${node}/pong`);
+      const samePing = db.ref(`${node}/same/ping`);
+      const samePong = db.ref(`${node}/same/pong`);
       // the stand-in's own reply handling off: this listener only sees the answer come
       replies.off('child_added');
       let waiting: (() => void) | null = null;
       const arrived = () => { const w = waiting; waiting = null; w?.(); };
       const seenReply = (s: any) => { if (s.val()?.func === 'setUUID') arrived(); };
       replies.on('child_added', seenReply);
+      samePong.on('child_added', seenReply);
       pong.on('child_added', arrived);
       const wait = () => new Promise<void>((resolve) => { waiting = resolve; });
       const req = JSON.stringify({ pagina: 'login', azione: 'uuid' });
       const bridgeTrip = () => { const w = wait(); void requests.push(req); return w; };
       const rawTrip = () => { const w = wait(); void ping.push(req); return w; };
+      const sameWritesTrip = () => { const w = wait(); void samePing.push(req); return w; };
       const clear = () => Promise.all([replies.remove(), db.ref(node).remove()]);
-      const { bridge, raw } = await (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns(bridgeTrip, rawTrip, batches, trips, clear);
+      const means = await (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns([bridgeTrip, rawTrip, sameWritesTrip], batches, trips, clear);
       replies.off('child_added', seenReply);
+      samePong.off('child_added', seenReply);
       pong.off('child_added', arrived);
-      return { bridge, raw };
+      return means;
     }, { batches: BATCHES, trips: TRIPS, uuid: app.uuid, node });
-    return { bridge: median(means.bridge), raw: median(means.raw) };
+    return { bridge: median(means[0]), raw: median(means[1]), sameWrites: median(means[2]) };
   } finally {
     await tb.shared.rtdb.remove(node);
     await echo.close();
@@ -166,7 +179,8 @@ export function benchBridge(): Promise<void> {
     const wm = await windowMessages(tb);
     report('bridge window messages: round trip against a raw postMessage echo', wm.bridge, wm.raw, 'ms', '1.1x', note);
     const db = await databaseChannel(tb);
-    report('bridge database channel: round trip against a raw two-hop echo (a write, a second client\'s listener, its write back)', db.bridge, db.raw, 'ms', '1.3x', note);
+    report('bridge database channel: round trip against a raw two-hop echo (a write, a second client\'s listener, its write back)', db.bridge, db.raw, 'ms', '1.3x',
+      `${note}; the same echo making the bridge's writes (two answers, the request's removal) ${db.sameWrites.toFixed(3)} ms, bridge/that ${(db.bridge / db.sameWrites).toFixed(2)}x`);
   });
 }
 

@@ -59,12 +59,14 @@ async function rendererOf(target: Page | Frame): Promise<number> {
 
 interface Sample { tree: number; frame: number; byKind: Map<string, number>; nodeHeap: number; pageHeap: number; nodes: number; listeners: number }
 
-/** A chromium process's kind from its command line (`browser` for the one without a type). */
+/** A chromium process's kind from its command line (`browser` for the one without a type), or the driver's pipe. */
 function kindOf(pid: number, hostRenderer: number): string {
   if (pid === hostRenderer) return 'host page renderer';
   try {
-    const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
-    const sub = /--utility-sub-type=([\w.]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (cmdline.includes('browser-pipe.mjs')) return 'driver pipe (Node)';
+    const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
+    const sub = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
     return type ? (sub ? `${type} ${sub.split('.').pop()}` : type) : 'browser';
   } catch {
     return 'gone';

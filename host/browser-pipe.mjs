@@ -14,6 +14,7 @@
 // is dropped: a console line a page writes (the driver keeps a page's last
 // ones: no page makes it hold more than their bound each), and any other event
 // (a page's huge box text, say), which the driver could not build a string of.
+// The frames of a page's web sockets are never passed on (below).
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 
@@ -24,6 +25,13 @@ const MAX_CONSOLE_EVENT = 64 * 1024;
 const MAX_EVENT = 128 * 1024 * 1024;
 const EVENT_START = '{"method":"';
 const NUL = Buffer.from([0]);
+/**
+ * Events nothing of the host reads, dropped whatever their size: the driver
+ * would parse each and hand it on through its own layers. The database
+ * client's socket moves about a dozen frames a bridge request, each with its
+ * own event, and this process runs the host's own work too.
+ */
+const UNREAD_EVENTS = new Set(['Network.webSocketFrameSent', 'Network.webSocketFrameReceived']);
 
 const chromium = process.env.DREVANTO_CHROMIUM;
 if (!chromium) {
@@ -79,6 +87,10 @@ function take(piece, ends) {
   if (bound < 0 && (heldBytes >= 128 || ends)) {
     const method = eventMethod(Buffer.concat(held).subarray(0, 128));
     bound = method === null ? Infinity : method === 'Runtime.consoleAPICalled' ? MAX_CONSOLE_EVENT : MAX_EVENT;
+    if (UNREAD_EVENTS.has(method)) {
+      dropping = true;
+      held = [];
+    }
   }
   if (!dropping && bound >= 0 && heldBytes > bound) {
     dropping = true;

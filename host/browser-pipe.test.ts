@@ -91,6 +91,17 @@ describe('the pipe between the browser driver and chromium', () => {
     })).toEqual(['Runtime.consoleAPICalled 10', `Page.javascriptDialogOpening ${2 * 1024 * 1024}`, 'Runtime.consoleAPICalled 20', 'answer 7']);
   });
 
+  it('drops the frames of a page\'s web socket and passes the socket\'s other events', async () => {
+    const pipe = start();
+    const ws = (method: string) => ({ method, params: { requestId: 'R', response: { opcode: 1, payloadData: '{"t":"d"}' } }, sessionId: 'S' });
+    pipe.send({ id: 8, method: 'Test.emit', params: { events: [
+      ws('Network.webSocketCreated'), ws('Network.webSocketFrameSent'), ws('Network.webSocketFrameReceived'), ws('Network.webSocketClosed'),
+    ] } });
+    const got = await pipe.answerTo(8);
+    expect(got.map((m) => (m as { method?: string; id?: number }).method ?? (m as { id: number }).id))
+      .toEqual(['Network.webSocketCreated', 'Network.webSocketClosed', 8]);
+  });
+
   it('passes a message whose start comes in a few bytes of its own', async () => {
     const pipe = start();
     pipe.send({ id: 9, method: 'Test.emitSplit', params: { event: { method: 'Page.frameNavigated', params: { frame: { url: 'http://x.test/' } } } } });

@@ -2,7 +2,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Without these chromium keeps dialling out on a machine with no network. Web security stays on. */
+/**
+ * The engine's first full collection comes once the old generation reaches
+ * this size (MB) instead of the engine's large default. Until then nothing
+ * frees the DOM-side garbage (events, timers) that the database client's
+ * socket leaves at every frame: the host page grew by some 50 MB over 6000
+ * bridge requests that a single full collection gives back. Later limits
+ * follow the live heap as usual.
+ */
+const FIRST_FULL_COLLECTION_MB = 16;
+
+/** Without the network ones chromium keeps dialling out on a machine with no network. Web security stays on. */
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -10,6 +20,7 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  `--js-flags=--initial-old-space-size=${FIRST_FULL_COLLECTION_MB}`,
 ];
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
