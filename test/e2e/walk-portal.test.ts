@@ -9,6 +9,7 @@ import { SAMPLE_NUMBERS, USER_SUFFIX } from '../../testbed/messaging/index.ts';
 import { PORTAL_PATHS } from '../../testbed/portal/index.ts';
 import { READER_PAGE_PATHS } from '../../testbed/portal/reader-pages.ts';
 import { inPage, launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
+import { answerBox } from './portal-helpers.ts';
 import { readerHelpers } from './reader-helpers.ts';
 import { walkScreen } from './screen-walk.ts';
 
@@ -88,8 +89,7 @@ for (const mode of ['android', 'desktop'] as const) {
         const box = app.page.locator(BOX, { hasText: message });
         await box.waitFor({ timeout: 20000 });
         await walk(name);
-        await box.locator('button[data-native-button]', { hasText: 'OK' }).click();
-        await box.waitFor({ state: 'detached' });
+        await answerBox(app, message);
       }
     });
 
