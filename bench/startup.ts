@@ -5,7 +5,10 @@
 //   - baseline: chromium started with the same switches on a fresh profile,
 //     opening over loopback a page that fetches the host page's own files (its
 //     markup, stylesheet and script, the script preloaded but not run) and
-//     frames the same web-application page, until that page reports its load.
+//     frames the same web-application page, until that page reports its load;
+//     the same page means the same bridge transport: android's web application
+//     sets up its database channel before it reports its load, so android is
+//     held against a bare page framing the page of fb=1.
 // Prints the medians and their ratio. Nothing is asserted.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -20,6 +23,8 @@ import type { DeviceMode } from '../src/platform/protocol.ts';
 import { median, onOwnTestbed, report } from './common.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** the device id of the bare pages' web application */
+const BARE = 'bench-bare';
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png',
 };
@@ -50,7 +55,7 @@ async function sameBytesServer(frameUrl: string): Promise<{ server: Server; url:
   return { server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` };
 }
 
-async function barePage(tb: Testbed, url: string): Promise<number> {
+async function barePage(tb: Testbed, url: string, uuid: string): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-bare-'));
   const since = tb.cloud.webapp.loads().length;
   const t0 = performance.now();
@@ -59,7 +64,7 @@ async function barePage(tb: Testbed, url: string): Promise<number> {
   const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args, viewport: { width: 1280, height: 800 } });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto(url);
-  await tb.cloud.webapp.waitForLoad({ since, where: (l) => l.uuid === 'bench-bare', timeoutMs: 30000 });
+  await tb.cloud.webapp.waitForLoad({ since, where: (l) => l.uuid === uuid, timeoutMs: 30000 });
   const t = performance.now() - t0;
   await ctx.close();
   rmSync(dir, { recursive: true, force: true });
@@ -71,7 +76,7 @@ async function hostFirstScreen(tb: Testbed, mode: DeviceMode): Promise<number> {
   const since = tb.cloud.webapp.loads().length;
   const t0 = performance.now();
   const host = await startHost({ mode, headless: true, settings: tb.settings, profileDir: dir, tempDir: dir, log: () => undefined });
-  await tb.cloud.webapp.waitForLoad({ since, where: (l) => l.uuid !== 'bench-bare', timeoutMs: 30000 });
+  await tb.cloud.webapp.waitForLoad({ since, where: (l) => !l.uuid.startsWith(BARE), timeoutMs: 30000 });
   const t = performance.now() - t0;
   await host.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -80,26 +85,31 @@ async function hostFirstScreen(tb: Testbed, mode: DeviceMode): Promise<number> {
 
 export function benchStartup(): Promise<void> {
   return onOwnTestbed(async (tb) => {
-    const { server, url } = await sameBytesServer(`${tb.cloud.origin}/modules/main/login.php?fb=0&env=www&uuid=bench-bare`);
+    const login = (fb: number) => `${tb.cloud.origin}/modules/main/login.php?fb=${fb}&env=www&uuid=${BARE}-${fb}`;
+    const windowMessages = await sameBytesServer(login(0));
+    const databaseChannel = await sameBytesServer(login(1));
     try {
-      const bare: number[] = [];
+      const bare0: number[] = [];
+      const bare1: number[] = [];
       const desktop: number[] = [];
       const android: number[] = [];
-      // one of each in turn, so all three see the same machine; the first round warms the disk cache
+      // one of each in turn, so all see the same machine; the first round warms the disk cache
       for (let i = 0; i <= RUNS; i++) {
-        const b = await barePage(tb, url);
+        const b0 = await barePage(tb, windowMessages.url, `${BARE}-0`);
         const d = await hostFirstScreen(tb, 'desktop');
+        const b1 = await barePage(tb, databaseChannel.url, `${BARE}-1`);
         const a = await hostFirstScreen(tb, 'android');
         if (i === 0) continue;
-        bare.push(b);
+        bare0.push(b0);
         desktop.push(d);
+        bare1.push(b1);
         android.push(a);
       }
-      const base = median(bare);
-      report(`startup desktop: to the web application's page (median of ${RUNS})`, median(desktop), base, 'ms', '1.10x');
-      report(`startup android: to the web application's page (median of ${RUNS})`, median(android), base, 'ms', '1.12x');
+      report(`startup desktop: to the web application's page (median of ${RUNS})`, median(desktop), median(bare0), 'ms', '1.10x');
+      report(`startup android: to the web application's page, fb=1 (median of ${RUNS})`, median(android), median(bare1), 'ms', '1.12x');
     } finally {
-      server.close();
+      windowMessages.server.close();
+      databaseChannel.server.close();
     }
   });
 }
