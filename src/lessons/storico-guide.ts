@@ -94,16 +94,14 @@ export function fullSheet(cls: string, title: string, ...content: Node[]): HTMLE
 
 /**
  * Builds and opens a sheet in place of the one of its kind built before,
- * which is closed (its outside-tap handler goes with it) and destroyed first.
+ * which is closed (its outside-tap handler goes with it) and destroyed first,
+ * also when it is still sliding out.
  */
 export function openFreshSheet(former: ScreenSheet | undefined, el: HTMLElement, onOpened: (sheet: ScreenSheet) => void): ScreenSheet {
-  if (former) {
-    try {
-      if (former.opened) former.close(false);
-      former.destroy();
-    } catch { /* already gone */ }
-  }
-  const sheet: ScreenSheet = fullHeightSheet(el, undefined, () => onOpened(sheet));
+  try {
+    if (former?.opened) former.close(false);
+  } catch { /* already gone */ }
+  const sheet: ScreenSheet = fullHeightSheet(el, former, () => onOpened(sheet));
   sheet.open();
   return sheet;
 }

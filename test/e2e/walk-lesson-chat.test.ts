@@ -1,4 +1,5 @@
-// The chat with a lesson's pupil walked on an Android phone at every size: a
+// The message sheet of a lesson's detail and the chat with its pupil walked
+// on an Android phone at every size: a
 // long conversation (many days, both sides, a line with no place to break)
 // above its message bar, then a long message being written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,6 +75,8 @@ describe('the chat with the pupil', () => {
     await msg.waitFor({ state: 'visible' });
     // the reminder goes into the entry field, which grows to hold it
     await msg.locator('label.dg-msg-check').click();
+    await still();
+    await walkScreen(app, 'detail-message-sheet', { after: PHONE });
     await msg.locator('#a_messaggio_drevanto').click();
     await app.page.locator(CHAT).waitFor({ state: 'visible' });
     await expect.poll(() => app.page.locator(`${CHAT} .message`).count(), { timeout: 15000 }).toBe(MESSAGES);

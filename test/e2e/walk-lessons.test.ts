@@ -1,6 +1,6 @@
 // The instructor's screens walked on an Android phone at every size: the week
 // (full and empty), the lesson detail and its sheets (vehicle, cash-in,
-// module, scheduled exams, done lessons and route map), the booking screen's
+// module, scheduled exams, booked and done lessons, route map), the booking screen's
 // month and day with a slot chosen, the quick cash-in screen, the lesson in
 // progress with its sheets, its summary and a save the cloud refuses, the APRI
 // toast over the calendar and the detail, and a detail reopened while the last
@@ -11,7 +11,7 @@ import { BOOKING_PAGE as BOOKING, CALENDAR_PAGE as CAL, openFreeDay, openInstruc
 import { walkScreen } from './screen-walk.ts';
 import { WEEK_ROUTE } from '../../testbed/cloud/endpoints/lessons.ts';
 import { SAVE_ROUTE, SHEET_ROUTE } from '../../testbed/cloud/endpoints/lesson-run.ts';
-import { DONE_ROUTE, EXAMS_ROUTE, MAP_ROUTE } from '../../testbed/cloud/endpoints/lesson-history.ts';
+import { BOOKED_ROUTE, DONE_ROUTE, EXAMS_ROUTE, MAP_ROUTE } from '../../testbed/cloud/endpoints/lesson-history.ts';
 import { PUPILS } from '../../testbed/cloud/endpoints/lessons-data.ts';
 
 const PHONE = [390, 844] as const;
@@ -89,7 +89,7 @@ describe('the week and the lesson detail', () => {
     await closeDetail();
   });
 
-  it('the module sheet, the scheduled exams, the done lessons and the route map of a lesson', async () => {
+  it('the module sheet, the scheduled exams, the booked and done lessons and the route map of a lesson', async () => {
     await openLesson(109);
     await app.page.locator(`${DETAIL} .dg-edit-modulo`).click();
     await app.page.locator('.vm-modulo-sheet.modal-in').waitFor({ state: 'visible' });
@@ -102,7 +102,14 @@ describe('the week and the lesson detail', () => {
     await app.page.locator('.ep-sheet.modal-in .sg-back').click();
     await app.page.locator('.ep-sheet.modal-in').waitFor({ state: 'detached' });
 
+    await openFromCall(`${DETAIL} .card-ore-prenotate`, BOOKED_ROUTE, '.sg-list-sheet.modal-in .sg-card');
+    await walk('detail-booked-lessons');
+    await app.page.locator('.sg-list-sheet.modal-in .sg-back').click();
+    await app.page.locator('.sg-list-sheet.modal-in').waitFor({ state: 'detached' });
+
+    // tapped while the booked lessons still slide out: that list leaves the page
     await openFromCall(`${DETAIL} .card-ore-svolte`, DONE_ROUTE, '.sg-list-sheet.modal-in .sg-card');
+    expect(await app.page.locator('.sg-list-sheet').count()).toBe(1);
     await walk('detail-done-lessons');
     await openFromCall('.sg-list-sheet.modal-in .sg-punteggio', MAP_ROUTE, '.sg-map-sheet.modal-in #map .leaflet-overlay-pane path');
     const map = app.page.locator('.sg-map-sheet.modal-in');
