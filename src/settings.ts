@@ -69,6 +69,8 @@ export interface AppSettings {
     /** time limit of one driver call, and of fetching messages and media (ms) */
     callTimeoutMs: number;
     fetchTimeoutMs: number;
+    /** time limit of the web client's page load in the driver's browser (ms); by default the authentication time-out */
+    pageLoadTimeoutMs: number;
     /** the map service's place-link address (".../maps/place/") that a bulk message's branch address is appended to */
     mapPlaceBase: string;
   };
@@ -180,6 +182,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
     gt_whatsapp_conf: { min_messages_interval: 3000, max_messages_interval: 2000 },
     callTimeoutMs: 60000,
     fetchTimeoutMs: 120000,
+    pageLoadTimeoutMs: 20000,
     mapPlaceBase: 'https://www.google.com/maps/place/',
   },
   video: {

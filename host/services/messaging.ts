@@ -49,7 +49,8 @@ export function register(host: ServiceHost, factory?: DriverFactory): void {
   // one run holds a profile at a time: what a killed one left is nobody's
   if (!factory) removeLeftClientFolders(host.profileDir);
   const make = factory ?? webClientDriver(findChromium(), {
-    workDir: host.profileDir, log: (l) => host.log(l), ...(address ? { webClient: { address, certificate } } : {}),
+    workDir: host.profileDir, log: (l) => host.log(l), loadLimitMs: host.settings.messaging.pageLoadTimeoutMs,
+    ...(address ? { webClient: { address, certificate } } : {}),
   });
   const clients = new Map<string, MessagingDriver>();
   const driver = (client: string): MessagingDriver => {

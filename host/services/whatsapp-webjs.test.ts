@@ -11,7 +11,7 @@ import {
 } from '../../testbed/messaging/index.ts';
 import { findChromium } from '../chromium.ts';
 import type { DriverEvent, MessagingDriver } from './messaging-driver.ts';
-import { LOST_REASON, REFUSED_REASON, webClientDriver } from './whatsapp-webjs.ts';
+import { LOST_REASON, REFUSED_REASON, webClientDriver, type WebClientOptions } from './whatsapp-webjs.ts';
 
 let work: string;
 let site: MessagingStandIn;
@@ -36,10 +36,10 @@ const waitFor = async <T>(probe: () => T | undefined | null | false, what: strin
   }
 };
 
-function make(backupMs?: number) {
+function make(more: Pick<WebClientOptions, 'backupMs' | 'loadLimitMs'> = {}) {
   const events: DriverEvent[] = [];
   const driver = webClientDriver(findChromium(), {
-    workDir: work, webClient: { address: site.webClientAddress, certificate: site.certificate }, backupMs,
+    workDir: work, webClient: { address: site.webClientAddress, certificate: site.certificate }, ...more,
   })('test', (e) => events.push(e));
   drivers.push(driver);
   const seen = (type: DriverEvent['type']) => events.filter((e) => e.type === type);
@@ -113,7 +113,7 @@ describe('the port on the library against the web client site', () => {
 
   it('a web client that writes its pairing after it is ready is caught by the next backup', async () => {
     site.holdPairingWrites = true;
-    const a = make(1000);
+    const a = make({ backupMs: 1000 });
     await a.driver.start(null);
     await waitFor(() => a.seen('qr').length, 'the QR code');
     site.scan();
@@ -150,5 +150,24 @@ describe('the port on the library against the web client site', () => {
     expect(c.seen('disconnected')).toEqual([{ type: 'disconnected', reason: LOST_REASON }]);
     await expect(c.driver.isRegistered(uid(SAMPLE_NUMBERS.other))).rejects.toThrow(/gone/);
     site.driverBack();
+  }, 90000);
+
+  it('a page that never loads fails the start at the load limit, and no loss is reported', async () => {
+    site.silentPage = true;
+    try {
+      const pages = site.calls.filter((c) => c.op === 'page').length;
+      const a = make({ loadLimitMs: 1500 });
+      await expect(a.driver.start(null)).rejects.toThrow(/the web client's page did not load within 1500 ms/);
+      expect(site.calls.filter((c) => c.op === 'page').length).toBe(pages + 1);
+      expect(a.events).toEqual([]);
+      await expect(a.driver.isRegistered(uid(SAMPLE_NUMBERS.other))).rejects.toThrow(/gone/);
+    } finally {
+      site.silentPage = false;
+    }
+    // the site answering again, the next client signs in
+    const b = make({ loadLimitMs: 1500 });
+    await b.driver.start(null);
+    await waitFor(() => b.seen('qr').length, 'the QR code');
+    await b.driver.destroy();
   }, 90000);
 });

@@ -13,7 +13,10 @@
 //
 // The library says nothing when its browser dies: the port watches the browser
 // and reports its loss, or a call that failed on a closed browser, as a
-// disconnection.
+// disconnection. The library also waits without end for the web client's page
+// to load: the port gives the load the time the library gives the loaded page
+// to bring the web client up, and a page that has not loaded by then fails the
+// start as a web client that never comes up does.
 import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -26,6 +29,8 @@ const require = createRequire(import.meta.url);
 
 /** After the first save the session is backed up at this interval (the library's minimum). */
 const BACKUP_MS = 60000;
+/** How long the library waits for the loaded page's web client to come up (the authentication time-out). */
+const SIGN_IN_LIMIT_MS = 20000;
 export const LOST_REASON = 'the driver\'s browser was lost';
 export const REFUSED_REASON = 'the saved session was refused';
 
@@ -38,6 +43,8 @@ export interface WebClientOptions {
   webClient?: { address: string; certificate: string };
   /** the interval of the session's backups after the first save (ms) */
   backupMs?: number;
+  /** how long the web client's page may take to load (ms); default the authentication time-out */
+  loadLimitMs?: number;
   log?: (line: string) => void;
 }
 
@@ -87,6 +94,9 @@ export function webClientDriver(chromiumPath: string, opts: WebClientOptions = {
     let gone = false;
     let closing = false;
     let restarting = false;
+    /** while the start runs: what fails it when a page load takes too long */
+    let failStart: ((e: Error) => void) | null = null;
+    const loadLimitMs = opts.loadLimitMs ?? SIGN_IN_LIMIT_MS;
 
     const store: WWebJS.Store = {
       sessionExists: () => saved !== null,
@@ -112,6 +122,23 @@ export function webClientDriver(chromiumPath: string, opts: WebClientOptions = {
       void client?.destroy().catch(() => undefined);
     };
 
+    /** The page of a starting client's browser (the first one, or the one of a restart) has its time to load. */
+    const limitLoad = (page: WWebJS.Client['pupPage']) => {
+      const fail = failStart;
+      if (!page || !fail) return;
+      const timer = setTimeout(() => {
+        if (gone || closing) return;
+        // the client's end is the start's failure, not a loss to report
+        gone = true;
+        const why = `[messaging] the web client's page did not load within ${loadLimitMs} ms`;
+        log(why);
+        void client?.destroy().catch(() => undefined);
+        fail(new Error(why));
+      }, loadLimitMs);
+      page.once('load', () => clearTimeout(timer));
+      page.once('close', () => clearTimeout(timer));
+    };
+
     /** The library's remote strategy with the port's first save and refused-session restart. */
     const sessionAuth = (): WWebJS.AuthStrategy => {
       const auth = new lib.RemoteAuth({ store, clientId: 'drevanto', dataPath, backupSyncIntervalMs: BACKUP_MS });
@@ -133,6 +160,7 @@ export function webClientDriver(chromiumPath: string, opts: WebClientOptions = {
         browser?.once('disconnected', watch('browser closed'));
         page?.once('error', watch('page crashed'));
         page?.once('close', watch('page closed'));
+        limitLoad(page);
       };
       auth.onAuthenticationNeeded = async () => {
         if (!restored) return asked();
@@ -190,7 +218,7 @@ export function webClientDriver(chromiumPath: string, opts: WebClientOptions = {
           puppeteer: { headless: true, executablePath: chromiumPath, args, pipe: true },
           // the web client's own page, never a copy fetched from elsewhere
           webVersionCache: { type: 'none' },
-          authTimeoutMs: 20000,
+          authTimeoutMs: SIGN_IN_LIMIT_MS,
           takeoverOnConflict: true,
         });
         client = c;
@@ -205,7 +233,12 @@ export function webClientDriver(chromiumPath: string, opts: WebClientOptions = {
           onEvent({ type: 'disconnected', reason: String(reason) });
         });
         c.on('message', (m: WWebJS.Message) => onEvent({ type: 'message', message: record(m) }));
-        await c.initialize();
+        const tooSlow = new Promise<never>((_resolve, reject) => { failStart = reject; });
+        try {
+          await Promise.race([c.initialize(), tooSlow]);
+        } finally {
+          failStart = null;
+        }
       },
       isRegistered: (userId) => call((c) => c.isRegisteredUser(userId)),
       lastActivity: (userId) => call(async (c) => (await c.getChatById(userId))?.timestamp || null),

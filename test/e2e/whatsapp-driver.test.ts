@@ -1,24 +1,26 @@
 // The desktop messaging client when the library's own client meets what a
-// real driver does: a second request's client taking the place of one still
-// waiting for its scan, a restart right after the first scan, the driver's
-// browser dying in the middle of a long bulk send, and the host killed with
-// its process group.
+// real driver does: a web client's page that never loads, a second request's
+// client taking the place of one still waiting for its scan, a restart right
+// after the first scan, the driver's browser dying in the middle of a long
+// bulk send, and the host killed with its process group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Testbed } from '../../testbed/index.ts';
 import { SAMPLE_NUMBERS, USER_SUFFIX } from '../../testbed/messaging/index.ts';
 import { inPage, launchApp, stopAll, until, useTestbed, type AppRun } from './harness.ts';
 
 let tb: Testbed;
 let app: AppRun;
+/** the web client's page has this long to load */
+const LOAD_LIMIT_MS = 3000;
 
 beforeAll(async () => {
   tb = await useTestbed();
   app = await launchApp(tb, {
-    settings: { messaging: { gt_whatsapp_conf: { min_messages_interval: 0, max_messages_interval: 2 }, callTimeoutMs: 10000, fetchTimeoutMs: 10000 } },
+    settings: { messaging: { gt_whatsapp_conf: { min_messages_interval: 0, max_messages_interval: 2 }, callTimeoutMs: 10000, fetchTimeoutMs: 10000, pageLoadTimeoutMs: LOAD_LIMIT_MS } },
   });
   await signedIn();
 });
@@ -39,6 +41,28 @@ const sentTo = () => tb.messaging.calls.filter((c) => c.op === 'sendText').map((
 const bulkErrors = (since: number) => new Map(repliesOf('exeWhatsappSent', since).filter((r) => 'id_message' in r).map((r) => [r.id_message as number, r.error as string]));
 
 describe('the messaging client against the library\'s own client', () => {
+  it('a web client page that never loads: the conversation and a bulk record are answered as failed at the load limit', async () => {
+    tb.messaging.silentPage = true;
+    onTestFinished(() => { tb.messaging.silentPage = false; });
+    const pages = () => tb.messaging.calls.filter((c) => c.op === 'page').length;
+    const asked = pages();
+    const since = lastSeq();
+    const conversation = { dati: [{ tel: SAMPLE_NUMBERS.withChat }] };
+    await send('invio_messaggio_vuoto', conversation);
+    const [answer] = await until(() => (repliesOf('exeWhatsappWebMessages', since).length ? repliesOf('exeWhatsappWebMessages', since) : null), 'the conversation\'s answer');
+    expect(answer).toEqual({ messages: [], newmessage: null, data: conversation, error: 'Non è stato possibile recuperare la conversazione da Whatsapp. Riprovare.' });
+    expect(await app.page.locator('.dialog.modal-in').count()).toBe(0);
+
+    await send('invio_messaggio_massivo', { dati: [{ tel: `+${SAMPLE_NUMBERS.other}`, testo: 'Avviso', sede, id: 7 }] });
+    await until(() => bulkErrors(since).has(7), 'the record\'s reply');
+    expect(repliesOf('exeWhatsappSent', since)).toEqual([{ id_message: 7, error: 'Il messaggio non è stato inviato per un errore generico. Riprova.' }]);
+    await expect.poll(() => app.page.locator('.dialog.modal-in').count()).toBe(0);
+    // each request's client asked for the page, and neither one's browser is left
+    expect(pages() - asked).toBe(2);
+    await until(() => tb.messaging.driverBrowsers(app.profileDir).length === 0, 'the drivers\' browsers closed');
+    expect(tb.messaging.calls.filter((c) => c.op === 'sendText')).toEqual([]);
+  });
+
   it('a record whose signing-in client is replaced gets its reply; a restart right after the first scan needs no QR code', async () => {
     const since = lastSeq();
     await send('invio_messaggio_massivo', { dati: [{ tel: `+${SAMPLE_NUMBERS.withChat}`, testo: 'Primo', sede, id: 1 }] });

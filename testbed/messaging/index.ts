@@ -91,6 +91,8 @@ export interface MessagingStandIn {
   driverBack(): void;
   /** after a scan the page says it is ready but holds back the writing of its pairing into the browser's storage */
   holdPairingWrites: boolean;
+  /** the site takes the request for the web client's page and never answers it */
+  silentPage: boolean;
   /** the held pairings are written (each page then calls "pairingWritten") */
   writeHeldPairings(): void;
   /** back to the sample script */
@@ -204,6 +206,7 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
     fail: new Set(),
     calls: [],
     holdPairingWrites: false,
+    silentPage: false,
     waitingForScan: () => [...pages.values()].filter((c) => c.state === 'qr' && c.stream).map((c) => c.id),
     scan() {
       for (const c of pages.values()) {
@@ -250,6 +253,7 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
       sampleScript(s);
       s.calls.length = 0;
       s.holdPairingWrites = false;
+      s.silentPage = false;
       dropAt = null;
       down = false;
     },
@@ -270,6 +274,12 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
   };
   const named = (set: Set<string>, op: string, userId?: string) => set.has(op) || (userId !== undefined && set.has(`${op}:${userId}`));
 
+  /** No answer until the driver is dropped or the stand-in stops. */
+  const silence = () => new Promise<void>((r) => {
+    const end = () => { hung.delete(end); r(); };
+    hung.add(end);
+  });
+
   /** Records the call and decides whether it is answered: false when it hung, failed or dropped the driver. */
   const admit = async (res: ServerResponse, call: Omit<DriverCall, 'at'>): Promise<boolean> => {
     s.calls.push({ ...call, at: Date.now() - started });
@@ -280,10 +290,7 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
       return false;
     }
     if (named(s.hang, call.op, call.userId)) {
-      await new Promise<void>((r) => {
-        const end = () => { hung.delete(end); r(); };
-        hung.add(end);
-      });
+      await silence();
       res.destroy();
       return false;
     }
@@ -314,6 +321,12 @@ export async function startMessaging(opts: { port?: number; log?: LogFn } = {}):
       return;
     }
     if (req.method === 'GET' && p === '/') {
+      s.calls.push({ client: '', op: 'page', at: Date.now() - started });
+      if (s.silentPage) {
+        await silence();
+        res.destroy();
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(pageHtml);
       return;
     }
