@@ -372,7 +372,7 @@ function watchMainPage(host: ServiceHost, stop: () => Promise<void>): void {
  * When the markup frames the web application, the window messages it sends
  * before the page listens are kept for the page.
  */
-async function addBootRecord(host: ServiceHost, device: DeviceInfo, start: PreparedStart, cacheCleared: boolean): Promise<void> {
+async function addBootRecord(host: ServiceHost, device: DeviceInfo, start: PreparedStart, hostClearsCache: boolean): Promise<void> {
   const { settings, origin } = host;
   const boot: HostBoot = {
     build: host.mode === 'desktop' ? 'desktop' : 'phone',
@@ -384,7 +384,7 @@ async function addBootRecord(host: ServiceHost, device: DeviceInfo, start: Prepa
     packaged: host.packaged,
     // fixed for the run: the page reads it once at start without a call
     device,
-    cacheCleared,
+    cacheCleared: hostClearsCache,
     startAnswers: start.answers,
     preframed: start.login !== null,
   };
@@ -469,19 +469,14 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     const host = serviceHost({ run, secret, records, desk, life, server, events, context, page });
     watchMainPage(host, life.stop);
     for (const service of SERVICES) await service(host);
+    // the desktop page opens on an empty cache, whatever the start: cleared beside the rest, done before it opens
+    const clearing = run.mode === 'desktop'
+      ? host.invoke('session.clearCache').catch((e: unknown) => run.log(`[host] cache not cleared: ${(e as Error).message}`))
+      : null;
     const device = await host.invoke('device.info');
-    const [start, cacheCleared] = await Promise.all([
-      decideOrdinaryStart(host, run, device, { newProfile, prefs, fetches }),
-      // the desktop page opens on an empty cache, whatever the start
-      run.mode === 'desktop'
-        ? host.invoke('session.clearCache').then(() => true, (e: unknown) => {
-          run.log(`[host] cache not cleared: ${(e as Error).message}`);
-          return false;
-        })
-        : false,
-    ]);
+    const start = await decideOrdinaryStart(host, run, device, { newProfile, prefs, fetches });
     // the boot record and the binding are both in place before the host page is opened
-    await Promise.all([addBootRecord(host, device, start.prepared, cacheCleared), binding]);
+    await Promise.all([addBootRecord(host, device, start.prepared, clearing !== null), binding, clearing]);
     if (start.markup) server.hostPageOnce(start.markup);
     if (movedFrom) await moveEarlierStorage(host, movedFrom, writePortFile);
     run.log(`[host] ${run.mode} host on ${server.origin}${run.headless ? ' (headless)' : ''}`);

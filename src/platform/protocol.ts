@@ -37,7 +37,7 @@ export interface HostBoot {
   packaged: boolean;
   /** the device information of this run (absent: asked of the host) */
   device?: DeviceInfo;
-  /** the host cleared the main window's HTTP cache before it opened the page */
+  /** the host clears the main window's HTTP cache before it opens the page (the page's own clear would be the same call) */
   cacheCleared?: boolean;
   /** what the host asked for this start, handed to the page so that it asks nothing twice */
   startAnswers?: StartAnswers;
