@@ -170,6 +170,8 @@ describe('the ordinary start decided by the host', () => {
   it.each([
     ['desktop', { prefs: { uuid: '202612270900-fastdesk0001-17' } }, 'ELE-202612270900-fastdesk0001-17-KTZ'],
     ['android', { device: { uuid: 'fast-android-0001' } }, 'APPX-fast-android-0001-KTZ'],
+    // a phone build whose bridge is window messages
+    ['windows', { device: { uuid: 'fast-windows-0001' } }, 'APPX-fast-windows-0001-KTZ'],
   ] as const)('%s: the web application framed by the markup once, no second device list, a request sent at once answered', async (mode, opts, id) => {
     const listsBefore = tb.cloud.calls(DEVICE_LIST).length;
     // the web application asks at its first line, before the page has bound its bridge
