@@ -2,7 +2,7 @@
 // (full and empty), the lesson detail and its sheets (vehicle, cash-in,
 // module, scheduled exams, booked and done lessons, route map), the booking screen's
 // month and day with a slot chosen, the quick cash-in screen, the lesson in
-// progress with its sheets, its summary and a save the cloud refuses, the APRI
+// progress with its sheets, its summary and a save the cloud refuses or never answers, the APRI
 // toast over the calendar and the detail, and a detail reopened while the last
 // one was still closing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -223,7 +223,7 @@ describe('the lesson in progress', () => {
     await walk('lesson-summary');
   });
 
-  it('a save the cloud refuses: the dialog that keeps the lesson, its discard question, RIPROVA', async () => {
+  it('a save the cloud refuses: the dialog that keeps the lesson, its discard question; one whose answer never came; VERIFICA', async () => {
     const title = () => app.page.locator('.dialog.modal-in .dialog-title').textContent();
     const button = (label: string) => app.page.locator('.dialog.modal-in .dialog-button', { hasText: label });
     tb.cloud.fail(SAVE_ROUTE, { status: 500, times: 1 });
@@ -235,8 +235,14 @@ describe('the lesson in progress', () => {
     await walk('lesson-save-discard-question');
     await button('NO').click();
     await expect.poll(title).toBe('SALVATAGGIO NON RIUSCITO');
-    const saves = tb.cloud.calls(SAVE_ROUTE).length;
+    // sent again, the connection drops before an answer
+    tb.cloud.fail(SAVE_ROUTE, { drop: true, times: 1 });
     await button('RIPROVA').click();
+    await expect.poll(title).toBe('ESITO DEL SALVATAGGIO SCONOSCIUTO');
+    await walk('lesson-save-unknown');
+    // the cloud has no done lesson: VERIFICA saves it again
+    const saves = tb.cloud.calls(SAVE_ROUTE).length;
+    await button('VERIFICA').click();
     await until(() => tb.cloud.calls(SAVE_ROUTE)[saves]?.status === 200, 'the save sent again and taken');
     await app.page.locator(`${CAL}.page-current`).waitFor({ state: 'visible', timeout: 15000 });
   });
