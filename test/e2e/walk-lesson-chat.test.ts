@@ -1,7 +1,7 @@
 // The message sheet of a lesson's detail and the chat with its pupil walked
-// on an Android phone at every size: a
-// long conversation (many days, both sides, a line with no place to break)
-// above its message bar, then a long message being written.
+// on an Android phone at every size: a long conversation (many days, both
+// sides, a line with no place to break) above its message bar, then a long
+// message being written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, stopAll, useTestbed, type AppRun, type Testbed } from './harness.ts';
 import { CALENDAR_PAGE as CAL, INSTRUCTOR, openInstructorCalendar, openLesson as openLessonIn } from './lesson-helpers.ts';

@@ -1,10 +1,10 @@
 // The instructor's screens walked on an Android phone at every size: the week
 // (full and empty), the lesson detail and its sheets (vehicle, cash-in,
-// module, scheduled exams, booked and done lessons, route map), the booking screen's
-// month and day with a slot chosen, the quick cash-in screen, the lesson in
-// progress with its sheets, its summary and a save the cloud refuses or never answers, the APRI
-// toast over the calendar and the detail, and a detail reopened while the last
-// one was still closing.
+// module, scheduled exams, booked and done lessons, route map), the booking
+// screen's month and day with a slot chosen, the quick cash-in screen, the
+// lesson in progress with its sheets, its summary and a save the cloud
+// refuses or never answers, the APRI toast over the calendar, the detail and
+// a chosen slot, and a detail reopened while the last one was still closing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPage, launchApp, stopAll, until, useTestbed, type AppRun, type Testbed } from './harness.ts';
 import { BOOKING_PAGE as BOOKING, CALENDAR_PAGE as CAL, openFreeDay, openInstructorCalendar, openLesson as openLessonIn } from './lesson-helpers.ts';
