@@ -1,14 +1,18 @@
 // What the benchmarks share: a device host against a test bed of its own, the
 // median, and the one line each figure is printed as.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import type { Frame } from 'playwright-core';
 import { startHost, type DeviceHost } from '../host/host.ts';
-import { startShared, startTestbed, type Testbed } from '../testbed/index.ts';
+import { connectShared, startTestbed, type SharedDescription, type Testbed } from '../testbed/index.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
+import { descendantsOf } from '../testbed/processes.ts';
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -19,16 +23,53 @@ export function report(name: string, app: number, baseline: number, unit: string
   console.log(`${name}: app ${app.toFixed(digits)} ${unit}, baseline ${baseline.toFixed(digits)} ${unit}, ratio ${ratio}x (target ${target})${note ? `; ${note}` : ''}`);
 }
 
-/** Runs `fn` on a test bed of its own (free ports), stopped afterwards. */
+/** The shared stand-ins started in a process of their own (and its group, which holds the sign-in emulator). */
+async function sharedInOwnProcess(): Promise<{ child: ChildProcess; desc: SharedDescription }> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'shared-stand-ins.js');
+  const child = spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'inherit'], detached: true });
+  const lines = createInterface({ input: child.stdout! });
+  const desc = await new Promise<SharedDescription>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench: the shared stand-ins stopped at start (exit ${code})`)));
+    lines.once('line', (line) => resolve(JSON.parse(line) as SharedDescription));
+  });
+  child.removeAllListeners('exit');
+  return { child, desc };
+}
+
+async function stopSharedProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdin?.end();
+  const kill = setTimeout(() => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }, 10000);
+  await exited;
+  clearTimeout(kill);
+}
+
+/**
+ * Runs `fn` on a test bed of its own (free ports), stopped afterwards. The
+ * database and sign-in stand-ins run in a process of their own, so neither
+ * their work nor their memory is counted as the host's.
+ */
 export async function onOwnTestbed(fn: (tb: Testbed) => Promise<void>): Promise<void> {
-  const shared = await startShared();
-  const tb = await startTestbed({ shared });
+  const { child, desc } = await sharedInOwnProcess();
   try {
-    await fn(tb);
+    const tb = await startTestbed({ shared: await connectShared(desc) });
+    try {
+      await fn(tb);
+    } finally {
+      await tb.stop();
+    }
   } finally {
-    await tb.stop();
-    await shared.stop();
+    await stopSharedProcess(child);
   }
+}
+
+/** The host's own processes under this one: the browser driver's pipe and the browser below it. */
+export function browserProcesses(): number[] {
+  const pipe = descendantsOf(process.pid).filter((p) => {
+    try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('browser-pipe.mjs'); } catch { return false; }
+  });
+  return pipe.flatMap((p) => [p, ...descendantsOf(p)]);
 }
 
 export interface LaunchedApp {

@@ -1,19 +1,19 @@
 // Memory with use, as a user's machine holds it: the private memory of the
-// whole process tree (this Node process, which runs the device host, and every
-// chromium process under it) at the first screen and after 1000 and 6000
+// host's process tree (this Node process, which runs the device host, the
+// browser driver's pipe and every chromium process under it) at the first screen and after 1000 and 6000
 // bridge requests, with no collection forced. The web-application stand-in
 // sends `login/uuid` over the build's bridge (window messages on the desktop
 // build, the database channel on android) and waits for each reply. The
 // stand-in's frame records every reply, so its renderer is reported on its
 // own, outside the ratio, whenever it runs in a process of its own. This Node
-// process also runs the test bed. Nothing is asserted.
+// process also runs the cloud stand-in; the database and sign-in stand-ins run
+// in a process of their own, outside the tree. Nothing is asserted.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { descendantsOf } from '../testbed/processes.ts';
 import type { Testbed } from '../testbed/index.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
-import { launchApp, onOwnTestbed, report, type LaunchedApp } from './common.ts';
+import { browserProcesses, launchApp, onOwnTestbed, report, type LaunchedApp } from './common.ts';
 
 const STEPS = (process.env.BENCH_REQUESTS ?? '1000,6000').split(',').map(Number);
 const MODES = (process.env.BENCH_MODES ?? 'desktop,android').split(',') as DeviceMode[];
@@ -43,7 +43,7 @@ function cpuTicks(pid: number): number {
 
 /** The renderer process running `target`: the one whose CPU time grows while `target` keeps busy. */
 async function rendererOf(target: Page | Frame): Promise<number> {
-  const pids = descendantsOf(process.pid).filter((p) => {
+  const pids = browserProcesses().filter((p) => {
     try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer'); } catch { return false; }
   });
   const before = new Map(pids.map((p) => [p, cpuTicks(p)]));
@@ -75,9 +75,9 @@ function kindOf(pid: number, hostRenderer: number): string {
 
 async function sample(cdp: CDPSession, hostRenderer: number, frameRenderer: number | null): Promise<Sample> {
   let tree = privateMemory(process.pid);
-  const byKind = new Map([['Node (host and test bed)', tree]]);
+  const byKind = new Map([['Node (host and cloud stand-in)', tree]]);
   let frame = 0;
-  for (const pid of descendantsOf(process.pid)) {
+  for (const pid of browserProcesses()) {
     const m = privateMemory(pid);
     if (pid === frameRenderer) {
       frame = m;
