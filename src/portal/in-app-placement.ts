@@ -12,9 +12,22 @@ export type PlacementSheet = (typeof PLACEMENT_SHEETS)[number];
 export const WRAP_CLASS = 'iab-wrap';
 
 const WRAP = `.${WRAP_CLASS}`;
+const READER_PANEL_SHOWN = 'with-reader-panel';
+const READER_PANEL_HEIGHT = '--reader-panel-height';
+/**
+ * While a read runs in the placements the web application asks for, the reader
+ * panel lies along the bottom and the windows end above it: an in-app window
+ * takes every tap over its area, and the panel's links are the user's only way
+ * to cancel or repeat the read.
+ */
+const clearOfReaderPanel = (top: string) =>
+  `html.${READER_PANEL_SHOWN} #portaleControlsReader{top:auto;bottom:0;height:auto;}` +
+  `html.${READER_PANEL_SHOWN} ${WRAP}{height:calc(100% - ${top} - var(${READER_PANEL_HEIGHT},0px));}`;
 const SHEET_CSS: Record<PlacementSheet, string> = {
-  iab_bottom: `${WRAP}{position:fixed;top:37%;left:0;width:100%;height:65%;margin:0;border:0;}html #portaleControlsDo{top:32%;}`,
-  iab_minimize: `${WRAP}{position:fixed;top:7%;left:0;width:100%;height:93%;margin:0;border:0;}html #portaleControlsDo{top:2%;}`,
+  iab_bottom: `${WRAP}{position:fixed;top:37%;left:0;width:100%;height:65%;margin:0;border:0;}html #portaleControlsDo{top:32%;}` +
+    clearOfReaderPanel('37%'),
+  iab_minimize: `${WRAP}{position:fixed;top:7%;left:0;width:100%;height:93%;margin:0;border:0;}html #portaleControlsDo{top:2%;}` +
+    clearOfReaderPanel('7%'),
   iab_hidden:
     `${WRAP}{position:fixed;top:2%;left:2.5%;width:95%;height:74%;margin:0;border:0;}` +
     'html #portaleControlsReader,html .portaleControlsReader{position:fixed;top:auto;right:auto;bottom:7%;left:50px;z-index:9500;}',
@@ -100,6 +113,30 @@ export function showPanel(which: 'do' | 'reader', shown: boolean): void {
   const el = which === 'do' ? (shown ? panelDo() : document.getElementById('portaleControlsDo')) : document.getElementById('portaleControlsReader');
   if (!el) return;
   el.style.display = shown ? '' : 'none';
+  if (which === 'reader') {
+    if (shown) reserveReaderPanel(el);
+    else releaseReaderPanel();
+  }
+}
+
+let readerPanelSize: ResizeObserver | undefined;
+
+/** Keeps the shown reader panel's height where the placement sheets read it. */
+function reserveReaderPanel(panel: HTMLElement): void {
+  releaseReaderPanel();
+  const root = document.documentElement;
+  const measure = () => root.style.setProperty(READER_PANEL_HEIGHT, `${Math.ceil(panel.getBoundingClientRect().height)}px`);
+  root.classList.add(READER_PANEL_SHOWN);
+  measure();
+  readerPanelSize = new ResizeObserver(measure);
+  readerPanelSize.observe(panel);
+}
+
+function releaseReaderPanel(): void {
+  readerPanelSize?.disconnect();
+  readerPanelSize = undefined;
+  document.documentElement.classList.remove(READER_PANEL_SHOWN);
+  document.documentElement.style.removeProperty(READER_PANEL_HEIGHT);
 }
 
 /**

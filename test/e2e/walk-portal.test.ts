@@ -94,6 +94,33 @@ for (const mode of ['android', 'desktop'] as const) {
     });
 
     if (mode === 'android') {
+      it('a read running when the web application minimises, then maximises: the window moves and leaves the panel\'s links free; the user cancels the read', async () => {
+        const r = readerHelpers(() => tb, () => app);
+        tb.portal.readers.captcha = true;
+        const since = await r.read(TAX_CODE_READ, BIANCHI);
+        // the read halts on the refused search's page: no later page of it places the reader window again
+        const refused = `${origin()}${READER_PAGE_PATHS.readInit}`;
+        await until(() => r.repliesSince(since).some((x) => x.func === 'exeAggiornaStatus' && (x.args as { status?: string }).status === refused), 'the refused search\'s page', 30000);
+        await r.marker();
+        const panel = app.page.locator('#portaleControlsReader');
+        await panel.waitFor({ state: 'visible' });
+        /** the reader window's top, in percent of the page's height */
+        const readerTop = () => app.page.evaluate(() => Math.round(document.querySelector('.iab-wrap[data-role="reader"]')!.getBoundingClientRect().top / innerHeight * 100));
+        for (const [azione, top] of [['minimizza_do', 7], ['massimizza_do', 37]] as const) {
+          await app.page.evaluate((a) => (window as any).drevanto.webview.manageRequest({ pagina: 'portale', azione: a }), azione);
+          // the reader's window moves with the request, and ends above the panel
+          expect(await readerTop()).toBe(top);
+          await walk(`reader-${azione}`, { within: '#portaleControlsReader' });
+        }
+        await panel.getByText('ANNULLARE LA LETTURA DATI').click();
+        await panel.waitFor({ state: 'hidden' });
+        await tb.cloud.webapp.waitForReply('exeCloseReader', { since, timeoutMs: 20000 });
+        // the read is over: the visible window, maximised again, has its whole placement
+        await app.page.evaluate(() => (window as any).drevanto.webview.manageRequest({ pagina: 'portale', azione: 'massimizza_do' }));
+        expect(await app.page.evaluate(() => Math.round(document.querySelector('.iab-wrap[data-role="visible"]')!.getBoundingClientRect().height / innerHeight * 100))).toBe(65);
+        tb.portal.readers.captcha = false;
+      });
+
       it('the bar over the window the web application minimised', async () => {
         await app.page.evaluate(() => (window as any).drevanto.webview.manageRequest({ pagina: 'portale', azione: 'minimizza_do' }));
         await walk('portal-bar-minimised', { within: '#portaleControlsDo' });
