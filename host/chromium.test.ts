@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { allowCookiesFor, disableSavedForms } from './chromium.ts';
+import { allowCookiesFor, browserPipeEnv, disableSavedForms } from './chromium.ts';
 
 let dir: string;
 const prefsFile = () => path.join(dir, 'Default', 'Preferences');
@@ -41,5 +41,14 @@ describe('cookies of the cloud hosts in the host view', () => {
     const ex = prefs().profile.content_settings.exceptions;
     expect(ex.cookies).toEqual({ 'altro.example,*': { setting: 2 }, 'cloud.example,*': entry });
     expect(ex.legacy_cookie_access).toEqual({ 'cloud.example,*': entry });
+  });
+});
+
+describe("the driver's pipe's environment", () => {
+  it("names the chromium and leaves out node's settings of the host, keeping the rest", () => {
+    const env = browserPipeEnv('/opt/chromium', {
+      PATH: '/usr/bin', HOME: '/home/u', NODE_EXTRA_CA_CERTS: '/etc/ssl/certs/ca-certificates.crt', NODE_OPTIONS: '--import tsx', SSL_CERT_FILE: '/x.pem',
+    });
+    expect(env).toEqual({ PATH: '/usr/bin', HOME: '/home/u', SSL_CERT_FILE: '/x.pem', DREVANTO_CHROMIUM: '/opt/chromium' });
   });
 });

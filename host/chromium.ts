@@ -42,6 +42,21 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   return explicit || env.CHROMIUM_PATH || onPath('chromium', env) || onPath('chromium-browser', env) || '/usr/bin/chromium';
 }
 
+/**
+ * Node's own settings that the driver's pipe (host/browser-pipe.mjs) is not
+ * started with: it opens no TLS connection and loads nothing but itself, and
+ * each costs its start before chromium is spawned (a bundle of extra
+ * certificates is read whole at node's start, some 90 ms here).
+ */
+const NOT_FOR_THE_PIPE = ['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS'];
+
+/** The environment of the driver's pipe: the host's, naming the chromium it starts. */
+export function browserPipeEnv(chromiumPath: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const piped: NodeJS.ProcessEnv = { ...env, DREVANTO_CHROMIUM: chromiumPath };
+  for (const name of NOT_FOR_THE_PIPE) delete piped[name];
+  return piped;
+}
+
 /** Browser preferences of the profile that keep portal passwords and form values out of the browser's own stores. */
 export const PRIVATE_FORM_PREFERENCES = {
   credentials_enable_service: false,

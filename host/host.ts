@@ -12,7 +12,7 @@ import {
 } from '../src/platform/protocol.ts';
 import type { AppSettings } from '../src/settings.ts';
 import { createCallDesk, originOf, safeOpName, type CallDesk } from './calls.ts';
-import { CHROMIUM_ARGS, allowCookiesFor, disableSavedForms, findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, allowCookiesFor, browserPipeEnv, disableSavedForms, findChromium } from './chromium.ts';
 import { cookieHostsAtStart, recordApplied } from './cookie-hosts.ts';
 import { keepCloudCookies } from './cookie-keeper.ts';
 import { createEventStream, type EventStream } from './event-stream.ts';
@@ -198,7 +198,7 @@ async function launchBrowser(run: Run, server: HostServer): Promise<{ context: B
   const context = await chromium.launchPersistentContext(path.join(profileDir, 'chromium'), {
     // started through the pipe that keeps the pages' request bodies in the browser
     executablePath: path.join(repoRoot(), 'host', 'browser-pipe.mjs'),
-    env: { ...process.env, DREVANTO_CHROMIUM: executablePath },
+    env: browserPipeEnv(executablePath),
     headless: run.headless,
     args: [...CHROMIUM_ARGS, `--host-resolver-rules=${resolverRules(server.port, peers)}`, ...cameraArgs(run.mode, profileDir, opts.camera?.picture)],
     // headed, the window's own size is the page's size (so maximising means something)
