@@ -67,7 +67,7 @@ export async function onOwnTestbed(fn: (tb: Testbed) => Promise<void>): Promise<
 /** The host's own processes under this one: the browser driver's pipe and the browser below it. */
 export function browserProcesses(): number[] {
   const pipe = descendantsOf(process.pid).filter((p) => {
-    try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('browser-pipe.mjs'); } catch { return false; }
+    try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('browser-pipe.cjs'); } catch { return false; }
   });
   return pipe.flatMap((p) => [p, ...descendantsOf(p)]);
 }

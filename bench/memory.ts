@@ -64,7 +64,7 @@ function kindOf(pid: number, hostRenderer: number): string {
   if (pid === hostRenderer) return 'host page renderer';
   try {
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    if (cmdline.includes('browser-pipe.mjs')) return 'driver pipe (Node)';
+    if (cmdline.includes('browser-pipe.cjs')) return 'driver pipe (Node)';
     const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
     const sub = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
     return type ? (sub ? `${type} ${sub.split('.').pop()}` : type) : 'browser';

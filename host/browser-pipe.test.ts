@@ -7,7 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
-const PIPE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'browser-pipe.mjs');
+const PIPE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'browser-pipe.cjs');
 
 // A browser of the same pipe: it answers each command with the command as it came; "Test.emit" first sends the events it is
 // given, "Test.emitSplit" sends its one event in two writes, the first of a few bytes.

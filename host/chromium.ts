@@ -43,7 +43,7 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
 }
 
 /**
- * Node's own settings that the driver's pipe (host/browser-pipe.mjs) is not
+ * Node's own settings that the driver's pipe (host/browser-pipe.cjs) is not
  * started with: it opens no TLS connection and loads nothing but itself, and
  * each costs its start before chromium is spawned (a bundle of extra
  * certificates is read whole at node's start, some 90 ms here).

@@ -197,7 +197,7 @@ async function launchBrowser(run: Run, server: HostServer): Promise<{ context: B
   const peers = settings.network.loopbackHosts;
   const context = await chromium.launchPersistentContext(path.join(profileDir, 'chromium'), {
     // started through the pipe that keeps the pages' request bodies in the browser
-    executablePath: path.join(repoRoot(), 'host', 'browser-pipe.mjs'),
+    executablePath: path.join(repoRoot(), 'host', 'browser-pipe.cjs'),
     env: browserPipeEnv(executablePath),
     headless: run.headless,
     args: [...CHROMIUM_ARGS, `--host-resolver-rules=${resolverRules(server.port, peers)}`, ...cameraArgs(run.mode, profileDir, opts.camera?.picture)],

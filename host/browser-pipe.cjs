@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Started by the browser driver in place of chromium: starts chromium with the
 // same arguments and carries the driver's pipe (descriptors 3 and 4) between
-// them. Plain JavaScript, so it runs from the sources and from the build alike.
+// them. Plain JavaScript, so it runs from the sources and from the build alike;
+// CommonJS, whose loader starts sooner than the module one (this start comes
+// before chromium's).
 //
 // Why: chromium's tooling puts every request body a page sends, whole, into
 // the request's first event, and the driver builds one string of each event;
@@ -15,8 +17,8 @@
 // ones: no page makes it hold more than their bound each), and any other event
 // (a page's huge box text, say), which the driver could not build a string of.
 // The frames of a page's web sockets are never passed on (below).
-import { spawn } from 'node:child_process';
-import net from 'node:net';
+const { spawn } = require('node:child_process');
+const net = require('node:net');
 
 /** Bodies up to this size still come with their event (the host reads none; small ones cost nothing). */
 const MAX_POST_DATA = 64 * 1024;
