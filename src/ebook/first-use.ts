@@ -26,25 +26,17 @@ export function ebookOnFirstUse(loaded: (features: Record<string, unknown>) => v
   });
   const remote = () => ebook.code().ebookInsegnante;
 
-  registerPage({
-    path: '/ebook_insegnante/', html: ebookInsegnanteHtml, name: 'ebook_insegnante', ebookOff: false,
-    loads: () => ebook.loads(),
-    call: () => remote().init(),
-  });
-  registerPage({
-    path: '/ebook_insegnante_lezioni/', html: ebookLezioniHtml, name: 'ebook_insegnante_lezioni', ebookOff: false,
-    loads: () => ebook.loads(),
-    call: () => remote().loadDataLezioni(),
-  });
-  registerPage({
-    path: '/ebook_insegnante_paragrafi/', html: ebookParagrafiHtml, name: 'ebook_insegnante_paragrafi', ebookOff: false,
-    loads: () => ebook.loads(),
-    call: () => remote().loadDataParagrafi(),
-  });
-  registerPage({
-    path: '/ebook_insegnante_pagine/', html: ebookPagineHtml, name: 'ebook_insegnante_pagine', ebookOff: false,
-    loads: () => stillLoading(loadUiComponents('slider'), ebook.loads((code) => code.loadSanitiser())),
-    call: () => remote().loadDataPagine(),
-  });
+  const loads = () => ebook.loads();
+  // the page viewer also needs the slider and the sanitiser of the page texts
+  const viewerLoads = () => stillLoading(loadUiComponents('slider'), ebook.loads((code) => code.loadSanitiser()));
+  const screens: [name: string, html: string, load: typeof loads, setUp: (remote: EbookCode['ebookInsegnante']) => unknown][] = [
+    ['ebook_insegnante', ebookInsegnanteHtml, loads, (r) => r.init()],
+    ['ebook_insegnante_lezioni', ebookLezioniHtml, loads, (r) => r.loadDataLezioni()],
+    ['ebook_insegnante_paragrafi', ebookParagrafiHtml, loads, (r) => r.loadDataParagrafi()],
+    ['ebook_insegnante_pagine', ebookPagineHtml, viewerLoads, (r) => r.loadDataPagine()],
+  ];
+  for (const [name, html, load, setUp] of screens) {
+    registerPage({ path: `/${name}/`, html, name, ebookOff: false, loads: load, call: () => setUp(remote()) });
+  }
   return ebook;
 }
