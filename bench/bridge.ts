@@ -1,24 +1,34 @@
 // Round trip of a request and its answers through the bridge, beside the raw
-// mechanism in the same run, in batches of many trips (one clock reading per
-// batch, so the frame's clock resolution does not make the figure), the two
-// batches taking turns. The request is `login/uuid`, which the app answers with
-// `setUUID` and `setPLATFORM`; a trip ends with `setUUID`. Each raw echo
-// answers with those very two answers, so the web-application stand-in does
-// the same with what comes back and only the app's own part differs:
+// mechanism in the same run, in batches of many trips, the arms taking turns.
+// The request is `login/uuid`, which the app answers with `setUUID` and
+// `setPLATFORM`; a trip ends with `setUUID`. Each raw echo answers with those
+// very two answers, so the web-application stand-in does the same with what
+// comes back and only the app's own part differs:
 //   - window messages (desktop build): the frame posts the request to the host
 //     page; the raw echo is a listener of the host page's window that posts the
-//     two answers back at once, between the same two frames;
+//     two answers back at once, between the same two frames; trips go back to
+//     back, one clock reading per batch (the frame's clock is coarse);
 //   - the database channel (android): the frame pushes the request under the
 //     device's request node and sees `setUUID` come under the reply node; the
 //     raw echo is the bare mechanism: a push under a node of its own, a second
 //     client's listener there, and its one push back under another node the
 //     frame listens to. The stand-in's own handling of replies (recording,
-//     reporting, removing) is switched off for both arms, and what both wrote
+//     reporting, removing) is switched off for all arms, and what they wrote
 //     is cleared between batches, outside the clock. The echo's client is a
 //     page behind the host page, which keeps the front. A third arm, beside
 //     them, is the same echo making the bridge's own writes (the app's two
 //     answers, each a child of its own, then the removal of the request's
 //     child): what the bridge costs beyond those writes.
+//     The round trip is a request asked on a quiet channel: each trip is
+//     timed from its push to its `setUUID`; the next one starts once every
+//     write of the last has been made and what they wrote is cleared (outside
+//     the clock), so no trip carries the tail of the one before. The stand-in
+//     pushes the whole listened node at every change, where the database
+//     sends what changed: on nodes left to grow, each trip would also carry
+//     every earlier answer, twice as many records for the bridge's two
+//     answers as for the echo's one text. Trips sent back to back, at each
+//     last answer, on nodes cleared between batches, measure the stand-in's
+//     throughput instead: that figure is printed beside, in the same run.
 // Prints the medians of the batch means and their ratios. Nothing is asserted.
 import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
@@ -28,17 +38,26 @@ import { launchApp, median, onOwnTestbed, report, type LaunchedApp } from './com
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 15);
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 50);
 
-type TakeTurns = (arms: (() => Promise<void>)[], batches: number, trips: number, between?: () => Promise<unknown>) => Promise<number[][]>;
+/** One trip of an arm; what it resolves with is the trip's own time, or nothing to time the batch as a whole. */
+type Trip = () => Promise<number | void>;
+type TakeTurns = (arms: Trip[], batches: number, trips: number, between?: () => Promise<unknown>) => Promise<number[][]>;
 
 /**
  * Runs in the frame: one batch of each arm first (not counted), then a batch of each in turns; the mean trip of
- * each batch, by arm. `between` runs after every batch, off the clock.
+ * each batch, by arm: the trips' own times where they give them, else the batch's time. `between` runs after every
+ * batch, off the clock.
  */
 const takeTurns: TakeTurns = async (arms, batches, trips, between) => {
-  const batch = async (one: () => Promise<void>) => {
+  const batch = async (one: Trip) => {
     const t0 = performance.now();
-    for (let i = 0; i < trips; i++) await one();
-    const mean = (performance.now() - t0) / trips;
+    let own = 0;
+    let timed = true;
+    for (let i = 0; i < trips; i++) {
+      const took = await one();
+      if (typeof took === 'number') own += took;
+      else timed = false;
+    }
+    const mean = (timed ? own : performance.now() - t0) / trips;
     await between?.();
     return mean;
   };
@@ -100,8 +119,10 @@ async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: numbe
   }
 }
 
-/** The database channel: the batches of every arm timed inside the frame, on the same stand-in. */
-async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: number; sameWrites: number }> {
+interface ChannelFigures { bridge: number; raw: number; sameWrites: number }
+
+/** The database channel: the batches of every arm timed inside the frame, on the same stand-in, one trip at a time and back to back. */
+async function databaseChannel(tb: Testbed): Promise<ChannelFigures & { backToBack: ChannelFigures }> {
   const app = await launchApp(tb, 'android');
   const answers = await sameAnswers(tb, app);
   const fb = tb.settings.firebase;
@@ -145,27 +166,51 @@ async function databaseChannel(tb: Testbed): Promise<{ bridge: number; raw: numb
       const pong = db.ref(`${node}/pong`);
       const samePing = db.ref(`${node}/same/ping`);
       const samePong = db.ref(`${node}/same/pong`);
-      // the stand-in's own reply handling off: this listener only sees the answer come
+      // the stand-in's own reply handling off: these listeners only see the answers come
       replies.off('child_added');
-      let waiting: (() => void) | null = null;
-      const arrived = () => { const w = waiting; waiting = null; w?.(); };
-      const seenReply = (s: any) => { if (s.val()?.func === 'setUUID') arrived(); };
+      // the trip's end (its `setUUID`) and its last write seen (`setPLATFORM`; the raw echo's one answer is both)
+      let ended: ((at: number) => void) | null = null;
+      let last: (() => void) | null = null;
+      const end = () => { const e = ended; ended = null; e?.(performance.now()); };
+      const lastSeen = () => { const l = last; last = null; l?.(); };
+      const seenReply = (s: any) => {
+        const func = s.val()?.func;
+        if (func === 'setUUID') end();
+        else if (func === 'setPLATFORM') lastSeen();
+      };
       replies.on('child_added', seenReply);
       samePong.on('child_added', seenReply);
-      pong.on('child_added', arrived);
-      const wait = () => new Promise<void>((resolve) => { waiting = resolve; });
+      pong.on('child_added', () => { end(); lastSeen(); });
       const req = JSON.stringify({ pagina: 'login', azione: 'uuid' });
-      const bridgeTrip = () => { const w = wait(); void requests.push(req); return w; };
-      const rawTrip = () => { const w = wait(); void ping.push(req); return w; };
-      const sameWritesTrip = () => { const w = wait(); void samePing.push(req); return w; };
+      /** Back to back: resolves at the trip's end; the next trip goes at once. */
+      const backToBack = (node: any) => () => {
+        const e = new Promise<number>((resolve) => { ended = resolve; });
+        void node.push(req);
+        return e.then(() => undefined);
+      };
       const clear = () => Promise.all([replies.remove(), db.ref(node).remove()]);
-      const means = await (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns([bridgeTrip, rawTrip, sameWritesTrip], batches, trips, clear);
+      /** On a quiet channel: the trip's own time; resolves once all its writes are made and what they wrote is cleared. */
+      const quiet = (node: any) => async () => {
+        const e = new Promise<number>((resolve) => { ended = resolve; });
+        const l = new Promise<void>((resolve) => { last = resolve; });
+        const t0 = performance.now();
+        void node.push(req);
+        const took = (await e) - t0;
+        await l;
+        await clear();
+        return took;
+      };
+      const arms = [requests, ping, samePing];
+      const run = (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns;
+      const oneAtATime = await run(arms.map(quiet), batches, trips, clear);
+      const throughput = await run(arms.map(backToBack), batches, trips, clear);
       replies.off('child_added', seenReply);
       samePong.off('child_added', seenReply);
-      pong.off('child_added', arrived);
-      return means;
+      pong.off('child_added');
+      return [...oneAtATime, ...throughput];
     }, { batches: BATCHES, trips: TRIPS, uuid: app.uuid, node });
-    return { bridge: median(means[0]), raw: median(means[1]), sameWrites: median(means[2]) };
+    const [bridge, raw, sameWrites, bridgeBackToBack, rawBackToBack, sameWritesBackToBack] = means.map(median);
+    return { bridge, raw, sameWrites, backToBack: { bridge: bridgeBackToBack, raw: rawBackToBack, sameWrites: sameWritesBackToBack } };
   } finally {
     await tb.shared.rtdb.remove(node);
     await echo.close();
@@ -179,8 +224,12 @@ export function benchBridge(): Promise<void> {
     const wm = await windowMessages(tb);
     report('bridge window messages: round trip against a raw postMessage echo', wm.bridge, wm.raw, 'ms', '1.1x', note);
     const db = await databaseChannel(tb);
-    report('bridge database channel: round trip against a raw two-hop echo (a write, a second client\'s listener, its write back)', db.bridge, db.raw, 'ms', '1.3x',
-      `${note}; the same echo making the bridge's writes (two answers, the request's removal) ${db.sameWrites.toFixed(3)} ms, bridge/that ${(db.bridge / db.sameWrites).toFixed(2)}x`);
+    const writes = (f: ChannelFigures) => `the same echo making the bridge's writes (two answers, the request's removal) ${f.sameWrites.toFixed(3)} ms, bridge/that ${(f.bridge / f.sameWrites).toFixed(2)}x`;
+    report('bridge database channel: round trip against a raw two-hop echo (a write, a second client\'s listener, its write back), one request at a time', db.bridge, db.raw, 'ms', '1.3x',
+      `${note}; ${writes(db)}`);
+    const b2b = db.backToBack;
+    report('bridge database channel: trips back to back, each sent at the last one\'s answer (the stand-in\'s throughput)', b2b.bridge, b2b.raw, 'ms', 'none',
+      `${note}; ${writes(b2b)}`);
   });
 }
 
