@@ -288,24 +288,39 @@ function leggiSessioni(l: ListaSessioni, localita: string[]): Deferred<unknown> 
   return step;
 }
 
+/**
+ * One page of a list search: the page read again (a sign-in in the middle of
+ * the step reopens this search) and its rows handed to `riga` one by one, with
+ * the reader's pause between them. The number of rows, or null when the step
+ * is over: an error page ends it here, the read's end or a row's false
+ * (`riga` returns false once the read is over) leaves it as it is.
+ */
+async function paginaElenco(
+  l: Lista, dettaglio: string, step: Deferred<unknown>, riga: (row: Element, risultato: PortalPage) => Promise<boolean>,
+): Promise<number | null> {
+  readerCore.impostaPagine({ [l.chiave]: SESSION_SEARCH_PAGES[l.chiave], [l.chiaveModulo]: dettaglio });
+  readerCore.urlArrayKeyEsami = l.chiave;
+  readerCore.stato(statoRicerca(l));
+  const risultato = await readerCore.leggiPagina(l.chiave);
+  if (risultato === null) return null;
+  if (risultato === 'err') {
+    step.resolve(undefined);
+    return null;
+  }
+  if (!elencoOppureFine(risultato)) return null;
+  const rows = righeTabella(risultato, 'listTable');
+  for (const row of rows) {
+    if (!(await riga(row, risultato))) return null;
+    await pausa();
+  }
+  return rows.length;
+}
+
 async function scorriFinestre(l: ListaSessioni, localita: string[], step: Deferred<unknown>): Promise<void> {
   for (let finestra = 1; ; finestra++) {
-    readerCore.impostaPagine({ [l.chiave]: SESSION_SEARCH_PAGES[l.chiave], [l.chiaveModulo]: DETTAGLIO_DISPONIBILITA });
-    readerCore.urlArrayKeyEsami = l.chiave;
-    readerCore.stato(statoRicerca(l));
-    const risultato = await readerCore.leggiPagina(l.chiave);
-    if (risultato === null) return;
-    if (risultato === 'err') {
-      step.resolve(undefined);
-      return;
-    }
-    if (!elencoOppureFine(risultato)) return;
-    const rows = righeTabella(risultato, 'listTable');
-    for (const row of rows) {
-      if (!(await rigaSessione(l, row, risultato, localita))) return;
-      await pausa();
-    }
-    if (rows.length === 0) {
+    const rows = await paginaElenco(l, DETTAGLIO_DISPONIBILITA, step, (row, risultato) => rigaSessione(l, row, risultato, localita));
+    if (rows === null) return;
+    if (rows === 0) {
       step.resolve(undefined);
       return;
     }
@@ -362,24 +377,10 @@ function leggiSituazione(l: Lista): Deferred<unknown> {
 async function scorriSettimane(l: Lista, step: Deferred<unknown>): Promise<void> {
   const settimane = settimaneDaCercare(datiRichiesta().settimane_da_cercare);
   for (;;) {
-    readerCore.impostaPagine({ [l.chiave]: SESSION_SEARCH_PAGES[l.chiave], [l.chiaveModulo]: DETTAGLIO_SITUAZIONE });
-    // a sign-in in the middle of the step reopens this search
-    readerCore.urlArrayKeyEsami = l.chiave;
-    readerCore.stato(statoRicerca(l));
-    const risultato = await readerCore.leggiPagina(l.chiave);
-    if (risultato === null) return;
-    if (risultato === 'err') {
-      step.resolve(undefined);
-      return;
-    }
-    if (!elencoOppureFine(risultato)) return;
-    const rows = righeTabella(risultato, 'listTable');
-    for (const row of rows) {
-      if (!(await rigaSituazione(l, row))) return;
-      await pausa();
-    }
+    const rows = await paginaElenco(l, DETTAGLIO_SITUAZIONE, step, (row) => rigaSituazione(l, row));
+    if (rows === null) return;
     readerCore.contatoreTentaivi += 1;
-    const next = continuaSettimane(readerCore.contatoreTentaivi, rows.length, settimane);
+    const next = continuaSettimane(readerCore.contatoreTentaivi, rows, settimane);
     if (next === 'avanti') continue;
     if (next === 'limite') readerCore.stato(STATO_LIMITE_SETTIMANE);
     step.resolve(undefined);
