@@ -2,10 +2,11 @@
 // browser doing the same steps, timed the same way: from the load event of the
 // sign-in page (and of the PIN page) to the browser's event of the form it
 // posts. The app's steps wait their pause, type and press the button; the bare
-// browser, on the same pages reached through the same test-bed route, waits the
-// same pause after its load event, sets the same fields and presses the same
-// button once. One fresh app and one fresh bare browser per run, in turns;
-// prints the medians. Nothing is asserted.
+// browser, on the same pages at the same address the app's window loads (the
+// portal's base address of the settings, with nothing between the browser and
+// the stand-in), waits the same pause after its load event, sets the same
+// fields and presses the same button once. One fresh app and one fresh bare
+// browser per run, in turns; prints the medians. Nothing is asserted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,14 +73,13 @@ async function bareOnce(tb: Testbed): Promise<Took> {
   const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args, viewport: { width: 1280, height: 800 } });
   try {
     tb.portal.reset();
-    await tb.portal.bridgeHttps(ctx);
     await ctx.addInitScript(bareSteps, {
       paths: { login: SESSION_PATHS.login, pin: SESSION_PATHS.pin }, pause: PAUSE_MS,
       cred: { username: account.username, password: account.password, pin: account.pin },
     });
     const result = stepTimes(ctx);
     const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.goto(tb.portal.httpsOrigin + SESSION_PATHS.login);
+    await page.goto(tb.settings.portal.baseUrl + SESSION_PATHS.login);
     return await bothPosted(result);
   } finally {
     await ctx.close();
