@@ -12,7 +12,7 @@ import type { Frame } from 'playwright-core';
 import { startHost, type DeviceHost } from '../host/host.ts';
 import { connectShared, startTestbed, type SharedDescription, type Testbed } from '../testbed/index.ts';
 import type { DeviceMode } from '../src/platform/protocol.ts';
-import { descendantsOf } from '../testbed/processes.ts';
+import { descendantsOf, processParents } from '../testbed/processes.ts';
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -64,12 +64,16 @@ export async function onOwnTestbed(fn: (tb: Testbed) => Promise<void>): Promise<
   }
 }
 
-/** The host's own processes under this one: the browser driver's pipe and the browser below it. */
+/**
+ * The host's own processes under this one: the browser and everything under
+ * it, which holds the driver's pipe too (the browser's launch leaves it there).
+ */
 export function browserProcesses(): number[] {
-  const pipe = descendantsOf(process.pid).filter((p) => {
+  const parents = processParents();
+  const browsers = new Set(descendantsOf(process.pid).filter((p) => {
     try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('browser-pipe.cjs'); } catch { return false; }
-  });
-  return pipe.flatMap((p) => [p, ...descendantsOf(p)]);
+  }).map((pipe) => parents.get(pipe)!));
+  return [...browsers].flatMap((b) => [b, ...descendantsOf(b)]);
 }
 
 export interface LaunchedApp {

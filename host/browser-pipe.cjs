@@ -1,9 +1,8 @@
-#!/usr/bin/env node
-// Started by the browser driver in place of chromium: starts chromium with the
-// same arguments and carries the driver's pipe (descriptors 3 and 4) between
-// them. Plain JavaScript, so it runs from the sources and from the build alike;
-// CommonJS, whose loader starts sooner than the module one (this start comes
-// before chromium's).
+// The pipe between the browser driver (descriptors 3 and 4) and chromium (the
+// FIFOs `in` and `out` in the folder named by the first argument), left behind
+// by browser-pipe.sh, which then became chromium. Plain JavaScript, so it runs
+// from the sources and from the build alike; CommonJS, whose loader starts
+// sooner than the module one.
 //
 // Why: chromium's tooling puts every request body a page sends, whole, into
 // the request's first event, and the driver builds one string of each event;
@@ -17,8 +16,9 @@
 // ones: no page makes it hold more than their bound each), and any other event
 // (a page's huge box text, say), which the driver could not build a string of.
 // The frames of a page's web sockets are never passed on (below).
-const { spawn } = require('node:child_process');
+const fs = require('node:fs');
 const net = require('node:net');
+const { finished } = require('node:stream');
 
 /** Bodies up to this size still come with their event (the host reads none; small ones cost nothing). */
 const MAX_POST_DATA = 64 * 1024;
@@ -35,16 +35,20 @@ const NUL = Buffer.from([0]);
  */
 const UNREAD_EVENTS = new Set(['Network.webSocketFrameSent', 'Network.webSocketFrameReceived']);
 
-const chromium = process.env.DREVANTO_CHROMIUM;
-if (!chromium) {
-  console.error('[browser-pipe] DREVANTO_CHROMIUM names no browser');
-  process.exit(2);
-}
-const child = spawn(chromium, process.argv.slice(2), { stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'] });
+/** The read-write holds of the FIFOs the script opened for this process, so that no open blocks. */
+const HOLDS = [7, 8];
+
+const fifos = process.argv[2];
+// Our own ends first, while the holds keep every open from blocking; then the
+// holds go, so that chromium's exit ends `out` here and our end of `in` ends
+// chromium's input; then the folder, which nothing opens again.
+const toBrowser = new net.Socket({ fd: fs.openSync(`${fifos}/in`, fs.constants.O_WRONLY), readable: false, writable: true });
+const fromBrowser = new net.Socket({ fd: fs.openSync(`${fifos}/out`, fs.constants.O_RDONLY), readable: true, writable: false });
+for (const fd of HOLDS) fs.closeSync(fd);
+for (const name of ['in', 'out']) fs.unlinkSync(`${fifos}/${name}`);
+fs.rmdirSync(fifos);
 const fromDriver = new net.Socket({ fd: 3, readable: true, writable: false });
 const toDriver = new net.Socket({ fd: 4, readable: false, writable: true });
-const toBrowser = child.stdio[3];
-const fromBrowser = child.stdio[4];
 
 /** One of the driver's messages, with the bound added where it asks for the network's events. */
 function bounded(message) {
@@ -114,21 +118,10 @@ fromBrowser.on('data', (chunk) => {
   }
 });
 toDriver.on('drain', () => fromBrowser.resume());
-fromBrowser.on('end', () => toDriver.end());
+// chromium's output ends when it exits: its last message goes on, and this process ends with it
+fromBrowser.on('end', () => {
+  toDriver.end();
+  // once it has gone, or at once when the driver is gone already
+  finished(toDriver, () => process.exit(0));
+});
 for (const stream of [fromDriver, toDriver, toBrowser, fromBrowser]) stream.on('error', () => undefined);
-
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-child.on('error', (e) => {
-  console.error(`[browser-pipe] ${chromium} did not start: ${e.message}`);
-  process.exit(1);
-});
-// after chromium's last message has gone on
-child.on('close', (code, signal) => {
-  toDriver.end(() => {
-    if (signal) {
-      process.removeAllListeners(signal);
-      process.kill(process.pid, signal);
-    }
-    else process.exit(code ?? 1);
-  });
-});

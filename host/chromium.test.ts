@@ -45,10 +45,12 @@ describe('cookies of the cloud hosts in the host view', () => {
 });
 
 describe("the driver's pipe's environment", () => {
-  it("names the chromium and leaves out node's settings of the host, keeping the rest", () => {
+  it("names the chromium and the host's own node, and leaves out node's settings of the host, keeping the rest", () => {
     const env = browserPipeEnv('/opt/chromium', {
       PATH: '/usr/bin', HOME: '/home/u', NODE_EXTRA_CA_CERTS: '/etc/ssl/certs/ca-certificates.crt', NODE_OPTIONS: '--import tsx', SSL_CERT_FILE: '/x.pem',
     });
-    expect(env).toEqual({ PATH: '/usr/bin', HOME: '/home/u', SSL_CERT_FILE: '/x.pem', DREVANTO_CHROMIUM: '/opt/chromium' });
+    expect(env).toEqual({
+      PATH: '/usr/bin', HOME: '/home/u', SSL_CERT_FILE: '/x.pem', DREVANTO_CHROMIUM: '/opt/chromium', DREVANTO_NODE: process.execPath,
+    });
   });
 });

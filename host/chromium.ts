@@ -44,15 +44,15 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
 
 /**
  * Node's own settings that the driver's pipe (host/browser-pipe.cjs) is not
- * started with: it opens no TLS connection and loads nothing but itself, and
- * each costs its start before chromium is spawned (a bundle of extra
- * certificates is read whole at node's start, some 90 ms here).
+ * started with: it opens no TLS connection and loads nothing but itself (a
+ * bundle of extra certificates is read whole at node's start, some 90 ms here,
+ * and the browser waits for the pipe's first messages).
  */
 const NOT_FOR_THE_PIPE = ['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS'];
 
-/** The environment of the driver's pipe: the host's, naming the chromium it starts. */
-export function browserPipeEnv(chromiumPath: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const piped: NodeJS.ProcessEnv = { ...env, DREVANTO_CHROMIUM: chromiumPath };
+/** The environment of the launch: the host's, naming the chromium to become and the node that runs the pipe. */
+export function browserPipeEnv(chromiumPath: string, env: NodeJS.ProcessEnv = process.env, node = process.execPath): NodeJS.ProcessEnv {
+  const piped: NodeJS.ProcessEnv = { ...env, DREVANTO_CHROMIUM: chromiumPath, DREVANTO_NODE: node };
   for (const name of NOT_FOR_THE_PIPE) delete piped[name];
   return piped;
 }

@@ -196,8 +196,8 @@ async function launchBrowser(run: Run, server: HostServer): Promise<{ context: B
   allowCookiesFor(path.join(profileDir, 'chromium'), cookieHosts, recordApplied(profileDir, cookieHosts));
   const peers = settings.network.loopbackHosts;
   const context = await chromium.launchPersistentContext(path.join(profileDir, 'chromium'), {
-    // started through the pipe that keeps the pages' request bodies in the browser
-    executablePath: path.join(repoRoot(), 'host', 'browser-pipe.cjs'),
+    // becomes chromium, with the pipe that keeps the pages' request bodies in the browser beside it
+    executablePath: path.join(repoRoot(), 'host', 'browser-pipe.sh'),
     env: browserPipeEnv(executablePath),
     headless: run.headless,
     args: [...CHROMIUM_ARGS, `--host-resolver-rules=${resolverRules(server.port, peers)}`, ...cameraArgs(run.mode, profileDir, opts.camera?.picture)],
