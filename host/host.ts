@@ -468,7 +468,10 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     const binding = exposeHostBinding(page, server.origin, desk);
     const host = serviceHost({ run, secret, records, desk, life, server, events, context, page });
     watchMainPage(host, life.stop);
-    for (const service of SERVICES) await service(host);
+    // each service registers its calls at once; their devtools calls (the phone camera's permission) go on beside
+    // the start's own work below, all done before the page opens
+    const settingUp = Promise.all(SERVICES.map((service) => service(host)));
+    settingUp.catch(() => undefined);
     // the desktop page opens on an empty cache, whatever the start: cleared beside the rest, done before it opens
     const clearing = run.mode === 'desktop'
       ? host.invoke('session.clearCache').catch((e: unknown) => run.log(`[host] cache not cleared: ${(e as Error).message}`))
@@ -476,7 +479,7 @@ export async function startHost(opts: HostOptions & StartHostExtras): Promise<De
     const device = await host.invoke('device.info');
     const start = await decideOrdinaryStart(host, run, device, { newProfile, prefs, fetches });
     // the boot record and the binding are both in place before the host page is opened
-    await Promise.all([addBootRecord(host, device, start.prepared, clearing !== null), binding, clearing]);
+    await Promise.all([addBootRecord(host, device, start.prepared, clearing !== null), binding, clearing, settingUp]);
     if (start.markup) server.hostPageOnce(start.markup);
     if (movedFrom) await moveEarlierStorage(host, movedFrom, writePortFile);
     run.log(`[host] ${run.mode} host on ${server.origin}${run.headless ? ' (headless)' : ''}`);
