@@ -12,6 +12,12 @@ import { hostOf } from './cookie-hosts.ts';
 const SAME_SITE_REFUSALS = new Set(['SameSiteLax', 'SameSiteStrict', 'SameSiteUnspecifiedTreatedAsLax']
   .flatMap((why) => [why, `Schemeful${why}`]));
 
+/**
+ * The keeper reads no body: without these limits the browser keeps a copy of
+ * every answer's body for its session as well, made on the page's own thread.
+ */
+const HEADERS_ONLY = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+
 /** A cookie as the browser protocol reports it in a refused `Set-Cookie`. */
 export interface ReportedCookie {
   name: string;
@@ -102,7 +108,7 @@ export function keepCloudCookies(page: Page, hosts: readonly string[], log: (lin
     session.on('Network.responseReceivedExtraInfo', (ev: { blockedCookies?: RefusedSetCookie[] }) => {
       for (const cookie of cookiesToKeep(ev.blockedCookies, hosts)) void store(session, cookie);
     });
-    return session.send('Network.enable').then(() => session, () => null);
+    return session.send('Network.enable', HEADERS_ONLY).then(() => session, () => null);
   };
   const attach = async (frame: Frame): Promise<CDPSession | null> => {
     let session: CDPSession;
