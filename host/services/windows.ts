@@ -46,17 +46,21 @@ const HANDOVER_WAIT_MS = 40;
 
 /** The binding a window's pages hand their markup over through (taken away from the page's own scripts). */
 export const MARKUP_BINDING = '__drevantoMarkup';
+/** What a page's call on that binding says: its load event has started; its markup, as its load ended. */
+const LOAD_SIGNAL = 'load';
+const MARKUP_SIGNAL = 'markup';
 
 /**
- * Each page of a window hands its markup over as its load ends (when it is
- * shown, once its own load handlers have run), through the window's own
- * binding, with the window's mark. Around a page load every devtools request
- * waits for the browser's busy main thread; a call the page makes comes with
- * the load itself, where a read takes one more round trip through that wait.
- * The page's own scripts can neither read the mark nor reach the binding
- * taken here before they run, and a `pageshow` they fire themselves hands
- * nothing over. The browser driver keeps nothing of a binding's call (it
- * keeps a page's console lines).
+ * Each page of a window says, through the window's own binding and with the
+ * window's mark, when its load event starts, and hands its markup over as its
+ * load ends (when it is shown, once its own load handlers have run). Around a
+ * page load every devtools request waits for the browser's busy main thread,
+ * and the driver tells of a load only once the browser has also seen the
+ * frame stop loading; a call the page makes comes with the load itself, where
+ * a read takes one more round trip through that wait. The page's own scripts
+ * can neither read the mark nor reach the binding taken here before they run,
+ * and events they fire themselves say nothing. The browser driver keeps
+ * nothing of a binding's call (it keeps a page's console lines).
  */
 function markupHandoverScript(mark: string): string {
   return `(function(){
@@ -64,11 +68,14 @@ var send = window[${JSON.stringify(MARKUP_BINDING)}];
 try { delete window[${JSON.stringify(MARKUP_BINDING)}]; } catch (e) {}
 if (window.top !== window || typeof send !== 'function') return;
 var mark = ${JSON.stringify(mark)};
+addEventListener('load', function(e){
+  if (e.isTrusted) send(mark, ${JSON.stringify(LOAD_SIGNAL)}, location.href).catch(function(){});
+}, { capture: true });
 addEventListener('pageshow', function(e){
   if (!e.isTrusted) return;
   var root = document.documentElement;
   var markup = root ? root.outerHTML : '';
-  send(mark, markup.length > ${MAX_MARKUP_CHARS} ? '' : markup).catch(function(){});
+  send(mark, ${JSON.stringify(MARKUP_SIGNAL)}, markup.length > ${MAX_MARKUP_CHARS} ? '' : markup).catch(function(){});
 }, { capture: true });
 })();`;
 }
@@ -130,6 +137,10 @@ interface Win {
   pageDialogs: boolean;
   /** finished loads of the main frame so far (the number each loadstop carries) */
   loadCount: number;
+  /** the document shown is ready and its load not yet told: its page's word as its load starts may tell it */
+  loadDue: boolean;
+  /** its page's word told the last load: the driver's event of that load, which follows, tells nothing */
+  toldEarly: boolean;
   /**
    * The markup read as the last load was seen, for the page's read in answer
    * to that load; dropped as soon as anything may have changed the page.
@@ -249,7 +260,7 @@ function newRecord(id: string, wanted: Record<string, unknown>): WindowRecord {
 function newWin(rec: WindowRecord, page: Page, pageDialogs: boolean): Win {
   return {
     rec, page, cdp: null, queue: Promise.resolve(), queued: 0, ready: false, closing: false,
-    dialogs: new Map(), pageDialogs, loadCount: 0, loadMarkup: null,
+    dialogs: new Map(), pageDialogs, loadCount: 0, loadDue: false, toldEarly: false, loadMarkup: null,
     handoverMark: randomBytes(24).toString('base64url'), documents: 0, handedOver: null,
     handoverWaiters: new Set(),
   };
@@ -451,11 +462,13 @@ class Windows implements WindowService {
   /** The window's binding for its pages' hand-overs: the main frame's, with the window's mark, within the bound. */
   private async exposeHandover(w: Win): Promise<void> {
     const { page } = w;
-    await page.exposeBinding(MARKUP_BINDING, (source, mark: unknown, markup: unknown) => {
+    await page.exposeBinding(MARKUP_BINDING, (source, mark: unknown, signal: unknown, value: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame()) return;
       if (!sameSecret(mark, w.handoverMark)) return;
-      if (typeof markup !== 'string' || markup.length > MAX_MARKUP_CHARS) return;
-      this.handedOver(w, { document: w.documents, markup });
+      // a word that comes late, from a page already replaced by one at another address, is not this page's
+      if (signal === LOAD_SIGNAL && value === page.url()) this.loadStarted(w);
+      if (signal !== MARKUP_SIGNAL || typeof value !== 'string' || value.length > MAX_MARKUP_CHARS) return;
+      this.handedOver(w, { document: w.documents, markup: value });
     });
   }
 
@@ -482,9 +495,26 @@ class Windows implements WindowService {
         w.ready = true;
         this.emit({ id, type: 'ready', url });
       }
-      if (!url.startsWith('chrome-error:')) this.emit({ id, type: 'domready', url });
+      // a new document: its load is still to be told (the browser's own error page has none)
+      w.toldEarly = false;
+      w.loadDue = !url.startsWith('chrome-error:');
+      if (w.loadDue) this.emit({ id, type: 'domready', url });
     });
-    page.on('load', () => this.loaded(w));
+    page.on('load', () => {
+      if (w.toldEarly) w.toldEarly = false;
+      else this.loaded(w);
+    });
+  }
+
+  /**
+   * The page's word that its load event has started: the load is told now,
+   * some milliseconds before the driver's event of it, when the document was
+   * ready and its load is not told yet.
+   */
+  private loadStarted(w: Win): void {
+    if (!w.loadDue) return;
+    w.toldEarly = true;
+    this.loaded(w);
   }
 
   /** A finished load of the main frame: its event, and the markup read as it was seen. */
@@ -492,6 +522,7 @@ class Windows implements WindowService {
     const { page, rec } = w;
     const id = rec.id;
     const url = page.url();
+    w.loadDue = false;
     // the browser's own error page is not a page of the window
     if (url.startsWith('chrome-error:')) return;
     rec.loads.push(url);

@@ -166,12 +166,21 @@ describe('desktop build', () => {
     await app.page.clock.install();
   });
 
-  it('two visible opens make one child window, shown once with one tooltipHide, each load reported', async () => {
+  it('two visible opens make one child window, shown once with one tooltipHide, each load reported once, after its document-ready', async () => {
     await recordReplies(app);
     await call(app, 'inappbrowser.open', at(PORTAL_PATHS.plain));
-    await waitForLoad(app, at(PORTAL_PATHS.plain));
+    const first = await waitForLoad(app, at(PORTAL_PATHS.plain));
+    // a load event the page's own script fires is no load
+    await windowsOf(app.host).page(first.id)!.evaluate(() => {
+      dispatchEvent(new Event('load'));
+      dispatchEvent(new PageTransitionEvent('pageshow'));
+    });
     await call(app, 'inappbrowser.open', at(PORTAL_PATHS.notice));
     const win = await waitForLoad(app, at(PORTAL_PATHS.notice));
+    const events = windowsOf(app.host).events()
+      .filter((e) => e.id === win.id && (e.type === 'domready' || e.type === 'loadstop'))
+      .map((e) => `${e.type} ${e.url}`);
+    expect(events).toEqual([at(PORTAL_PATHS.plain), at(PORTAL_PATHS.notice)].flatMap((u) => [`domready ${u}`, `loadstop ${u}`]));
     expect(openWindows(app)).toHaveLength(1);
     expect(win).toMatchObject({
       kind: 'child', title: "Portale dell'automobilista", width: 1280, height: 1024,
