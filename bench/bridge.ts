@@ -2,12 +2,16 @@
 // mechanism in the same run, in batches of many trips, the arms taking turns.
 // The request is `login/uuid`, which the app answers with `setUUID` and
 // `setPLATFORM`; a trip ends with `setUUID`. Each raw echo answers with those
-// very two answers, so the web-application stand-in does the same with what
-// comes back and only the app's own part differs:
+// very two answers, so the frame gets the same back and only the app's own
+// part differs:
 //   - window messages (desktop build): the frame posts the request to the host
 //     page; the raw echo is a listener of the host page's window that posts the
 //     two answers back at once, between the same two frames; trips go back to
-//     back, one clock reading per batch (the frame's clock is coarse);
+//     back, one clock reading per batch (the frame's clock is coarse). They
+//     run in a bare document of the web application's origin in the same
+//     frame: the stand-in's own handling of every reply (its panel laid out
+//     again, a report to the test bed), the better part of a trip, is no part
+//     of the mechanism, in either arm;
 //   - the database channel (android): the frame pushes the request under the
 //     device's request node and sees `setUUID` come under the reply node; the
 //     raw echo is the bare mechanism: a push under a node of its own, a second
@@ -32,6 +36,7 @@
 // Prints the medians of the batch means and their ratios. Nothing is asserted.
 import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
+import { SESSION_ROUTE } from '../testbed/cloud/endpoints/session.ts';
 import type { Testbed } from '../testbed/index.ts';
 import { launchApp, median, onOwnTestbed, report, type LaunchedApp } from './common.ts';
 
@@ -87,6 +92,9 @@ async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: numbe
   const app = await launchApp(tb, 'desktop');
   try {
     const answers = await sameAnswers(tb, app);
+    // the same frame, so the same window and origin for the bridge's checks; nothing in it but the trips
+    await app.frame.goto(`${new URL(app.frame.url()).origin}${SESSION_ROUTE}`);
+    await app.frame.setContent('<!doctype html><title>bench</title>');
     // the raw echo in the host page, answering with the very messages the app answers this request with;
     // messages with a `type` are not requests for the bridge
     await app.host.page.evaluate((answers) => {
