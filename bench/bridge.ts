@@ -7,8 +7,8 @@
 //   - window messages (desktop build): the frame posts the request to the host
 //     page; the raw echo is a listener of the host page's window that posts the
 //     two answers back at once, between the same two frames; trips go back to
-//     back, one clock reading per batch (the frame's clock is coarse). They
-//     run in a bare document of the web application's origin in the same
+//     back, one of each arm in turn, each timed on its own (the frame's clock
+//     is coarse but unbiased over a batch of them). They run in a bare document of the web application's origin in the same
 //     frame: the stand-in's own handling of every reply (its panel laid out
 //     again, a report to the test bed), the better part of a trip, is no part
 //     of the mechanism, in either arm;
@@ -74,6 +74,13 @@ const takeTurns: TakeTurns = async (arms, batches, trips, between) => {
   return means;
 };
 
+/** The means of consecutive batches of `size` values. */
+function batchMeans(values: number[], size: number): number[] {
+  const means: number[] = [];
+  for (let i = 0; i + size <= values.length; i += size) means.push(values.slice(i, i + size).reduce((a, b) => a + b, 0) / size);
+  return means;
+}
+
 /** Puts `takeTurns` into the frame. */
 async function withTakeTurns(frame: Frame): Promise<void> {
   await frame.evaluate(`window.__benchTakeTurns = ${takeTurns.toString()}`);
@@ -105,13 +112,14 @@ async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: numbe
       });
     }, answers);
     await withTakeTurns(app.frame);
-    const means = await app.frame.evaluate(async ({ batches, trips }) => {
+    const perTrip = await app.frame.evaluate(async ({ batches, trips }) => {
       const trip = (send: () => void, done: (d: unknown) => boolean) =>
-        new Promise<void>((resolve) => {
+        new Promise<number>((resolve) => {
+          const t0 = performance.now();
           const on = (e: MessageEvent) => {
             if (e.source !== window.parent || !done(e.data)) return;
             window.removeEventListener('message', on);
-            resolve();
+            resolve(performance.now() - t0);
           };
           window.addEventListener('message', on);
           send();
@@ -119,9 +127,15 @@ async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: numbe
       const req = JSON.stringify({ pagina: 'login', azione: 'uuid' });
       const bridgeTrip = () => trip(() => window.parent.postMessage(req, '*'), (d) => (d as { func?: string } | null)?.func === 'setUUID');
       const rawTrip = () => trip(() => window.parent.postMessage({ type: 'bench-echo' }, '*'), (d) => (d as { func?: string } | null)?.func === 'setUUID');
-      return (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns([bridgeTrip, rawTrip], batches, trips);
+      const run = (window as unknown as { __benchTakeTurns: TakeTurns }).__benchTakeTurns;
+      // not counted
+      await run([bridgeTrip, rawTrip], 1, trips);
+      // one trip of each in turn: a batch of one arm alone (some 40 ms) met the machine's swings of that length
+      // alone, while the same trips taken in turn see the same machine; each trip timed on its own
+      return run([bridgeTrip, rawTrip], batches * trips, 1);
     }, { batches: BATCHES, trips: TRIPS });
-    return { bridge: median(means[0]), raw: median(means[1]) };
+    const [bridge, raw] = perTrip.map((times) => median(batchMeans(times, TRIPS)));
+    return { bridge, raw };
   } finally {
     await app.stop();
   }
