@@ -276,7 +276,8 @@ describe('desktop build', () => {
       at(`${AGENZIA_PATHS.login}#/verifica`), STATUS.login, at(AGENZIA_PATHS.scelta), STATUS.redirect, DOCUMENTI(), STATUS.verifica,
     ]);
     expect(agenzia.signIns().slice(signIns)).toEqual([{ username: ACCOUNT.username, ok: true }]);
-    await until(() => agencyPage().inputValue('#i2_2_2_r0').then((v) => v === 'Esame di guida'), 'the row filled again');
+    // the key presses that follow end each field with a space, which the form trims
+    await until(() => agencyPage().inputValue('#i2_2_2_r0').then((v) => v.trimEnd() === 'Esame di guida'), 'the row filled again');
     await until(() => openWindow()!.keys.length === keys + 40, 'the key presses of the second fill');
     await userSendsDocument();
     const doc = agenzia.documents().at(-1)!;
