@@ -8,10 +8,11 @@
 //     page; the raw echo is a listener of the host page's window that posts the
 //     two answers back at once, between the same two frames; trips go back to
 //     back, one of each arm in turn, each timed on its own (the frame's clock
-//     is coarse but unbiased over a batch of them). They run in a bare document of the web application's origin in the same
-//     frame: the stand-in's own handling of every reply (its panel laid out
-//     again, a report to the test bed), the better part of a trip, is no part
-//     of the mechanism, in either arm;
+//     is coarse but unbiased over a batch of them). They run in a bare
+//     document of the web application's origin in the same frame: the
+//     stand-in's own handling of every reply (its panel laid out again, a
+//     report to the test bed), the better part of a trip, is no part of the
+//     mechanism, in either arm;
 //   - the database channel (android): the frame pushes the request under the
 //     device's request node and sees `setUUID` come under the reply node; the
 //     raw echo is the bare mechanism: a push under a node of its own, a second
@@ -94,7 +95,7 @@ async function sameAnswers(tb: Testbed, app: LaunchedApp): Promise<unknown[]> {
   return ['setUUID', 'setPLATFORM'].map((f) => got.find((r) => r.func === f)?.raw);
 }
 
-/** Window messages: both batches timed inside the frame. */
+/** Window messages: every trip timed inside the frame. */
 async function windowMessages(tb: Testbed): Promise<{ bridge: number; raw: number }> {
   const app = await launchApp(tb, 'desktop');
   try {
